@@ -1,0 +1,182 @@
+// The ports through which the core reaches the world. Controllers and services get these
+// handed in and never touch a browser global themselves.
+
+/** Persistent key-value store of texts; every operation completes before it returns. */
+export interface KeyValueStore {
+  get(key: string): string | null;
+  /** Throws when the store refuses the write (for instance when it is full). */
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** One request; rejects when no answer arrives (no network, refused, aborted, cut mid-body). */
+export interface HttpPort {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Connection types as the network-status service reports them. */
+export type ConnectionType =
+  | 'unknown'
+  | 'ethernet'
+  | 'wifi'
+  | '2g'
+  | '3g'
+  | '4g'
+  | 'cellular'
+  | 'none'
+  | (string & {});
+
+export interface NetworkStatus {
+  /** The connection type at this moment, read afresh on every call. */
+  connectionType(): ConnectionType;
+}
+
+export interface MediaFiles {
+  /** The platform's value of the external storage directory address; ends in "/". */
+  storageDirectory(): string;
+  /** Resolves true when anything (file or directory) is at the local address; false otherwise, never rejects. */
+  exists(localAddress: string): Promise<boolean>;
+  /** Downloads source into the local address; nothing is left under the name when it fails. */
+  download(source: string, localAddress: string): Promise<void>;
+}
+
+export interface DocumentOpener {
+  open(localAddress: string): Promise<void>;
+}
+
+export interface ShareRequest {
+  files: string[];
+  url: string;
+  chooserTitle: string;
+}
+
+export interface ShareResult {
+  completed: boolean;
+  app: string;
+}
+
+export interface ShareSheet {
+  /** Rejects with an error whose message tells why the share failed. */
+  share(request: ShareRequest): Promise<ShareResult>;
+}
+
+export interface PromptOptions {
+  title: string;
+  text: string;
+  cancelText: string;
+  okText: string;
+}
+
+export interface Dialogs {
+  /** Resolves once the alert is dismissed. The text is shown as plain text. */
+  alert(text: string): Promise<void>;
+  /** Resolves true for OK; false for Cancel or any other dismissal. */
+  confirm(title: string, text: string): Promise<boolean>;
+  /** Resolves true for the second (bold, primary) button; false for Cancel or any other dismissal. */
+  prompt(options: PromptOptions): Promise<boolean>;
+  showBusy(message?: string): void;
+  /** Changes the message of the busy overlay while it is shown. */
+  setBusyMessage(message: string): void;
+  hideBusy(): void;
+  isBusy(): boolean;
+  /** Closes the topmost popup, prompt or dialog as by its cancel button; false when none is open. */
+  dismissTop(): boolean;
+}
+
+/** The side menu of the frame. */
+export interface SideMenu {
+  isOpen(): boolean;
+  close(): void;
+}
+
+export type BackButtonRule = () => void;
+
+export interface AppControl {
+  /** Resolves when the platform is ready. */
+  ready(): Promise<void>;
+  /** Leaves the application. */
+  exit(): void;
+  /** Keyboard options; absent where the platform has no such service. */
+  keyboard?: { hideAccessoryBar(hide: boolean): void; disableScroll(disable: boolean): void };
+  /** Status bar; absent where the platform has no such service. */
+  statusBar?: { styleDefault(): void };
+}
+
+export interface ConsoleLog {
+  log(...parts: unknown[]): void;
+}
+
+export interface Clock {
+  now(): Date;
+}
+
+export type StateName =
+  | 'app.login'
+  | 'app.home'
+  | 'app.innerpage'
+  | 'app.pagedetail'
+  | 'app.report'
+  | 'app.register';
+
+export type StateParams = Record<string, string>;
+
+/** What controllers use to move between screens. */
+export interface Navigation {
+  /** Opens a state; opening the previous screen's state counts as going back. */
+  go(state: StateName, params?: StateParams): void;
+  /** Opens an address such as "/app/home"; the home screen opened so becomes the only screen. */
+  goAddress(address: string): void;
+  /** Goes back one screen; nothing when there is no previous screen. */
+  back(): void;
+  /** Allows or forbids dragging the side menu open. */
+  setMenuDrag(allowed: boolean): void;
+}
+
+/** Optional hooks a screen controller may have; the navigation history calls them. */
+export interface ScreenController {
+  /** Runs once after the controller has been made reactive. */
+  setup?(): void;
+  /** Each time its screen becomes the shown screen. */
+  onShown?(): void;
+  /** Each time its screen stops being the shown screen. */
+  onHidden?(): void;
+  /** The title shown in the navigation bar. */
+  readonly title?: string;
+}
+
+/** Everything the platform hands the core at start. */
+export interface Platform {
+  store: KeyValueStore;
+  http: HttpPort;
+  network: NetworkStatus;
+  media: MediaFiles;
+  opener: DocumentOpener;
+  share: ShareSheet;
+  dialogs: Dialogs;
+  app: AppControl;
+  console: ConsoleLog;
+  clock: Clock;
+}
+
+/** The two base addresses, read from settings at start; each ends in "/". */
+export interface Settings {
+  contentServerBaseUrl: string;
+  crmServerBaseUrl: string;
+}
+
+/** The shell's connectivity check, handed down to the sync: the description now, or undefined. */
+export type CheckConnection = () => string | undefined;

@@ -1,0 +1,87 @@
+import type { AppControl, Dialogs, Navigation, NetworkStatus, ScreenController } from '../platform/ports.ts';
+import type { BackButton } from '../platform/back-button.ts';
+import { isSignedIn, type LocalState, SIGN_IN_KEYS } from '../account/local-state.ts';
+import type { CatalogueSync } from '../sync/catalogue-sync.ts';
+import type { MediaStore } from '../sync/media-store.ts';
+import { checkConnection } from './connectivity.ts';
+
+export const BACK_BUTTON_PRIORITY = 100;
+
+export interface AppCtrlDeps {
+  state: LocalState;
+  nav: Navigation & { readonly current?: { state: string } };
+  dialogs: Dialogs;
+  app: AppControl;
+  network: NetworkStatus;
+  backButton: BackButton;
+  media: MediaStore;
+  sync: CatalogueSync;
+}
+
+/** The back-button rule: on the home screen ask to leave, elsewhere go back one screen. */
+export function backButtonRule(deps: Pick<AppCtrlDeps, 'nav' | 'dialogs' | 'app'>): () => void {
+  return () => {
+    if (deps.nav.current?.state === 'app.home') {
+      void deps.dialogs.confirm('System warning', 'Are you sure you want to exit?').then((ok) => {
+        if (ok) deps.app.exit();
+      });
+    } else {
+      deps.nav.back();
+    }
+  };
+}
+
+/** Controller of the abstract frame state: the side menu's operations; lives for the whole run. */
+export class AppCtrl implements ScreenController {
+  constructor(private readonly deps: AppCtrlDeps) {}
+
+  setup(): void {
+    this.deps.media.ensureRegistry();
+    void this.deps.app.ready().then(() => this.deps.media.takePlatformDirectory());
+    this.deps.backButton.register(BACK_BUTTON_PRIORITY, backButtonRule(this.deps));
+  }
+
+  /** The menu's "Home": the home screen becomes the only screen. */
+  goHome(): void {
+    this.deps.nav.goAddress('/app/home');
+  }
+
+  syncData(): void {
+    this.deps.sync.syncData(() => checkConnection(this.deps.network));
+  }
+
+  goToReport(): void {
+    if (isSignedIn(this.deps.state)) this.deps.nav.go('app.report');
+    else this.showRegisterationPopup();
+  }
+
+  showRegisterationPopup(): void {
+    void this.deps.dialogs
+      .prompt({
+        title: 'Register',
+        text: 'For using this app you have to register first. Do you want to register for the app ?',
+        cancelText: 'Cancel',
+        okText: 'Register',
+      })
+      .then((register) => {
+        if (register) this.deps.nav.go('app.register');
+      });
+  }
+
+  logout(): void {
+    for (const key of SIGN_IN_KEYS) this.deps.state.remove(key);
+    this.deps.nav.go('app.login');
+  }
+}
+
+/** The platform-ready steps of start-up; an absent keyboard or status-bar service is skipped. */
+export function onPlatformReady(app: AppControl, backButton: BackButton, rule: () => void): void {
+  void app.ready().then(() => {
+    if (app.keyboard) {
+      app.keyboard.hideAccessoryBar(true);
+      app.keyboard.disableScroll(true);
+    }
+    app.statusBar?.styleDefault();
+    backButton.register(BACK_BUTTON_PRIORITY, rule);
+  });
+}
