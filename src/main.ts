@@ -1,0 +1,129 @@
+import { createApp, defineComponent, h, markRaw, reactive, watch } from 'vue';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '@ionic/core/css/padding.css';
+import './theme.css';
+import { defineIonic } from './platform/web/ionic.ts';
+import { WebStore } from './platform/web/store.ts';
+import { WebHttp } from './platform/web/http.ts';
+import { WebNetwork } from './platform/web/network.ts';
+import { WebClock, WebConsole } from './platform/web/basics.ts';
+import { WebDialogs } from './platform/web/dialogs.ts';
+import { WebSideMenu } from './platform/web/side-menu.ts';
+import { WebAppControl } from './platform/web/app-control.ts';
+import { MEDIA_DIRECTORY_ADDRESS } from './platform/web/opfs.ts';
+import { BackButton } from './platform/back-button.ts';
+import type { ScreenController, Settings, StateName, StateParams } from './platform/ports.ts';
+import { LocalState } from './account/local-state.ts';
+import { MediaStore } from './sync/media-store.ts';
+import { CatalogueSync } from './sync/catalogue-sync.ts';
+import { AppCtrl, backButtonRule, onPlatformReady } from './shell/app-ctrl.ts';
+import { NavigationHistory } from './shell/navigation-history.ts';
+import { addressOf, FALLBACK_ADDRESS, matchAddress } from './shell/routes.ts';
+import { parseSettings } from './shell/settings.ts';
+import { RegisterCtrl } from './screens/register-ctrl.ts';
+import Frame, { type Layout } from './templates/menu.vue';
+import RegisterLayout from './templates/register.vue';
+
+async function readSettings(): Promise<ReturnType<typeof parseSettings>> {
+  try {
+    const res = await fetch('settings.json', { cache: 'no-cache' });
+    return parseSettings(res.ok ? await res.text() : null);
+  } catch {
+    return parseSettings(null);
+  }
+}
+
+function showStartupError(problem: string): void {
+  const root = document.getElementById('app')!;
+  root.replaceChildren();
+  const box = document.createElement('div');
+  box.className = 'startup-error';
+  box.setAttribute('role', 'alert');
+  const heading = document.createElement('h1');
+  heading.textContent = 'The app cannot start';
+  const text = document.createElement('p');
+  text.textContent = problem;
+  box.append(heading, text);
+  root.append(box);
+}
+
+// Screens whose controllers land later show an empty content area under their title.
+const Empty = defineComponent({ render: () => h('ion-content') });
+const placeholder = (title: string): ScreenController => ({ title });
+
+function start(settings: Settings): void {
+  defineIonic();
+  const store = new LocalState(markRaw(new WebStore()));
+  const dialogs = markRaw(new WebDialogs());
+  const menu = markRaw(new WebSideMenu());
+  const network = markRaw(new WebNetwork());
+  const console_ = markRaw(new WebConsole());
+  const clock = markRaw(new WebClock());
+  const http = markRaw(new WebHttp());
+  void settings;
+  void console_;
+  void clock;
+  void http;
+  const backButton = markRaw(new BackButton(dialogs, menu));
+  const appControl = markRaw(
+    new WebAppControl(
+      () => backButton.press(),
+      (address) => nav.goAddress(address),
+    ),
+  );
+  const media = markRaw({
+    storageDirectory: () => MEDIA_DIRECTORY_ADDRESS,
+    exists: () => Promise.resolve(false),
+    download: () => Promise.reject(new Error('not yet')),
+  });
+
+  const create = (state: StateName, params: StateParams): ScreenController => {
+    void params;
+    switch (state) {
+      case 'app.register':
+        return new RegisterCtrl();
+      case 'app.home':
+        return placeholder('Norvale');
+      default:
+        return placeholder('');
+    }
+  };
+  const nav = reactive(new NavigationHistory(create, (ctrl) => reactive(ctrl) as typeof ctrl)) as NavigationHistory;
+
+  const layouts: Record<StateName, Layout> = {
+    'app.login': { component: Empty, hideNavBar: true },
+    'app.home': { component: Empty },
+    'app.innerpage': { component: Empty },
+    'app.pagedetail': { component: Empty },
+    'app.report': { component: Empty },
+    'app.register': { component: RegisterLayout },
+  };
+
+  const mediaStore = markRaw(new MediaStore(store, media, console_));
+  const sync = markRaw(new CatalogueSync());
+  const deps = { state: markRaw(store), nav, dialogs, app: appControl, network, backButton, media: mediaStore, sync };
+  const app = reactive(new AppCtrl(deps)) as AppCtrl;
+  app.setup();
+  onPlatformReady(appControl, backButton, backButtonRule(deps));
+
+  appControl.install();
+  createApp(Frame, { app, nav, menu, layouts }).mount('#app');
+
+  watch(
+    () => (nav.current ? addressOf(nav.current.state, nav.current.params) : null),
+    (address) => address && appControl.showAddress(address),
+  );
+
+  // The first screen is always the home screen; an address that names another screen opens it next.
+  const asked = matchAddress(appControl.initialAddress());
+  nav.goAddress(FALLBACK_ADDRESS);
+  if (asked && asked.state !== 'app.home' && nav.current?.state === 'app.home') nav.go(asked.state, asked.params);
+}
+
+void readSettings().then((result) => {
+  if (result.ok) start(result.settings);
+  else showStartupError(result.problem);
+});

@@ -1,0 +1,59 @@
+import type { AppControl } from '../ports.ts';
+
+const BASE = 'norvale-base';
+const GUARD = 'norvale-guard';
+
+/**
+ * The browser's back is the hardware back button: a history entry is kept above the app's own, and
+ * each back press lands on the entry below, is answered by our dispatcher, and the guard is put back.
+ * The address bar mirrors the current screen without adding history entries.
+ */
+export class WebAppControl implements AppControl {
+  private leaving = false;
+  private address = '';
+
+  constructor(
+    private readonly onBack: () => void,
+    private readonly onAddress: (address: string) => void,
+  ) {}
+
+  install(): void {
+    this.address = location.hash.replace(/^#/, '');
+    history.replaceState({ app: BASE }, '');
+    history.pushState({ app: GUARD }, '');
+    window.addEventListener('popstate', (event: PopStateEvent) => {
+      if (this.leaving) return;
+      const state = (event.state as { app?: string } | null)?.app;
+      if (state === BASE) {
+        history.pushState({ app: GUARD }, '', '#' + this.address);
+        this.onBack();
+      } else if (state !== GUARD) {
+        // An address typed into the bar: answer it and make its entry the guard.
+        const typed = location.hash.replace(/^#/, '');
+        history.replaceState({ app: GUARD }, '');
+        this.onAddress(typed);
+      }
+    });
+  }
+
+  /** The address of the screen first asked for, before the app began to mirror its own. */
+  initialAddress(): string {
+    return this.address;
+  }
+
+  showAddress(address: string): void {
+    this.address = address;
+    history.replaceState(history.state, '', '#' + address);
+  }
+
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  exit(): void {
+    this.leaving = true;
+    // Where there is nothing before the app (a home-screen window), closing is the way out.
+    if (history.length <= 2) window.close();
+    history.go(-2);
+  }
+}

@@ -1,0 +1,102 @@
+import { alertController, loadingController } from '@ionic/core/components';
+import type { Dialogs, PromptOptions } from '../ports.ts';
+
+// Alerts are shown while the busy overlay is still up, so each one is lifted above it.
+const ABOVE_OVERLAY = '60000';
+const DISMISSABLE = 'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-picker';
+
+type OverlayEl = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
+
+export class WebDialogs implements Dialogs {
+  private busyWanted = false;
+  private busyMessage: string | undefined;
+  private loading: HTMLIonLoadingElement | null = null;
+  private creating = false;
+
+  async alert(text: string): Promise<void> {
+    await this.present({ message: text, buttons: ['OK'] });
+  }
+
+  async confirm(title: string, text: string): Promise<boolean> {
+    const role = await this.present({
+      header: title,
+      message: text,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'OK', role: 'confirm' },
+      ],
+    });
+    return role === 'confirm';
+  }
+
+  async prompt(options: PromptOptions): Promise<boolean> {
+    const role = await this.present({
+      header: options.title,
+      message: options.text,
+      cssClass: 'app-prompt',
+      buttons: [
+        { text: options.cancelText, role: 'cancel' },
+        { text: options.okText, role: 'confirm', cssClass: 'prompt-primary' },
+      ],
+    });
+    return role === 'confirm';
+  }
+
+  showBusy(message?: string): void {
+    this.busyWanted = true;
+    this.busyMessage = message;
+    if (this.loading) {
+      this.loading.message = message;
+      return;
+    }
+    if (this.creating) return;
+    this.creating = true;
+    void loadingController
+      .create({ message, spinner: 'crescent', animated: false, keyboardClose: true })
+      .then(async (el) => {
+        this.creating = false;
+        el.message = this.busyMessage;
+        this.loading = el;
+        if (this.busyWanted) await el.present();
+        if (!this.busyWanted) this.closeBusy();
+      });
+  }
+
+  setBusyMessage(message: string): void {
+    this.busyMessage = message;
+    if (this.loading) this.loading.message = message;
+  }
+
+  hideBusy(): void {
+    this.busyWanted = false;
+    if (this.loading) this.closeBusy();
+  }
+
+  isBusy(): boolean {
+    return this.busyWanted;
+  }
+
+  dismissTop(): boolean {
+    const open = [...document.querySelectorAll<OverlayEl>(DISMISSABLE)].filter(
+      (el) => el.isConnected && !el.classList.contains('overlay-hidden'),
+    );
+    if (open.length === 0) return false;
+    open.sort((a, b) => Number(a.style.zIndex || 0) - Number(b.style.zIndex || 0));
+    void open[open.length - 1].dismiss(undefined, 'cancel');
+    return true;
+  }
+
+  private closeBusy(): void {
+    const el = this.loading;
+    this.loading = null;
+    void el?.dismiss();
+  }
+
+  private async present(opts: Parameters<typeof alertController.create>[0]): Promise<string | undefined> {
+    const el = await alertController.create({ backdropDismiss: false, animated: false, ...opts });
+    el.style.zIndex = ABOVE_OVERLAY;
+    await el.present();
+    const { role } = await el.onDidDismiss();
+    return role;
+  }
+}
