@@ -23,6 +23,8 @@ import { AppCtrl, backButtonRule, onPlatformReady } from './shell/app-ctrl.ts';
 import { NavigationHistory } from './shell/navigation-history.ts';
 import { addressOf, FALLBACK_ADDRESS, matchAddress } from './shell/routes.ts';
 import { parseSettings } from './shell/settings.ts';
+import { UpdateNotice } from './shell/update-notice.ts';
+import { registerServiceWorker } from './platform/web/service-worker.ts';
 import { RegisterCtrl } from './screens/register-ctrl.ts';
 import Frame, { type Layout } from './templates/menu.vue';
 import RegisterLayout from './templates/register.vue';
@@ -109,8 +111,12 @@ function start(settings: Settings): void {
   app.setup();
   onPlatformReady(appControl, backButton, backButtonRule(deps));
 
+  let applyUpdate = (): void => undefined;
+  const update = reactive(new UpdateNotice(dialogs, () => applyUpdate())) as UpdateNotice;
+  applyUpdate = registerServiceWorker(() => update.announce());
+
   appControl.install();
-  createApp(Frame, { app, nav, menu, layouts }).mount('#app');
+  createApp(Frame, { app, nav, menu, layouts, update }).mount('#app');
 
   watch(
     () => (nav.current ? addressOf(nav.current.state, nav.current.params) : null),
