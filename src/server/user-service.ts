@@ -53,7 +53,8 @@ export function createUserService(deps: UserServiceDeps): UserService {
     try {
       body = decodeResponseBody(answer);
     } catch (error) {
-      throw fail(operation, request.url, `status ${answer.status}, body not JSON (${errorText(error)})`, answer.status, error);
+      // The parser's message quotes the body, which has no place in the log; it stays in the cause.
+      throw fail(operation, request.url, `status ${answer.status}, body is not valid JSON`, answer.status, error);
     }
     return { status: answer.status, headers: answer.headers, body };
   }

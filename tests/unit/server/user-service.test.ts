@@ -139,7 +139,7 @@ describe('userService failures', () => {
     ['500', () => jsonResponse({ Message: 'boom' }, 500), 500, /status 500/],
     ['a 3xx that reached us', () => response('', 304), 304, /status 304/],
     ['no answer', () => new TypeError('Failed to fetch'), undefined, /Failed to fetch/],
-    ['labelled JSON that is not JSON', () => response('<html>', 200, 'application/json'), 200, /not JSON/],
+    ['labelled JSON that is not JSON', () => response('<html>', 200, 'application/json'), 200, /status 200, body is not valid JSON/],
   ])('%s: one console line, then a ServerFailure', async (_, handler, status, detail) => {
     const { service, console } = setup(handler);
     const failure = await service.login({ UserName: 'rep', Password: PASSWORD }).catch((e: unknown) => e);
@@ -153,6 +153,15 @@ describe('userService failures', () => {
       expect(console.lines[0]).not.toContain(secret);
       expect((failure as Error).message).not.toContain(secret);
     }
+  });
+
+  it('keeps the body a server echoed out of the log when it fails to decode', async () => {
+    const { service, console } = setup(() => response(`{UserName=rep&Password=${PASSWORD}}`));
+    const failure = await service.login({ UserName: 'rep', Password: PASSWORD }).catch((e: unknown) => e);
+    expect((failure as ServerFailure).cause).toBeInstanceOf(SyntaxError);
+    expect(console.lines).toHaveLength(1);
+    expect(console.lines[0]).not.toContain(PASSWORD);
+    expect((failure as Error).message).not.toContain(PASSWORD);
   });
 
   it('keeps the original error as the cause of a failure without an answer', async () => {
