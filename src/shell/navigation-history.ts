@@ -82,6 +82,8 @@ export class NavigationHistory implements Navigation {
     try {
       for (let next = this.queue.shift(); next; next = this.queue.shift()) next();
     } finally {
+      // After a throwing set-up, what it queued must not leak into the next navigation.
+      this.queue.length = 0;
       this.running = false;
     }
   }

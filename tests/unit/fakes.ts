@@ -138,16 +138,23 @@ export class RecordingDialogs implements Dialogs {
   }
   confirm(title: string, text: string): Promise<boolean> {
     this.shown.push({ kind: 'confirm', title, text });
-    const d = deferred<boolean>();
-    this.open.push(() => d.resolve(false));
-    if (this.autoDismiss) setTimeout(() => d.resolve(this.confirmAnswer), 0);
-    return d.promise;
+    return this.openChoice(() => this.confirmAnswer);
   }
   prompt(options: PromptOptions): Promise<boolean> {
     this.shown.push({ kind: 'prompt', text: options.text, title: options.title, options });
+    return this.openChoice(() => this.promptAnswer);
+  }
+  /** A dialog counts as open until it is answered, so dismissTop never closes one twice. */
+  private openChoice(answer: () => boolean): Promise<boolean> {
     const d = deferred<boolean>();
-    this.open.push(() => d.resolve(false));
-    if (this.autoDismiss) setTimeout(() => d.resolve(this.promptAnswer), 0);
+    const settle = (value: boolean) => {
+      const at = this.open.indexOf(close);
+      if (at >= 0) this.open.splice(at, 1);
+      d.resolve(value);
+    };
+    const close = () => settle(false);
+    this.open.push(close);
+    if (this.autoDismiss) setTimeout(() => settle(answer()), 0);
     return d.promise;
   }
   showBusy(message?: string): void {

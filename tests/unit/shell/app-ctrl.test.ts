@@ -1,0 +1,207 @@
+import { describe, expect, it } from 'vitest';
+import { LocalState } from '../../../src/account/local-state.ts';
+import type { CheckConnection } from '../../../src/platform/ports.ts';
+import { BackButton } from '../../../src/platform/back-button.ts';
+import { AppCtrl, BACK_BUTTON_PRIORITY, backButtonRule, onPlatformReady } from '../../../src/shell/app-ctrl.ts';
+import { CatalogueSync } from '../../../src/sync/catalogue-sync.ts';
+import { MediaStore } from '../../../src/sync/media-store.ts';
+import {
+  FakeApp, FakeMedia, FakeMenu, FakeNetwork, MemoryStore, RecordingConsole, RecordingDialogs, RecordingNav, flush,
+} from '../fakes.ts';
+
+/** A store that also records the order of removals. */
+class RemovalStore extends MemoryStore {
+  readonly removed: string[] = [];
+  override remove(key: string): void {
+    this.removed.push(key);
+    super.remove(key);
+  }
+}
+
+class RecordingSync extends CatalogueSync {
+  readonly checks: CheckConnection[] = [];
+  override syncData(check: CheckConnection): void {
+    this.checks.push(check);
+  }
+}
+
+function build(initial: Record<string, string> = {}) {
+  const store = new RemovalStore(initial);
+  const state = new LocalState(store);
+  const nav = new RecordingNav();
+  const dialogs = new RecordingDialogs();
+  const app = new FakeApp();
+  const network = new FakeNetwork();
+  const mediaFiles = new FakeMedia();
+  const media = new MediaStore(state, mediaFiles, new RecordingConsole());
+  const backButton = new BackButton(dialogs, new FakeMenu());
+  const sync = new RecordingSync();
+  const ctrl = new AppCtrl({ state, nav, dialogs, app, network, backButton, media, sync });
+  return { store, state, nav, dialogs, app, network, mediaFiles, media, backButton, sync, ctrl };
+}
+
+describe('backButtonRule', () => {
+  it.each<[string, boolean, number]>([
+    ['OK leaves the application', true, 1],
+    ['Cancel stays', false, 0],
+  ])('asks before leaving the home screen: %s', async (_, answer, exits) => {
+    const { nav, dialogs, app } = build();
+    nav.current = { state: 'app.home' };
+    dialogs.confirmAnswer = answer;
+    backButtonRule({ nav, dialogs, app })();
+    expect(dialogs.shown).toEqual([{ kind: 'confirm', title: 'System warning', text: 'Are you sure you want to exit?' }]);
+    expect(app.exited).toBe(0);
+    await flush();
+    expect(app.exited).toBe(exits);
+    expect(nav.calls).toEqual([]);
+  });
+
+  it('closes the open confirm on a second press instead of leaving', async () => {
+    const { nav, dialogs, app, backButton, ctrl } = build();
+    dialogs.autoDismiss = false;
+    nav.current = { state: 'app.home' };
+    ctrl.setup();
+    backButton.press();
+    backButton.press();
+    await flush();
+    expect(dialogs.shown).toHaveLength(1);
+    expect(app.exited).toBe(0);
+    expect(nav.calls).toEqual([]);
+  });
+
+  it.each(['app.login', 'app.innerpage', 'app.pagedetail', 'app.report'] as const)('goes back one screen on %s', (state) => {
+    const { nav, dialogs, app } = build();
+    nav.current = { state };
+    backButtonRule({ nav, dialogs, app })();
+    expect(nav.calls).toEqual(['back']);
+    expect(dialogs.shown).toEqual([]);
+  });
+});
+
+describe('AppCtrl', () => {
+  it.each<[string, Record<string, string>, string]>([
+    ['creates the registry when absent', {}, '[]'],
+    ['creates the registry when empty', { fileURL: '' }, '[]'],
+    ['keeps an existing registry', { fileURL: '["a.mp4"]' }, '["a.mp4"]'],
+  ])('setup %s', (_, initial, registry) => {
+    const { store, ctrl } = build(initial);
+    ctrl.setup();
+    expect(store.get('fileURL')).toBe(registry);
+  });
+
+  it('setup installs the back-button rule at priority 100 and takes the storage directory once ready', async () => {
+    const { nav, backButton, ctrl, app, media, mediaFiles } = build();
+    mediaFiles.directory = 'file:///device/files/';
+    const registered: number[] = [];
+    const register = backButton.register.bind(backButton);
+    backButton.register = (priority, rule) => { registered.push(priority); register(priority, rule); };
+    ctrl.setup();
+    expect(registered).toEqual([BACK_BUTTON_PRIORITY]);
+    expect(BACK_BUTTON_PRIORITY).toBe(100);
+    nav.current = { state: 'app.report' };
+    backButton.press();
+    expect(nav.calls).toEqual(['back']);
+    expect(media.storageDirectory).not.toBe('file:///device/files/');
+    app.readySignal.resolve();
+    await flush();
+    expect(media.storageDirectory).toBe('file:///device/files/');
+  });
+
+  it('goToReport opens the visit log when signed in', () => {
+    const { nav, dialogs, ctrl } = build({ isRegistered: 'true' });
+    ctrl.goToReport();
+    expect(nav.calls).toEqual(['app.report']);
+    expect(dialogs.shown).toEqual([]);
+  });
+
+  it.each<[string, boolean, string[]]>([
+    ['"Register" opens the registration route', true, ['app.register']],
+    ['"Cancel" does nothing', false, []],
+  ])('goToReport when signed out shows the registration prompt: %s', async (_, press, calls) => {
+    const { nav, dialogs, ctrl } = build({ isRegistered: 'TRUE' });
+    dialogs.promptAnswer = press;
+    ctrl.goToReport();
+    expect(dialogs.shown).toEqual([{
+      kind: 'prompt',
+      title: 'Register',
+      text: 'For using this app you have to register first. Do you want to register for the app ?',
+      options: {
+        title: 'Register',
+        text: 'For using this app you have to register first. Do you want to register for the app ?',
+        cancelText: 'Cancel',
+        okText: 'Register',
+      },
+    }]);
+    expect(nav.calls).toEqual([]);
+    await flush();
+    expect(nav.calls).toEqual(calls);
+  });
+
+  it('logout removes the three sign-in keys in order, keeps the rest and opens the login screen', () => {
+    const kept = { fileURL: '["a.pdf"]', item: '{"title":"x"}', visit_no: '7', mobileapps: '[]' };
+    const { store, nav, ctrl } = build({ isRegistered: 'true', clientId: '{}', registeredUser: '{"UserName":"rep"}', ...kept });
+    ctrl.logout();
+    expect(store.removed).toEqual(['isRegistered', 'clientId', 'registeredUser']);
+    expect(store.snapshot()).toEqual(kept);
+    expect(nav.calls).toEqual(['app.login']);
+  });
+
+  it('goHome makes the home screen the only one by its address', () => {
+    const { nav, ctrl } = build();
+    ctrl.goHome();
+    expect(nav.calls).toEqual(['/app/home']);
+  });
+
+  it('syncData hands the sync a check that reads the network at its own moment', () => {
+    const { network, sync, ctrl } = build();
+    ctrl.syncData();
+    expect(sync.checks).toHaveLength(1);
+    network.type = 'none';
+    expect(sync.checks[0]()).toBe('No network connection');
+    network.type = '4g';
+    expect(sync.checks[0]()).toBe('Cell 4G connection');
+  });
+});
+
+describe('onPlatformReady', () => {
+  it('sets the keyboard and status bar options once ready, then installs the rule', async () => {
+    const app = new FakeApp();
+    const calls: string[] = [];
+    app.keyboard = {
+      hideAccessoryBar: (hide) => calls.push(`hideAccessoryBar ${hide}`),
+      disableScroll: (disable) => calls.push(`disableScroll ${disable}`),
+    };
+    app.statusBar = { styleDefault: () => calls.push('styleDefault') };
+    const backButton = new BackButton(new RecordingDialogs(), new FakeMenu());
+    const rule = () => calls.push('rule');
+    onPlatformReady(app, backButton, rule);
+    backButton.press();
+    expect(calls).toEqual([]);
+    app.readySignal.resolve();
+    await flush();
+    backButton.press();
+    expect(calls).toEqual(['hideAccessoryBar true', 'disableScroll true', 'styleDefault', 'rule']);
+  });
+
+  it('skips an absent keyboard and status bar silently and still installs the rule', async () => {
+    const app = new FakeApp();
+    const backButton = new BackButton(new RecordingDialogs(), new FakeMenu());
+    const ran: string[] = [];
+    onPlatformReady(app, backButton, () => ran.push('rule'));
+    app.readySignal.resolve();
+    await flush();
+    backButton.press();
+    expect(ran).toEqual(['rule']);
+  });
+
+  it('installed both by AppCtrl and on ready, in either order, the rule answers once', async () => {
+    const { nav, dialogs, app, backButton, ctrl } = build();
+    onPlatformReady(app, backButton, backButtonRule({ nav, dialogs, app }));
+    app.readySignal.resolve();
+    await flush();
+    ctrl.setup();
+    nav.current = { state: 'app.report' };
+    backButton.press();
+    expect(nav.calls).toEqual(['back']);
+  });
+});
