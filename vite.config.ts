@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { readFileSync } from 'node:fs';
 
 // Scripts run only from the app itself, no plugins load; Ionic's components inject their own styles.
 const CSP = [
@@ -26,11 +27,27 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+// The install icons keep fixed names, since the manifest names them.
+const INSTALL_ICONS = ['icon-192.png', 'icon-512.png', 'icon-maskable-512.png'];
+
+function installIcons(): Plugin {
+  return {
+    name: 'install-icons',
+    apply: 'build',
+    generateBundle() {
+      for (const name of INSTALL_ICONS) {
+        this.emitFile({ type: 'asset', fileName: `icons/${name}`, source: readFileSync(`src/img/${name}`) });
+      }
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } }),
     contentSecurityPolicy(),
+    installIcons(),
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,
@@ -46,8 +63,8 @@ export default defineConfig({
         theme_color: '#0e6f78',
         background_color: '#ffffff',
         icons: [
-          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
-          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
           { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
@@ -56,6 +73,8 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/settings\.json$/],
         cleanupOutdatedCaches: true,
+        // The first install takes over the open page at once, so its settings are kept for offline starts.
+        clientsClaim: true,
         runtimeCaching: [
           {
             // The deployment's settings: fresh from the network when there is one, else the last good copy.

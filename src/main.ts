@@ -26,6 +26,7 @@ import { parseSettings } from './shell/settings.ts';
 import { UpdateNotice } from './shell/update-notice.ts';
 import { registerServiceWorker } from './platform/web/service-worker.ts';
 import { RegisterCtrl } from './screens/register-ctrl.ts';
+import { createUserService } from './server/user-service.ts';
 import Frame, { type Layout } from './templates/menu.vue';
 import RegisterLayout from './templates/register.vue';
 
@@ -65,10 +66,9 @@ function start(settings: Settings): void {
   const console_ = markRaw(new WebConsole());
   const clock = markRaw(new WebClock());
   const http = markRaw(new WebHttp());
-  void settings;
-  void console_;
+  const userService = markRaw(createUserService({ http, console: console_, settings }));
+  void userService;
   void clock;
-  void http;
   const backButton = markRaw(new BackButton(dialogs, menu));
   const appControl = markRaw(
     new WebAppControl(

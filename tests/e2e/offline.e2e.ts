@@ -22,7 +22,7 @@ describe('the installable app', () => {
     const context = await phoneContext(browser, { isRegistered: 'true' });
     const page = await context.newPage();
     await page.goto(app.url);
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect.poll(() => page.evaluate(() => caches.has('settings'))).toBe(true);
     await expect.poll(() => page.locator('ion-title').first().innerText()).toBe('Norvale');
 
     await context.setOffline(true);

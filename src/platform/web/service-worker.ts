@@ -6,6 +6,9 @@ import { registerSW } from 'virtual:pwa-register';
  */
 export function registerServiceWorker(onNewVersion: () => void): () => void {
   if (!('serviceWorker' in navigator)) return () => undefined;
+  // The page's first settings request went out before the worker existed; ask again through it so
+  // the last good copy is there for a start with no network.
+  navigator.serviceWorker.addEventListener('controllerchange', () => void fetch('settings.json').catch(() => undefined));
   const update = registerSW({ immediate: true, onNeedRefresh: onNewVersion });
   return () => void update(true);
 }
