@@ -1,0 +1,107 @@
+import type { Dialogs, Navigation, ScreenController } from '../platform/ports.ts';
+import type { SignInRecord, UserService } from '../server/types.ts';
+import { isSignedIn, type LocalState, type SignInKey, StoreKey } from './local-state.ts';
+
+export const LOGIN_SUCCESS_TEXT = 'Successfully Logged In. Try sync data for the latest updates.';
+export const LOGIN_ERROR_TEXT = 'Sorry! There is an error. Please try again.';
+
+export interface LoginCtrlDeps {
+  state: LocalState;
+  userService: UserService;
+  dialogs: Dialogs;
+  nav: Navigation;
+}
+
+/** What the login reads from the CRM server's answer; anything else about the answer is ignored. */
+type LoginAnswer =
+  | { kind: 'accepted'; clientId: string }
+  | { kind: 'refused'; message: string }
+  | { kind: 'unreadable' };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Reads the login answer. Only the answer's own client identifier is kept for "clientId", never
+ * the whole answer, so nothing a later reader could take for a credential lands in the store.
+ */
+export function readLoginAnswer(body: unknown): LoginAnswer {
+  if (!isRecord(body) || typeof body.Response !== 'string') return { kind: 'unreadable' };
+  if (body.Response === 'success') {
+    const id = body.ClientId;
+    const clientId = typeof id === 'string' ? id : typeof id === 'number' && Number.isFinite(id) ? String(id) : '';
+    return { kind: 'accepted', clientId };
+  }
+  // An empty message would give an alert with nothing to read; the fixed error text says more.
+  const message = body.Message;
+  return typeof message === 'string' && message.trim() !== '' ? { kind: 'refused', message } : { kind: 'unreadable' };
+}
+
+/** Controller of the login screen. */
+export class LoginCtrl implements ScreenController {
+  form: SignInRecord = { UserName: '', Password: '' };
+
+  constructor(private readonly deps: LoginCtrlDeps) {}
+
+  setup(): void {
+    // The shown/hidden notices are the onShown/onHidden methods below.
+    if (isSignedIn(this.deps.state)) this.deps.nav.go('app.home');
+    this.form = { UserName: '', Password: '' };
+  }
+
+  /** The login screen is for a user who is not signed in: the side menu must not be dragged open. */
+  onShown(): void {
+    this.deps.nav.setMenuDrag(false);
+  }
+
+  onHidden(): void {
+    this.deps.nav.setMenuDrag(true);
+  }
+
+  async login(): Promise<void> {
+    const record: SignInRecord = { UserName: this.form.UserName.trim(), Password: this.form.Password };
+    if (record.UserName === '' || record.Password === '') return;
+
+    const { dialogs, nav } = this.deps;
+    dialogs.showBusy();
+    let answer: LoginAnswer;
+    try {
+      const response = await this.deps.userService.login(record);
+      answer = readLoginAnswer(response.body);
+    } catch {
+      // The service has already logged the failure; its details are not the user's concern.
+      answer = { kind: 'unreadable' };
+    }
+
+    if (answer.kind === 'accepted') {
+      if (this.signIn(record.UserName, answer.clientId)) {
+        await dialogs.alert(LOGIN_SUCCESS_TEXT);
+        dialogs.hideBusy();
+        nav.go('app.home');
+        return;
+      }
+      answer = { kind: 'unreadable' };
+    }
+
+    await dialogs.alert(answer.kind === 'refused' ? answer.message : LOGIN_ERROR_TEXT);
+    dialogs.hideBusy();
+  }
+
+  /** Writes the sign-in keys in their order; a refused write takes back the ones already written. */
+  private signIn(userName: string, clientId: string): boolean {
+    const { state } = this.deps;
+    const written: SignInKey[] = [];
+    try {
+      state.writeFlag(StoreKey.isRegistered);
+      written.push(StoreKey.isRegistered);
+      state.writeText(StoreKey.clientId, clientId);
+      written.push(StoreKey.clientId);
+      state.writeJson(StoreKey.registeredUser, { UserName: userName });
+      return true;
+    } catch {
+      for (const key of written) state.remove(key);
+      return false;
+    }
+  }
+}
