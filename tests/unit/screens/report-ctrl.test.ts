@@ -1,0 +1,409 @@
+import { describe, expect, it } from 'vitest';
+import { reactive, toRaw } from 'vue';
+import { LocalState } from '../../../src/account/local-state.ts';
+import {
+  PROJECT_NAMES, ReportCtrl, SEND_ERROR_TEXT, THANK_YOU_TEXT,
+} from '../../../src/screens/report-ctrl.ts';
+import {
+  type DoctorEntry, ServerFailure, type ServerResponse, type UserService, type VisitRecord,
+} from '../../../src/server/types.ts';
+import { deferred, FixedClock, flush, MemoryStore, RecordingDialogs, RecordingNav } from '../fakes.ts';
+
+const ok = (body: unknown): ServerResponse => ({ status: 200, headers: {}, body });
+const failure = (): ServerFailure => new ServerFailure('status 500', 'sendReport', 'http://content/x', 500);
+
+/**
+ * A user service whose answers the test settles. Its state sits in #private fields, which throw
+ * when reached through a proxy, so it also shows that the controller's reactive wrapper leaves
+ * the ports unwrapped.
+ */
+class FakeUserService {
+  readonly #doctorCalls: { userName: string; answer: ReturnType<typeof deferred<ServerResponse>> }[] = [];
+  readonly #sent: { record: VisitRecord; answer: ReturnType<typeof deferred<ServerResponse>> }[] = [];
+
+  get doctorCalls() {
+    return this.#doctorCalls;
+  }
+  get sent() {
+    return this.#sent;
+  }
+  getDoctorsList(userName: string): Promise<ServerResponse> {
+    const answer = deferred<ServerResponse>();
+    this.#doctorCalls.push({ userName, answer });
+    return answer.promise;
+  }
+  sendReport(record: VisitRecord): Promise<ServerResponse> {
+    const answer = deferred<ServerResponse>();
+    this.#sent.push({ record: structuredClone(record), answer });
+    return answer.promise;
+  }
+  /** Settles the latest send. */
+  answerSend(result: ServerResponse | Error): void {
+    const last = this.#sent[this.#sent.length - 1];
+    if (result instanceof Error) last.answer.reject(result);
+    else last.answer.resolve(result);
+  }
+}
+
+const notUsed = (): Promise<ServerResponse> => Promise.reject(new Error('not used by the visit log'));
+
+interface Options {
+  store?: Record<string, string>;
+  /** The stored "registeredUser" text; null leaves the key out. */
+  user?: string | null;
+  doctors?: unknown[] | null;
+}
+
+/** A set-up screen, its doctor list answered unless `doctors` is null. */
+async function openReport(options: Options = {}) {
+  const user = options.user === undefined ? JSON.stringify({ UserName: 'rep.one' }) : options.user;
+  const store = new MemoryStore({ ...(user === null ? {} : { registeredUser: user }), ...options.store });
+  const state = new LocalState(store);
+  const users = new FakeUserService();
+  const service = Object.assign(users, {
+    login: notUsed, getMobileApps: notUsed, getTelemedicine: notUsed, getWebinars: notUsed,
+    getPatientPortal: notUsed, getConferences: notUsed, getEClincic: notUsed, getWorkshops: notUsed,
+    getPracticeManagement: notUsed, getEDetailing: notUsed, getSocialMedia: notUsed,
+  }) as FakeUserService & UserService;
+  const dialogs = new RecordingDialogs();
+  const nav = new RecordingNav();
+  const clock = new FixedClock(new Date(2026, 11, 23, 9, 30, 15, 250));
+  const ctrl = reactive(new ReportCtrl({ state, userService: service, dialogs, nav, clock })) as ReportCtrl;
+  ctrl.setup();
+  if (options.doctors !== null && users.doctorCalls.length > 0) {
+    users.doctorCalls[0].answer.resolve(ok({ Result: options.doctors ?? [{ Id: 12, Name: 'Dr A' }] }));
+    await flush();
+  }
+  return { ctrl, store, users, dialogs, nav, clock };
+}
+
+/** A filled form that passes the required-value test. */
+function fill(ctrl: ReportCtrl, code = '12', remarks = 'Met'): void {
+  ctrl.setDoctor(code);
+  ctrl.setRemarks(remarks);
+}
+
+// Local stand-in for encodeForm (src/server/encode-form.ts): once that module is on this branch,
+// replace formBody with encodeForm so the body is checked by the real encoder.
+function formBody(record: VisitRecord): string {
+  const text = (v: VisitRecord[keyof VisitRecord]): string =>
+    v === null ? 'null' : v instanceof Date ? v.toString() : Array.isArray(v) ? v.join(',') : String(v);
+  return Object.entries(record)
+    .map(([name, value]) => `${name}=${encodeURIComponent(text(value as VisitRecord[keyof VisitRecord]))}`)
+    .join('&');
+}
+
+describe('setting up the visit log', () => {
+  it('shows the overlay, asks for the signed-in user\'s doctors, and fills the form without waiting', async () => {
+    const { ctrl, users, dialogs, store, clock } = await openReport({ doctors: null, store: { visit_no: '4' } });
+    expect(ctrl.title).toBe('Visit Log');
+    expect(users.doctorCalls.map((c) => c.userName)).toEqual(['rep.one']);
+    expect(dialogs.events).toEqual(['busy:show']);
+    expect(ctrl.form).toEqual({
+      visit_no: '4', date: clock.now(), dr_code: '', dr_name: '', detailed_project: [], remarks: '',
+    });
+    expect(Object.keys(ctrl.form)).toEqual(['visit_no', 'date', 'dr_code', 'dr_name', 'detailed_project', 'remarks']);
+    expect(store.get('visit_no')).toBe('4');
+    expect(ctrl.doctors).toEqual([]);
+
+    users.doctorCalls[0].answer.resolve(ok({ Result: [{ Id: 12, Name: 'Dr A' }, { Id: 'B7', Name: 'Dr B' }] }));
+    await flush();
+    expect(ctrl.doctors).toEqual([{ Id: 12, Name: 'Dr A' }, { Id: 'B7', Name: 'Dr B' }]);
+    expect(dialogs.events).toEqual(['busy:show', 'busy:hide']);
+  });
+
+  it.each([[undefined], ['']])('creates the counter as "1" when it is absent (%j)', async (stored) => {
+    const { ctrl, store } = await openReport({ store: stored === undefined ? {} : { visit_no: stored } });
+    expect(store.get('visit_no')).toBe('1');
+    expect(ctrl.form.visit_no).toBe('1');
+  });
+
+  it('offers the projects in their fixed order', () => {
+    expect(PROJECT_NAMES).toEqual([
+      'Mobile Apps', 'TarviTelemedicine', 'Patient Portals/Websites', 'Lirasto', 'Social Media & Websites',
+      'Pravon', 'Workshops', 'Practice Management System', 'eDetailing',
+    ]);
+  });
+
+  it('keeps only doctor entries with a text Name and a number or text Id, in server order', async () => {
+    const { ctrl } = await openReport({
+      doctors: [
+        { Id: 1, Name: 'One', Extra: true }, null, 'Dr Text', [3, 'x'], { Id: 2 }, { Name: 'No Id' },
+        { Id: null, Name: 'Null Id' }, { Id: true, Name: 'Flag Id' }, { Id: 4, Name: 44 }, { Id: '5', Name: 'Five' },
+      ],
+    });
+    expect(ctrl.doctors).toEqual([{ Id: 1, Name: 'One' }, { Id: '5', Name: 'Five' }]);
+  });
+
+  it.each([
+    ['an answer without Result', { Message: 'none' }],
+    ['a Result that is not a list', { Result: { Id: 1, Name: 'x' } }],
+    ['a text answer', 'Server error'],
+    ['a list answer', [{ Id: 1, Name: 'x' }]],
+  ])('leaves the doctor list empty for %s', async (_, body) => {
+    const { ctrl, users, dialogs } = await openReport({ doctors: null });
+    users.doctorCalls[0].answer.resolve(ok(body));
+    await flush();
+    expect(ctrl.doctors).toEqual([]);
+    expect(dialogs.busy).toBe(false);
+  });
+
+  it('hides the overlay and shows nothing when the doctor list fails', async () => {
+    const { ctrl, users, dialogs } = await openReport({ doctors: null });
+    users.doctorCalls[0].answer.reject(new ServerFailure('no answer', 'getDoctorsList', 'http://crm/x'));
+    await flush();
+    expect(ctrl.doctors).toEqual([]);
+    expect(dialogs.events).toEqual(['busy:show', 'busy:hide']);
+    expect(dialogs.shown).toEqual([]);
+  });
+
+  it.each([
+    ['missing', null],
+    ['not JSON', '{UserName'],
+    ['without a text UserName', JSON.stringify({ UserName: 7 })],
+    ['a bare text', JSON.stringify('rep.one')],
+  ])('asks for no doctors and takes the overlay down when the stored user is %s', async (_, user) => {
+    const { ctrl, users, dialogs } = await openReport({ doctors: null, user });
+    expect(users.doctorCalls).toEqual([]);
+    expect(dialogs.events).toEqual(['busy:show', 'busy:hide']);
+    expect(ctrl.form.visit_no).toBe('1');
+  });
+
+  it('starts afresh on the next entry after an accepted send', async () => {
+    const first = await openReport({ store: { visit_no: '1' } });
+    first.ctrl.toggleSelection('Pravon');
+    fill(first.ctrl);
+    const sending = first.ctrl.sendReport();
+    first.users.answerSend(ok('1'));
+    await sending;
+    expect(first.nav.calls).toEqual(['app.home']);
+
+    const next = await openReport({ store: first.store.snapshot() });
+    expect(next.ctrl.form).toMatchObject({ visit_no: '2', dr_code: '', dr_name: '', detailed_project: [], remarks: '' });
+  });
+});
+
+describe('editing the form', () => {
+  it.each([
+    [['Mobile Apps'], ['Mobile Apps']],
+    [['Mobile Apps', 'Mobile Apps'], []],
+    [['Workshops', 'Mobile Apps'], ['Workshops', 'Mobile Apps']],
+    [['Mobile Apps', 'Workshops', 'Mobile Apps', 'Mobile Apps'], ['Workshops', 'Mobile Apps']],
+    [['Pravon', 'Lirasto', 'eDetailing', 'Lirasto'], ['Pravon', 'eDetailing']],
+  ])('toggling %j leaves %j', async (taps, expected) => {
+    const { ctrl } = await openReport();
+    for (const name of taps) ctrl.toggleSelection(name);
+    expect(ctrl.form.detailed_project).toEqual(expected);
+    for (const name of PROJECT_NAMES) expect(ctrl.isSelected(name)).toBe(expected.includes(name));
+  });
+
+  it('stores the typed texts without white space at either end', async () => {
+    const { ctrl } = await openReport();
+    ctrl.setVisitNo('  7 ');
+    ctrl.setRemarks('\n Met at the clinic \t');
+    expect([ctrl.form.visit_no, ctrl.form.remarks]).toEqual(['7', 'Met at the clinic']);
+    ctrl.setVisitNo('   ');
+    ctrl.setRemarks(null);
+    expect([ctrl.form.visit_no, ctrl.form.remarks]).toEqual(['', '']);
+  });
+
+  it('picks a day at the time of day of the set-up, and clears to no value', async () => {
+    const { ctrl } = await openReport();
+    expect(ctrl.dayValue).toBe('2026-12-23');
+    ctrl.pickDay('2027-03-01');
+    expect(ctrl.form.date).toEqual(new Date(2027, 2, 1, 9, 30, 15, 250));
+    expect(ctrl.dayValue).toBe('2027-03-01');
+    ctrl.pickDay(null);
+    expect(ctrl.form.date).toBeNull();
+    expect(ctrl.dayValue).toBeUndefined();
+    // A time part from the picker is ignored; the set-up time survives a clear.
+    ctrl.pickDay('2026-02-28T00:00:00');
+    expect(ctrl.form.date).toEqual(new Date(2026, 1, 28, 9, 30, 15, 250));
+  });
+});
+
+describe('sending a visit record', () => {
+  it.each([
+    ['no doctor chosen', '', 'Met'],
+    ['empty remarks', '12', ''],
+    ['remarks of white space only', '12', '   \n\t'],
+  ])('refuses silently with %s', async (_, code, remarks) => {
+    const { ctrl, users, dialogs } = await openReport();
+    fill(ctrl, code, remarks);
+    const before = [...dialogs.events];
+    await ctrl.sendReport();
+    expect(users.sent).toEqual([]);
+    expect(dialogs.events).toEqual(before);
+    expect(dialogs.shown).toEqual([]);
+  });
+
+  // The raw remarks path bypasses the trimming setter, as a direct edit of the field would.
+  it('refuses remarks of spaces even when they reach the form untrimmed', async () => {
+    const { ctrl, users } = await openReport();
+    ctrl.setDoctor('12');
+    ctrl.form.remarks = '   ';
+    await ctrl.sendReport();
+    expect(users.sent).toEqual([]);
+  });
+
+  const doctorTable: [string, DoctorEntry[], string, string][] = [
+    ['a text Id equal to the code', [{ Id: 'A7', Name: 'Dr T' }], 'A7', 'Dr T'],
+    ['a text Id in other letter case', [{ Id: 'a7', Name: 'Dr T' }], 'A7', ''],
+    ['a number Id and its decimal text', [{ Id: 12, Name: 'Dr N' }], '12', 'Dr N'],
+    ['a number Id and a code with a leading zero', [{ Id: 12, Name: 'Dr N' }], '012', 'Dr N'],
+    ['a number Id and a hexadecimal code', [{ Id: 12, Name: 'Dr N' }], '0xC', ''],
+    ['a text Id and a code with a leading zero', [{ Id: '12', Name: 'Dr S' }], '012', ''],
+    ['two entries with one Id', [{ Id: 12, Name: 'First' }, { Id: 12, Name: 'Second' }], '12', 'First'],
+    ['a text and a number Id alike', [{ Id: '12', Name: 'Text' }, { Id: 12, Name: 'Number' }], '12', 'Text'],
+    ['no entry with the code', [{ Id: 13, Name: 'Dr X' }, { Id: '1', Name: 'Dr Y' }], '12', ''],
+  ];
+  it.each(doctorTable)('matches the doctor for %s', async (_, doctors, code, name) => {
+    const { ctrl, users } = await openReport({ doctors });
+    fill(ctrl, code);
+    void ctrl.sendReport();
+    expect(users.sent[0].record).toMatchObject({ dr_code: code, dr_name: name });
+    expect(ctrl.form.dr_name).toBe(name);
+  });
+
+  it('keeps the earlier name when a later code matches no doctor', async () => {
+    const { ctrl, users } = await openReport();
+    fill(ctrl, '12');
+    const first = ctrl.sendReport();
+    users.answerSend(ok('false'));
+    await first;
+    ctrl.setDoctor('99');
+    void ctrl.sendReport();
+    expect(users.sent[1].record).toMatchObject({ dr_code: '99', dr_name: 'Dr A' });
+  });
+
+  it('sends the worked example byte for byte and raises the counter to 5', async () => {
+    const { ctrl, users, dialogs, nav, store, clock } = await openReport({ store: { visit_no: '4' } });
+    ctrl.toggleSelection('Workshops');
+    ctrl.toggleSelection('Mobile Apps');
+    ctrl.setDoctor('12');
+    ctrl.setRemarks('Met');
+    dialogs.autoDismiss = false;
+
+    const sending = ctrl.sendReport();
+    expect(dialogs.busy).toBe(true);
+    const record = users.sent[0].record;
+    expect(Object.keys(record)).toEqual(['visit_no', 'date', 'dr_code', 'dr_name', 'detailed_project', 'remarks']);
+    expect(record).toEqual({
+      visit_no: '4', date: clock.now(), dr_code: '12', dr_name: 'Dr A',
+      detailed_project: ['Workshops', 'Mobile Apps'], remarks: 'Met',
+    });
+    const D = encodeURIComponent(clock.now().toString());
+    expect(formBody(record)).toBe(
+      `visit_no=4&date=${D}&dr_code=12&dr_name=Dr%20A&detailed_project=Workshops%2CMobile%20Apps&remarks=Met`,
+    );
+
+    users.answerSend(ok('1'));
+    await flush();
+    expect(store.get('visit_no')).toBe('5');
+    expect(dialogs.alerts()).toEqual([THANK_YOU_TEXT]);
+    // The alert holds the flow: the overlay stays and the screen stays until it is dismissed.
+    expect(dialogs.busy).toBe(true);
+    expect(nav.calls).toEqual([]);
+    dialogs.openAlerts[0].resolve();
+    await sending;
+    expect(dialogs.busy).toBe(false);
+    expect(nav.calls).toEqual(['app.home']);
+  });
+
+  it.each([
+    ['the text "true"', 'true'],
+    ['another text', 'Record saved'],
+    ['an empty body', ''],
+    ['"false" with white space around it', ' false\n'],
+    ['"False" in capitals', 'False'],
+    ['the JSON value false', false],
+    ['no value', null],
+  ])('counts %s as accepted', async (_, body) => {
+    const { ctrl, users, store, dialogs, nav } = await openReport({ store: { visit_no: '1' } });
+    fill(ctrl);
+    const sending = ctrl.sendReport();
+    users.answerSend(ok(body));
+    await sending;
+    expect(store.get('visit_no')).toBe('2');
+    expect(dialogs.alerts()).toEqual([THANK_YOU_TEXT]);
+    expect(nav.calls).toEqual(['app.home']);
+  });
+
+  it.each([
+    ['refused with "false"', ok('false')],
+    ['failed', failure()],
+  ])('keeps the form and the counter when the send is %s', async (_, result) => {
+    const { ctrl, users, store, dialogs, nav } = await openReport({ store: { visit_no: '3' } });
+    ctrl.toggleSelection('Lirasto');
+    fill(ctrl);
+    const formBefore = structuredClone(toRaw(ctrl.form));
+    dialogs.autoDismiss = false;
+    const sending = ctrl.sendReport();
+    users.answerSend(result);
+    await flush();
+    expect(dialogs.alerts()).toEqual([SEND_ERROR_TEXT]);
+    expect(dialogs.busy).toBe(true);
+    dialogs.openAlerts[0].resolve();
+    await sending;
+    expect(dialogs.events).toEqual(['busy:show', 'busy:hide', 'busy:show', `alert:${SEND_ERROR_TEXT}`, 'busy:hide']);
+    expect(store.get('visit_no')).toBe('3');
+    expect(nav.calls).toEqual([]);
+    expect(ctrl.form).toEqual({ ...formBefore, dr_name: 'Dr A' });
+
+    // The user may send again, and an acceptance then counts from the stored value.
+    dialogs.autoDismiss = true;
+    const again = ctrl.sendReport();
+    users.answerSend(ok('ok'));
+    await again;
+    expect(users.sent).toHaveLength(2);
+    expect(store.get('visit_no')).toBe('4');
+  });
+
+  it('sends a hand-edited number but counts on from the stored one', async () => {
+    const { ctrl, users, store } = await openReport({ store: { visit_no: '4' } });
+    ctrl.setVisitNo('7');
+    fill(ctrl);
+    const sending = ctrl.sendReport();
+    expect(users.sent[0].record.visit_no).toBe('7');
+    users.answerSend(ok(''));
+    await sending;
+    expect(store.get('visit_no')).toBe('5');
+  });
+
+  it('raises the counter from what is stored when the acceptance arrives', async () => {
+    const { ctrl, users, store } = await openReport({ store: { visit_no: '4' } });
+    fill(ctrl);
+    const sending = ctrl.sendReport();
+    store.remove('visit_no');
+    users.answerSend(ok(''));
+    await sending;
+    expect(store.get('visit_no')).toBe('1');
+  });
+
+  it('sends an emptied visit number as the empty text, not refused', async () => {
+    const { ctrl, users } = await openReport();
+    ctrl.setVisitNo('');
+    fill(ctrl);
+    void ctrl.sendReport();
+    expect(users.sent[0].record.visit_no).toBe('');
+    expect(formBody(users.sent[0].record)).toMatch(/^visit_no=&date=/);
+  });
+
+  it('sends a picked day with the set-up time, a cleared date as null, and no projects as empty', async () => {
+    const { ctrl, users, dialogs } = await openReport();
+    fill(ctrl);
+    ctrl.pickDay('2027-01-05');
+    void ctrl.sendReport();
+    expect(users.sent[0].record.date).toEqual(new Date(2027, 0, 5, 9, 30, 15, 250));
+    users.answerSend(ok('false'));
+    await flush();
+
+    ctrl.pickDay(null);
+    void ctrl.sendReport();
+    expect(users.sent[1].record.date).toBeNull();
+    expect(formBody(users.sent[1].record)).toContain('&date=null&');
+    expect(formBody(users.sent[1].record)).toContain('&detailed_project=&remarks=');
+    expect(dialogs.alerts()).toEqual([SEND_ERROR_TEXT]);
+  });
+
+});
