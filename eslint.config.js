@@ -34,9 +34,13 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
       'vue/no-v-html': 'error',
-      // Ionic's web components take the native slot attribute.
-      'vue/no-deprecated-slot-attribute': 'off',
+      // Children of Ionic's web components take the native shadow-DOM slot attribute, not Vue's.
+      'vue/no-deprecated-slot-attribute': ['error', { ignoreParents: ['/^ion-/'] }],
       'vue/one-component-per-file': 'off',
+      // Ionic fires camelCase events (ionInput); Vue listens for them only when written so.
+      'vue/v-on-event-hyphenation': 'off',
+      // A layout edits its controller's state: the controller, not the view, owns it.
+      'vue/no-mutating-props': 'off',
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',

@@ -1,5 +1,18 @@
 import type { CategoryOperation } from './types.ts';
 
+/** The names of the home screen's tile operations, in tile order. */
+export type TileHandler =
+  | 'gotoMobileApps'
+  | 'goToTelemedicine'
+  | 'goToWebinar'
+  | 'goToConference'
+  | 'goToEClinic'
+  | 'goToPracticeManagement'
+  | 'goToPatientPoral'
+  | 'goToWorkshops'
+  | 'goToSocialMedia'
+  | 'goToEDetailing';
+
 /** One content category: the only place that holds category-specific values. */
 export interface ContentCategory {
   pageKey: string;
@@ -10,7 +23,7 @@ export interface ContentCategory {
   syncPosition: number;
   /** 1 to 10: place among the home tiles. */
   tilePosition: number;
-  tileHandler: string;
+  tileHandler: TileHandler;
   tileCaption: string;
   tileIcon: string;
   listTitle: string;

@@ -1,0 +1,112 @@
+import type {
+  ConsoleLog, Dialogs, DocumentOpener, MediaFiles, ScreenController, ShareRequest, ShareSheet,
+} from '../platform/ports.ts';
+import { type LocalState, StoreKey } from '../account/local-state.ts';
+import { type CatalogueItem, categoryByPageKey, mediaPath } from '../server/content-category.ts';
+import { localAddress, lookupRegistered } from '../sync/media-name.ts';
+import { isRecord } from './record.ts';
+
+export interface PageDetailCtrlDeps {
+  state: LocalState;
+  dialogs: Dialogs;
+  opener: DocumentOpener;
+  share: ShareSheet;
+  console: ConsoleLog;
+  media: MediaFiles;
+}
+
+export const FILE_NOT_FOUND_TEXT =
+  'Sorry we are unable to locate your file. Please try running sync data option again.';
+
+/** The item detail screen: the item chosen on a list, with its files opened and shared from the device. */
+export class PageDetailCtrl implements ScreenController {
+  item: CatalogueItem | null = null;
+  categoryLabel = '';
+  heading = '';
+  description = '';
+  /** The present media paths; empty where the item has no file of that kind. */
+  videoPath = '';
+  pdfPath = '';
+  presentationPath = '';
+  storageDirectory = '';
+  /** One request for the life of the screen; each share replaces its files. */
+  readonly shareRequest: ShareRequest = { files: [], url: '', chooserTitle: 'Pick an app' };
+
+  constructor(
+    private readonly deps: PageDetailCtrlDeps,
+    readonly pagename: string,
+  ) {}
+
+  get title(): string {
+    return this.heading;
+  }
+
+  setup(): void {
+    this.categoryLabel = categoryByPageKey(this.pagename)?.detailLabel ?? '';
+    this.storageDirectory = this.deps.media.storageDirectory();
+    this.item = readItem(this.deps.state);
+    this.heading = textOf(this.item?.title);
+    this.description = textOf(this.item?.description);
+    this.videoPath = mediaPath(this.item, 'mp4_path') ?? '';
+    this.pdfPath = mediaPath(this.item, 'pdf_path') ?? '';
+    this.presentationPath = mediaPath(this.item, 'ppt_path') ?? '';
+  }
+
+  viewVideo(path: string): void {
+    this.openMedia(path);
+  }
+
+  viewPDF(path: string): void {
+    this.openMedia(path);
+  }
+
+  viewPresentation(path: string): void {
+    this.openMedia(path);
+  }
+
+  shareOnSocial(path: string): void {
+    const entry = lookupRegistered(this.deps.state, path);
+    this.shareRequest.files = [entry !== null ? localAddress(this.storageDirectory, entry) : path];
+    const log = this.deps.console;
+    this.deps.share.share(this.shareRequest).then(
+      (result) => {
+        log.log('Share completed? ' + String(result.completed));
+        log.log('Shared to app: ' + result.app);
+      },
+      (error: unknown) => log.log('Sharing failed with message: ' + messageOf(error)),
+    );
+  }
+
+  private openMedia(path: string): void {
+    const dialogs = this.deps.dialogs;
+    dialogs.showBusy();
+    const entry = lookupRegistered(this.deps.state, path);
+    if (entry !== null) {
+      // The opener's report is not acted upon; the overlay goes at once.
+      this.deps.opener.open(localAddress(this.storageDirectory, entry)).catch(() => undefined);
+      dialogs.hideBusy();
+    } else {
+      void dialogs.alert(FILE_NOT_FOUND_TEXT).then(() => dialogs.hideBusy());
+    }
+  }
+}
+
+function readItem(state: LocalState): CatalogueItem | null {
+  try {
+    const value = state.readJson(StoreKey.item);
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' ? String(value) : '';
+}
+
+function messageOf(error: unknown): string {
+  // Plugins reject with an Error, a plain record or a bare text.
+  if (isRecord(error) && error.message !== undefined) return String(error.message);
+  return String(error);
+}

@@ -1,0 +1,52 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebDocumentOpener } from '../../../../src/platform/web/document-opener.ts';
+import { stubMediaFolder } from './media-fakes.ts';
+
+function fakeWindow(blocked = false) {
+  const opened: string[] = [];
+  const listeners: Record<string, () => void> = {};
+  const win = {
+    open: (url: string) => (opened.push(url), blocked ? null : { opener: {} }),
+    addEventListener: (type: string, fn: () => void) => void (listeners[type] = fn),
+  } as unknown as Window;
+  return { win, opened, leave: () => listeners.pagehide?.() };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+describe('WebDocumentOpener', () => {
+  it('opens the stored file as a blob of its type, and revokes only old addresses', async () => {
+    stubMediaFolder({ 'a.pdf': '%PDF', 'b.mp4': 'v', 'c.pdf': 'c', 'd.pdf': 'd', 'e.pdf': 'e' });
+    const blobs: Blob[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => (blobs.push(blob as Blob), `blob:${blobs.length}`));
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    const { win, opened, leave } = fakeWindow();
+    const opener = new WebDocumentOpener(win);
+
+    await opener.open('opfs:/media/a.pdf');
+    expect(opened).toEqual(['blob:1']);
+    expect([blobs[0].type, await blobs[0].text()]).toEqual(['application/pdf', '%PDF']);
+    expect(revoke).not.toHaveBeenCalled();
+
+    for (const name of ['b.mp4', 'c.pdf', 'd.pdf', 'e.pdf']) await opener.open(`opfs:/media/${name}`);
+    expect(blobs[1].type).toBe('video/mp4');
+    expect(revoke.mock.calls).toEqual([['blob:1']]);
+    leave();
+    expect(revoke.mock.calls.map(([u]) => u).sort()).toEqual(['blob:1', 'blob:2', 'blob:3', 'blob:4', 'blob:5']);
+  });
+
+  it.each([
+    ['the file is gone', 'opfs:/media/gone.pdf', false, /could not be found/],
+    ['the address is outside the media folder', 'opfs:/media/../x.pdf', false, /Not a media file address/],
+    ['the browser blocks the window', 'opfs:/media/a.pdf', true, /did not open/],
+  ])('fails when %s', async (_, address, blocked, message) => {
+    stubMediaFolder({ 'a.pdf': '%PDF' });
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    const { win } = fakeWindow(blocked);
+    await expect(new WebDocumentOpener(win).open(address)).rejects.toThrow(message);
+    if (blocked) expect(revoke).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { LocalState } from '../../../src/account/local-state.ts';
+import { InnerPagesCtrl } from '../../../src/screens/inner-pages-ctrl.ts';
+import { MemoryStore, RecordingNav } from '../fakes.ts';
+import { build } from './build.ts';
+
+const item = (n: number, extra: Record<string, unknown> = {}) => ({
+  id: n, title: `Item ${n}`, description: `About ${n}`, screenshot: `https://cdn.example/s${n}.png`, ...extra,
+});
+
+function list(pagename: string, store: Record<string, string> = {}) {
+  const memory = new MemoryStore(store);
+  const nav = new RecordingNav();
+  const ctrl = build(new InnerPagesCtrl({ state: new LocalState(memory), nav }, pagename));
+  return { ctrl, nav, memory };
+}
+
+describe('InnerPagesCtrl reading the list', () => {
+  it('shows the stored items in stored order under the list title, identical items twice', () => {
+    const stored = [item(1), item(2), item(2)];
+    const { ctrl, memory } = list('eclinic', { eclinics: JSON.stringify(stored), practiceManagement: '[]' });
+    expect(ctrl.title).toBe('Pravon');
+    expect(ctrl.items).toEqual(stored);
+    expect(memory.writes).toEqual([]);
+  });
+
+  it('reads the store key of its own page key where two lists share a title', () => {
+    const { ctrl } = list('practiceManagement', { eclinics: JSON.stringify([item(1)]), practiceManagement: JSON.stringify([item(9)]) });
+    expect(ctrl.title).toBe('Pravon');
+    expect(ctrl.items.map((i) => i.id)).toEqual([9]);
+  });
+
+  it.each([
+    ['missing', {}],
+    ['empty text', { conferences: '' }],
+  ])('writes an empty list under a %s key and shows nothing', (_, store) => {
+    const { ctrl, memory } = list('conference', store);
+    expect(ctrl.title).toBe('Conference');
+    expect(ctrl.items).toEqual([]);
+    expect(memory.writes).toEqual([['conferences', '[]']]);
+  });
+
+  it.each(['eClinic', 'eclinics', 'unknown', ''])('touches nothing for the unknown page key %j', (key) => {
+    const memory = new MemoryStore({ eclinics: JSON.stringify([item(1)]) });
+    const reads: string[] = [];
+    const spy = { get: (k: string) => (reads.push(k), memory.get(k)), set: memory.set.bind(memory), remove: memory.remove.bind(memory) };
+    const ctrl = build(new InnerPagesCtrl({ state: new LocalState(spy), nav: new RecordingNav() }, key));
+    expect(ctrl.title).toBe('');
+    expect(ctrl.items).toEqual([]);
+    expect(reads).toEqual([]);
+    expect(memory.writes).toEqual([]);
+  });
+
+  it.each([
+    ['an object', '{"error":"no data"}'],
+    ['a text', '"sorry"'],
+    ['a number', '42'],
+    ['null', 'null'],
+    ['not JSON', '<html>Server error</html>'],
+  ])('opens with no items when the stored value is %s, and leaves it as it was', (_, text) => {
+    const { ctrl, memory } = list('webinar', { webinars: text });
+    expect(ctrl.title).toBe('Lirasto');
+    expect(ctrl.items).toEqual([]);
+    expect(memory.get('webinars')).toBe(text);
+  });
+
+  it('skips list entries that are not records', () => {
+    const { ctrl } = list('webinar', { webinars: JSON.stringify([null, item(1), 'x', 3, [item(2)]]) });
+    expect(ctrl.items).toEqual([item(1)]);
+  });
+
+});
+
+describe('InnerPagesCtrl.viewDetail', () => {
+  it('stores exactly the chosen record, unknown fields kept, then opens its detail; a second choice replaces it', () => {
+    const second = item(2, { mp4_path: 'https://h/v.mp4', pdf_path: '', extra: { nested: [1, 'two'] }, rank: null });
+    const { ctrl, nav, memory } = list('socialMedia', { socialMedia: JSON.stringify([item(1), second, item(3)]) });
+    ctrl.viewDetail(ctrl.items[1]);
+    expect(memory.writes).toEqual([['item', JSON.stringify(second)]]);
+    expect(nav.calls).toEqual(['app.pagedetail {"pagename":"socialMedia"}']);
+
+    ctrl.viewDetail(ctrl.items[2]);
+    expect(JSON.parse(memory.get('item')!)).toEqual(item(3));
+  });
+
+  it('stores the item before it navigates', () => {
+    const memory = new MemoryStore({ workshops: JSON.stringify([item(1)]) });
+    const order: string[] = [];
+    const nav = new RecordingNav();
+    nav.go = (state) => void order.push(`go ${state} with item ${memory.get('item') !== null}`);
+    const ctrl = build(new InnerPagesCtrl({ state: new LocalState(memory), nav }, 'workshops'));
+    ctrl.viewDetail(ctrl.items[0]);
+    expect(order).toEqual(['go app.pagedetail with item true']);
+  });
+});

@@ -1,0 +1,192 @@
+import { describe, expect, it } from 'vitest';
+import { LocalState } from '../../../src/account/local-state.ts';
+import { FILE_NOT_FOUND_TEXT, PageDetailCtrl } from '../../../src/screens/page-detail-ctrl.ts';
+import {
+  deferred, FakeMedia, FakeShare, flush, MemoryStore, RecordingConsole, RecordingDialogs, RecordingOpener,
+} from '../fakes.ts';
+import { build } from './build.ts';
+
+const DIR = 'opfs:/media/';
+const VIDEO = 'https://cdn.example/files/intro.mp4';
+const PDF = 'https://cdn.example/files/brochure.pdf';
+const PPT = 'https://cdn.example/files/deck.pptx';
+
+function detail(store: Record<string, string>, pagename = 'telemedicine') {
+  const memory = new MemoryStore(store);
+  const media = new FakeMedia();
+  media.directory = DIR;
+  const deps = {
+    state: new LocalState(memory), dialogs: new RecordingDialogs(), opener: new RecordingOpener(),
+    share: new FakeShare(), console: new RecordingConsole(), media,
+  };
+  const ctrl = build(new PageDetailCtrl(deps, pagename));
+  return { ctrl, memory, ...deps };
+}
+
+const withItem = (item: Record<string, unknown>, registry?: string[]) => ({
+  item: JSON.stringify(item),
+  ...(registry ? { fileURL: JSON.stringify(registry) } : {}),
+});
+
+const buttons = (ctrl: PageDetailCtrl) => [ctrl.videoPath !== '', ctrl.pdfPath !== '', ctrl.presentationPath !== ''];
+
+describe('PageDetailCtrl building the screen', () => {
+  it('shows the stored item under the category label of its page key', () => {
+    const { ctrl, memory } = detail(withItem({ title: '<b>Tele</b> & more', description: 'Line 1\n<script>x</script>', mp4_path: VIDEO }));
+    expect(ctrl.title).toBe('<b>Tele</b> & more');
+    expect(ctrl.heading).toBe('<b>Tele</b> & more');
+    expect(ctrl.description).toBe('Line 1\n<script>x</script>');
+    expect(ctrl.categoryLabel).toBe('TarviTelemedicine');
+    expect(ctrl.storageDirectory).toBe(DIR);
+    expect(ctrl.shareRequest).toEqual({ files: [], url: '', chooserTitle: 'Pick an app' });
+    expect(memory.writes).toEqual([]);
+  });
+
+  it.each([
+    ['socialMedia', 'Social Media'],
+    ['eclinic', 'Pravon'],
+    ['conference', 'Conference'],
+    ['nonsense', ''],
+  ])('labels page key %j as %j', (pagename, label) => {
+    expect(detail(withItem({ title: 'T' }), pagename).ctrl.categoryLabel).toBe(label);
+  });
+
+  it.each([
+    [{ mp4_path: VIDEO, pdf_path: PDF, ppt_path: PPT }, [true, true, true]],
+    [{ pdf_path: PDF }, [false, true, false]],
+    [{ mp4_path: VIDEO, pdf_path: '' }, [true, false, false]],
+    [{ mp4_path: null, ppt_path: PPT }, [false, false, true]],
+    [{ mp4_path: VIDEO, pdf_path: PDF, ppt_path: 7 }, [true, true, false]],
+    [{}, [false, false, false]],
+  ])('offers buttons for the present paths of %j', (paths, expected) => {
+    expect(buttons(detail(withItem({ title: 'T', ...paths })).ctrl)).toEqual(expected);
+  });
+
+  it.each([
+    ['no item', {}],
+    ['an empty item key', { item: '' }],
+    ['an item that is not JSON', { item: '{oops' }],
+    ['an item that is a list', { item: JSON.stringify([{ title: 'T', mp4_path: VIDEO }]) }],
+  ])('shows an empty screen with no buttons for %s', (_, store) => {
+    const { ctrl } = detail(store);
+    expect([ctrl.title, ctrl.heading, ctrl.description]).toEqual(['', '', '']);
+    expect(buttons(ctrl)).toEqual([false, false, false]);
+    expect(ctrl.categoryLabel).toBe('TarviTelemedicine');
+  });
+
+  it('reads the storage directory and the item once, when it is built', () => {
+    const { ctrl, memory, media, opener } = detail(withItem({ title: 'First' }, ['intro.mp4']));
+    media.directory = 'file:///elsewhere/';
+    memory.set('item', JSON.stringify({ title: 'Second' }));
+    ctrl.viewVideo(VIDEO);
+    expect(opener.opened).toEqual(['opfs:/media/intro.mp4']);
+    expect(ctrl.title).toBe('First');
+  });
+});
+
+describe('PageDetailCtrl opening a file', () => {
+  it.each([
+    ['registered', ['x.pdf', 'intro.mp4'], VIDEO, 'opfs:/media/intro.mp4'],
+    ['a path without "/"', ['intro.mp4'], 'intro.mp4', 'opfs:/media/intro.mp4'],
+    ['the first equal entry', ['deck.pptx', 'deck.pptx'], PPT, 'opfs:/media/deck.pptx'],
+  ])('opens the local copy for %s and hides the overlay at once', (_, registry, path, address) => {
+    const { ctrl, opener, dialogs } = detail(withItem({ title: 'T' }, registry));
+    ctrl.viewPresentation(path);
+    expect(opener.opened).toEqual([address]);
+    expect(dialogs.events).toEqual(['busy:show', 'busy:hide']);
+    expect(dialogs.alerts()).toEqual([]);
+  });
+
+  it('opens the same local file for two paths that end in the same name', () => {
+    const { ctrl, opener } = detail(withItem({ title: 'T' }, ['intro.mp4']));
+    ctrl.viewVideo(VIDEO);
+    ctrl.viewVideo('https://other.example/x/intro.mp4');
+    expect(opener.opened).toEqual(['opfs:/media/intro.mp4', 'opfs:/media/intro.mp4']);
+  });
+
+  it('does not wait for the opener, and ignores its failure', async () => {
+    const { ctrl, opener, dialogs, console } = detail(withItem({ title: 'T' }, ['brochure.pdf']));
+    const report = deferred<void>();
+    opener.open = () => report.promise;
+    ctrl.viewPDF(PDF);
+    expect(dialogs.isBusy()).toBe(false);
+    report.reject(new Error('No app can open this file'));
+    await flush();
+    expect(dialogs.shown).toEqual([]);
+    expect(console.lines).toEqual([]);
+  });
+
+  it.each([
+    ['unregistered', ['other.pdf']],
+    ['the registry is "[]"', []],
+    ['the registry is missing', undefined],
+    ['the name differs in case', ['Brochure.PDF']],
+  ])('alerts over the overlay and hides it only once dismissed when %s', async (_, registry) => {
+    const { ctrl, opener, dialogs } = detail(withItem({ title: 'T' }, registry));
+    dialogs.autoDismiss = false;
+    ctrl.viewPDF(PDF);
+    await flush();
+    expect(dialogs.events).toEqual(['busy:show', `alert:${FILE_NOT_FOUND_TEXT}`]);
+    expect(dialogs.isBusy()).toBe(true);
+    dialogs.openAlerts[0].resolve();
+    await flush();
+    expect(dialogs.events.at(-1)).toBe('busy:hide');
+    expect(dialogs.isBusy()).toBe(false);
+    expect(opener.opened).toEqual([]);
+    expect(FILE_NOT_FOUND_TEXT).toBe('Sorry we are unable to locate your file. Please try running sync data option again.');
+  });
+
+  it('reads the registry afresh at every tap', () => {
+    const { ctrl, opener, memory, dialogs } = detail(withItem({ title: 'T' }));
+    ctrl.viewVideo(VIDEO);
+    memory.set('fileURL', JSON.stringify(['intro.mp4']));
+    ctrl.viewVideo(VIDEO);
+    expect(opener.opened).toEqual(['opfs:/media/intro.mp4']);
+    expect(dialogs.alerts()).toEqual([FILE_NOT_FOUND_TEXT]);
+  });
+});
+
+describe('PageDetailCtrl sharing', () => {
+  it('shares a registered file by its local address and another by its path, one file each time', async () => {
+    const { ctrl, share } = detail(withItem({ title: 'T' }, ['intro.mp4']));
+    ctrl.shareOnSocial(VIDEO);
+    ctrl.shareOnSocial(PDF);
+    expect(share.requests).toEqual([
+      { files: ['opfs:/media/intro.mp4'], url: '', chooserTitle: 'Pick an app' },
+      { files: [PDF], url: '', chooserTitle: 'Pick an app' },
+    ]);
+    expect(ctrl.shareRequest.files).toEqual([PDF]);
+    await flush();
+  });
+
+  it('shares the path unchanged when the registry is missing', () => {
+    const { ctrl, share } = detail(withItem({ title: 'T' }));
+    ctrl.shareOnSocial('deck.pptx');
+    expect(share.requests[0].files).toEqual(['deck.pptx']);
+  });
+
+  it.each([
+    [{ completed: true, app: 'mail' }, ['Share completed? true', 'Shared to app: mail']],
+    [{ completed: false, app: '' }, ['Share completed? false', 'Shared to app: ']],
+    [new Error('Share not available'), ['Sharing failed with message: Share not available']],
+  ])('logs the outcome %j and shows nothing', async (outcome, lines) => {
+    const { ctrl, share, console, dialogs } = detail(withItem({ title: 'T' }));
+    share.next = outcome;
+    ctrl.shareOnSocial(VIDEO);
+    expect(console.lines).toEqual([]);
+    await flush();
+    expect(console.lines).toEqual(lines);
+    expect(dialogs.events).toEqual([]);
+  });
+
+  it.each([
+    ['a bare text', 'cancelled by plugin', 'Sharing failed with message: cancelled by plugin'],
+    ['a record', { message: 'no target' }, 'Sharing failed with message: no target'],
+  ])('logs a failure given as %s', async (_, reason, line) => {
+    const { ctrl, share, console } = detail(withItem({ title: 'T' }));
+    share.share = () => Promise.reject(reason);
+    ctrl.shareOnSocial(VIDEO);
+    await flush();
+    expect(console.lines).toEqual([line]);
+  });
+});
