@@ -1,4 +1,4 @@
-import { createApp, defineComponent, h, markRaw, reactive, watch } from 'vue';
+import { createApp, markRaw, reactive, watch } from 'vue';
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
@@ -25,10 +25,22 @@ import { addressOf, FALLBACK_ADDRESS, matchAddress } from './shell/routes.ts';
 import { parseSettings } from './shell/settings.ts';
 import { UpdateNotice } from './shell/update-notice.ts';
 import { registerServiceWorker } from './platform/web/service-worker.ts';
+import { WebDocumentOpener } from './platform/web/document-opener.ts';
+import { WebShareSheet } from './platform/web/share-sheet.ts';
+import { LoginCtrl } from './account/login-ctrl.ts';
 import { RegisterCtrl } from './screens/register-ctrl.ts';
+import { HomeCtrl } from './screens/home-ctrl.ts';
+import { InnerPagesCtrl } from './screens/inner-pages-ctrl.ts';
+import { PageDetailCtrl } from './screens/page-detail-ctrl.ts';
+import { ReportCtrl } from './screens/report-ctrl.ts';
 import { createUserService } from './server/user-service.ts';
 import Frame, { type Layout } from './templates/menu.vue';
 import RegisterLayout from './templates/register.vue';
+import LoginLayout from './templates/login.vue';
+import HomeLayout from './templates/home.vue';
+import InnerPageLayout from './templates/innerpage.vue';
+import PageDetailLayout from './templates/pagedetail.vue';
+import ReportLayout from './templates/report.vue';
 
 async function readSettings(): Promise<ReturnType<typeof parseSettings>> {
   try {
@@ -53,13 +65,9 @@ function showStartupError(problem: string): void {
   root.append(box);
 }
 
-// Screens whose controllers land later show an empty content area under their title.
-const Empty = defineComponent({ render: () => h('ion-content') });
-const placeholder = (title: string): ScreenController => ({ title });
-
 function start(settings: Settings): void {
   defineIonic();
-  const store = new LocalState(markRaw(new WebStore()));
+  const store = markRaw(new LocalState(markRaw(new WebStore())));
   const dialogs = markRaw(new WebDialogs());
   const menu = markRaw(new WebSideMenu());
   const network = markRaw(new WebNetwork());
@@ -67,8 +75,8 @@ function start(settings: Settings): void {
   const clock = markRaw(new WebClock());
   const http = markRaw(new WebHttp());
   const userService = markRaw(createUserService({ http, console: console_, settings }));
-  void userService;
-  void clock;
+  const opener = markRaw(new WebDocumentOpener());
+  const share = markRaw(new WebShareSheet());
   const backButton = markRaw(new BackButton(dialogs, menu));
   const appControl = markRaw(
     new WebAppControl(
@@ -83,30 +91,35 @@ function start(settings: Settings): void {
   });
 
   const create = (state: StateName, params: StateParams): ScreenController => {
-    void params;
     switch (state) {
+      case 'app.login':
+        return new LoginCtrl({ state: store, userService, dialogs, nav });
+      case 'app.home':
+        return new HomeCtrl({ state: store, nav, dialogs });
+      case 'app.innerpage':
+        return new InnerPagesCtrl({ state: store, nav }, params.pagename ?? '');
+      case 'app.pagedetail':
+        return new PageDetailCtrl({ state: store, dialogs, opener, share, console: console_, media }, params.pagename ?? '');
+      case 'app.report':
+        return new ReportCtrl({ state: store, userService, dialogs, nav, clock });
       case 'app.register':
         return new RegisterCtrl();
-      case 'app.home':
-        return placeholder('Norvale');
-      default:
-        return placeholder('');
     }
   };
   const nav = reactive(new NavigationHistory(create, (ctrl) => reactive(ctrl) as typeof ctrl)) as NavigationHistory;
 
   const layouts: Record<StateName, Layout> = {
-    'app.login': { component: Empty, hideNavBar: true },
-    'app.home': { component: Empty },
-    'app.innerpage': { component: Empty },
-    'app.pagedetail': { component: Empty },
-    'app.report': { component: Empty },
+    'app.login': { component: LoginLayout, hideNavBar: true },
+    'app.home': { component: HomeLayout },
+    'app.innerpage': { component: InnerPageLayout },
+    'app.pagedetail': { component: PageDetailLayout },
+    'app.report': { component: ReportLayout },
     'app.register': { component: RegisterLayout },
   };
 
   const mediaStore = markRaw(new MediaStore(store, media, console_));
   const sync = markRaw(new CatalogueSync());
-  const deps = { state: markRaw(store), nav, dialogs, app: appControl, network, backButton, media: mediaStore, sync };
+  const deps = { state: store, nav, dialogs, app: appControl, network, backButton, media: mediaStore, sync };
   const app = reactive(new AppCtrl(deps)) as AppCtrl;
   app.setup();
   onPlatformReady(appControl, backButton, backButtonRule(deps));
