@@ -1,4 +1,4 @@
-import { createApp, markRaw, reactive, watch } from 'vue';
+import { createApp, defineAsyncComponent, markRaw, nextTick, reactive, watch, type Component } from 'vue';
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
@@ -38,9 +38,23 @@ import Frame, { type Layout } from './templates/menu.vue';
 import RegisterLayout from './templates/register.vue';
 import LoginLayout from './templates/login.vue';
 import HomeLayout from './templates/home.vue';
-import InnerPageLayout from './templates/innerpage.vue';
-import PageDetailLayout from './templates/pagedetail.vue';
-import ReportLayout from './templates/report.vue';
+
+
+// Layouts other than the home and login screens load on first use, so the home screen draws sooner;
+// they are fetched as soon as it has drawn, and the offline shell keeps them.
+const lateLayouts = {
+  innerpage: () => import('./templates/innerpage.vue'),
+  pagedetail: () => import('./templates/pagedetail.vue'),
+  report: () =>
+    Promise.all([import('./platform/web/ionic-forms.ts'), import('./templates/report.vue')]).then(([forms, layout]) => {
+      forms.defineFormElements();
+      return layout;
+    }),
+};
+
+function late(load: () => Promise<{ default: Component }>): Component {
+  return defineAsyncComponent({ loader: () => load().then((m) => m.default), delay: 0 });
+}
 
 async function readSettings(): Promise<ReturnType<typeof parseSettings>> {
   try {
@@ -111,9 +125,9 @@ function start(settings: Settings): void {
   const layouts: Record<StateName, Layout> = {
     'app.login': { component: LoginLayout, hideNavBar: true },
     'app.home': { component: HomeLayout },
-    'app.innerpage': { component: InnerPageLayout },
-    'app.pagedetail': { component: PageDetailLayout },
-    'app.report': { component: ReportLayout },
+    'app.innerpage': { component: late(lateLayouts.innerpage) },
+    'app.pagedetail': { component: late(lateLayouts.pagedetail) },
+    'app.report': { component: late(lateLayouts.report) },
     'app.register': { component: RegisterLayout },
   };
 
@@ -140,6 +154,8 @@ function start(settings: Settings): void {
   const asked = matchAddress(appControl.initialAddress());
   nav.goAddress(FALLBACK_ADDRESS);
   if (asked && asked.state !== 'app.home' && nav.current?.state === 'app.home') nav.go(asked.state, asked.params);
+
+  void nextTick(() => requestAnimationFrame(() => Object.values(lateLayouts).forEach((load) => void load())));
 }
 
 void readSettings().then((result) => {
