@@ -465,15 +465,19 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     visits: () => visitLog.readAll(),
     catalogue: () => lists,
     accounts: () => accounts,
-    async close() {
-      const closing = [contentServer, crmServer].map(
-        (s) => new Promise<void>((resolve) => s.close(() => resolve())),
-      );
-      contentServer.closeAllConnections();
-      crmServer.closeAllConnections();
-      await Promise.all(closing);
-      await visitLog.settled();
+    close() {
+      closed ??= shutDown();
+      return closed;
     },
   };
+
+  let closed: Promise<void> | undefined;
+  async function shutDown(): Promise<void> {
+    const closing = [contentServer, crmServer].map((s) => new Promise<void>((resolve) => s.close(() => resolve())));
+    contentServer.closeAllConnections();
+    crmServer.closeAllConnections();
+    await Promise.all(closing);
+    await visitLog.settled();
+  }
   return standIn;
 }
