@@ -235,6 +235,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       contentType = JSON_TYPE;
       body = Buffer.from(NOT_JSON_BODY, 'utf8');
     }
+    if (status === 204 || status === 304) body = Buffer.alloc(0);
     res.writeHead(status, { ...CORS_HEADERS, ...answer.headers, 'Content-Type': contentType, 'Content-Length': String(body.length), 'Cache-Control': 'no-store' });
     if (fault?.dropMidBody) {
       res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.destroy());

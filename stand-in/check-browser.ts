@@ -1,6 +1,7 @@
-// Checks the generated demo media where it matters: the videos play and seek in Chromium (served
-// through the stand-in, so ranges are exercised too), and every picture decodes.
-// Run: npx tsx stand-in/check-media.ts   (CHROMIUM_PATH overrides /usr/bin/chromium)
+// Checks the stand-in where the app meets it, in Chromium: the demo videos play and seek (through the
+// stand-in, so ranges are exercised), every picture decodes, and a page of another origin can make the
+// app's requests (form POSTs with their preflight, lists, doctor list, media downloads).
+// Run: npx tsx stand-in/check-browser.ts   (CHROMIUM_PATH overrides /usr/bin/chromium)
 import { chromium } from 'playwright-core';
 import { DEMO_FILES } from './demo-catalogue.ts';
 import { startStandIn } from './server.ts';
@@ -55,6 +56,34 @@ try {
     console.log(`${ok ? 'ok  ' : 'FAIL'} ${src.slice(standIn.contentUrl.length)} ${state}`);
     failed ||= !ok;
   }
+
+  // A page of a third origin (the CRM port under the name localhost) calling both servers as the app does.
+  await page.goto(`${standIn.crmUrl.replace('127.0.0.1', 'localhost')}no-page-here`);
+  const demo = standIn.accounts()[0];
+  const cross = await page.evaluate(
+    async ({ content, crm, user, password }) => {
+      const form = { 'Content-Type': 'application/x-www-form-urlencoded', 'Access-Control-Allow-Origin': '*' };
+      const enc = encodeURIComponent;
+      const signIn = await fetch(`${crm}tarvipulse/Account/Login2`, { method: 'POST', headers: form, body: `UserName=${enc(user)}&Password=${enc(password)}` });
+      const doctors = await fetch(`${crm}tarvipulse/JsonRequests/GetDoctorList?id=${enc(user)}`);
+      const list = await fetch(`${content}webservices/get_mobile_apps.php`);
+      const visit = await fetch(`${content}webservices/visit-logs.php`, { method: 'POST', headers: form, body: 'visit_no=1&dr_code=12&remarks=check' });
+      const video = await fetch(`${content}media/mobile-apps/intro.mp4`);
+      const blob = await video.blob();
+      return {
+        signIn: (await signIn.json()).Response,
+        doctors: (await doctors.json()).Result.length,
+        list: (await list.json()).length,
+        visit: [visit.headers.get('content-type'), await visit.text()],
+        video: [video.headers.get('content-length'), blob.size, blob.type],
+      };
+    },
+    { content: standIn.contentUrl, crm: standIn.crmUrl, user: demo.userName, password: demo.password },
+  );
+  const preflights = standIn.requests().filter((r) => r.method === 'OPTIONS').map((r) => `${r.server}:${r.route}`);
+  const crossOk = preflights.length === 2 && cross.signIn === 'success' && cross.doctors > 0 && cross.list > 0 && cross.visit[1] === 'true' && Number(cross.video[0]) === cross.video[1];
+  console.log(`${crossOk ? 'ok  ' : 'FAIL'} requests from another origin ${JSON.stringify({ ...cross, preflights })}`);
+  failed ||= !crossOk;
 } finally {
   await browser.close();
   await standIn.close();
