@@ -164,7 +164,7 @@ function listen(server: http.Server, port: number, host: string): Promise<number
 
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
   const host = options.host ?? '127.0.0.1';
-  if (!isLoopbackAddress(host)) throw new Error(`the stand-in listens on loopback only, not ${host}`);
+  if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)) throw new Error(`the stand-in listens on a 127.x.x.x address only, not ${host}`);
   const accounts = loadAccounts(options.configPath ?? path.join(HERE, 'config.json'), options.env);
   const visitLog = new VisitLog(options.dataDir ?? path.join(HERE, 'data'));
   const spec = options.catalogue ?? 'demo';

@@ -102,3 +102,9 @@ describe('doctor list', () => {
     },
   );
 });
+
+describe('listening', () => {
+  it.each(['0.0.0.0', '192.168.1.10', '::'])('refuses to listen on %s', async (host) => {
+    await expect(start({ host })).rejects.toThrow(/127/);
+  });
+});
