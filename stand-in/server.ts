@@ -167,8 +167,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)) throw new Error(`the stand-in listens on a 127.x.x.x address only, not ${host}`);
   const accounts = loadAccounts(options.configPath ?? path.join(HERE, 'config.json'), options.env);
   const visitLog = new VisitLog(options.dataDir ?? path.join(HERE, 'data'));
-  const spec = options.catalogue ?? 'demo';
-  if (spec !== 'demo') checkSynthetic(spec);
+  const shape = options.catalogue ?? 'demo';
+  if (shape !== 'demo') checkSynthetic(shape);
   const bigFile = options.bigFile;
   if (bigFile && (!/^[A-Za-z0-9._-]+$/.test(bigFile.name) || bigFile.name.startsWith('.') || !(bigFile.bytes >= 0))) {
     throw new Error('bigFile needs a plain file name and a size >= 0');
@@ -193,7 +193,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const contentUrl = `http://${host}:${contentPort}/`;
   const crmUrl = `http://${host}:${crmPort}/`;
 
-  lists = spec === 'demo' ? demoCatalogue(contentUrl) : syntheticCatalogue(spec, contentUrl, `${contentUrl}media/img/mobileapps-1.jpg`);
+  lists = shape === 'demo' ? demoCatalogue(contentUrl) : syntheticCatalogue(shape, contentUrl, `${contentUrl}media/img/mobileapps-1.jpg`);
   if (bigFile) {
     const kind = MEDIA_KINDS.find((k) => bigFile.name.toLowerCase().endsWith(`.${k.ext}`)) ?? MEDIA_KINDS[0];
     const big: Item = {
@@ -215,8 +215,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
 
   async function mediaSource(encodedRel: string): Promise<MediaSource | null> {
     if (bigFile && encodedRel === bigFile.name) return generatedSource(bigFile.name, bigFile.bytes);
-    if (spec !== 'demo' && encodedRel.startsWith(SYNTHETIC_FOLDER)) {
-      return isSyntheticName(spec, encodedRel) ? generatedSource(encodedRel, spec.fileBytes) : null;
+    if (shape !== 'demo' && encodedRel.startsWith(SYNTHETIC_FOLDER)) {
+      return isSyntheticName(shape, encodedRel) ? generatedSource(encodedRel, shape.fileBytes) : null;
     }
     return fileSource(MEDIA_DIR, encodedRel);
   }
