@@ -1,0 +1,59 @@
+// Runs the stand-in servers until interrupted: `npm run stand-in -- --content-port 8101 --crm-port 8102`.
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { startStandIn } from './server.ts';
+
+const { values } = parseArgs({
+  options: {
+    'content-port': { type: 'string' },
+    'crm-port': { type: 'string' },
+    'latency-ms': { type: 'string' },
+    'data-dir': { type: 'string' },
+    config: { type: 'string' },
+    help: { type: 'boolean', short: 'h' },
+  },
+});
+
+if (values.help) {
+  console.log(`Usage: npm run stand-in -- [--content-port N] [--crm-port N] [--latency-ms N] [--data-dir DIR] [--config FILE]
+Environment: STAND_IN_CONTENT_PORT, STAND_IN_CRM_PORT (defaults 8101, 8102), STAND_IN_LATENCY_MS,
+and the password overrides named by "passwordEnv" in the config file.`);
+  process.exit(0);
+}
+
+function wholeNumber(flag: string | undefined, envName: string, fallback: number, max = 65535): number {
+  const raw = flag ?? process.env[envName];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > max) {
+    console.error(`${envName}: not a whole number in range: ${raw}`);
+    process.exit(2);
+  }
+  return n;
+}
+
+const configPath = values.config ? path.resolve(values.config) : undefined;
+const standIn = await startStandIn({
+  contentPort: wholeNumber(values['content-port'], 'STAND_IN_CONTENT_PORT', 8101),
+  crmPort: wholeNumber(values['crm-port'], 'STAND_IN_CRM_PORT', 8102),
+  latencyMs: wholeNumber(values['latency-ms'], 'STAND_IN_LATENCY_MS', 0, 600000),
+  dataDir: values['data-dir'] ? path.resolve(values['data-dir']) : undefined,
+  configPath,
+});
+
+const demo = standIn.accounts()[0];
+const where = configPath ?? 'stand-in/config.json';
+console.log(`Content server: ${standIn.contentUrl}`);
+console.log(`CRM server:     ${standIn.crmUrl}`);
+if (demo) {
+  const override = demo.passwordEnv ? ` (or the environment variable ${demo.passwordEnv})` : '';
+  console.log(`Demo user:      ${demo.userName} — password set in ${where}${override}`);
+}
+console.log(`Visit records:  ${standIn.visitFile}`);
+console.log(`Control:        POST JSON to ${standIn.contentUrl}__stand-in/{fault,clear-faults,latency,requests,clear-requests,visits}`);
+
+const stop = () => {
+  void standIn.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

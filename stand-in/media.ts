@@ -1,0 +1,121 @@
+// Media files: where a request path leads, what type it is, and its bytes, whole or by range.
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+
+const TYPES: Record<string, string> = {
+  '.mp4': 'video/mp4',
+  '.pdf': 'application/pdf',
+  '.pptx': 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+};
+
+export function contentTypeOf(name: string): string {
+  return TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** A file that can be sent in whole or in part. `open` gives the bytes start..end, both included. */
+export interface MediaSource {
+  size: number;
+  contentType: string;
+  open(start: number, end: number): Readable;
+}
+
+/**
+ * The file under `root` that the request path (after media/, still percent-encoded) names, or null.
+ * Anything that would leave the folder (.., an encoded slash or a link pointing out) gives null.
+ */
+export async function fileSource(root: string, encodedRelPath: string): Promise<MediaSource | null> {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(encodedRelPath);
+  } catch {
+    return null;
+  }
+  if (rel === '' || rel.includes('\0') || rel.includes('\\')) return null;
+  const segments = rel.split('/');
+  if (segments.some((s) => s === '' || s === '.' || s === '..')) return null;
+  try {
+    const realRoot = await realpath(root);
+    const real = await realpath(path.join(realRoot, ...segments));
+    if (!real.startsWith(realRoot + path.sep)) return null;
+    const info = await stat(real);
+    if (!info.isFile()) return null;
+    return {
+      size: info.size,
+      contentType: contentTypeOf(real),
+      open: (start, end) => createReadStream(real, { start, end }),
+    };
+  } catch {
+    return null;
+  }
+}
+
+const BLOCK = 64 * 1024;
+
+/**
+ * A file of `size` bytes made from one 64 KiB block seeded by its name: the same name always
+ * gives the same bytes, and nothing larger than the block is ever held in memory.
+ */
+export function generatedSource(name: string, size: number): MediaSource {
+  const block = Buffer.allocUnsafe(BLOCK);
+  let x = 2166136261;
+  for (let i = 0; i < name.length; i++) x = Math.imul(x ^ name.charCodeAt(i), 16777619) >>> 0;
+  for (let i = 0; i < BLOCK; i += 4) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    if (x === 0) x = 1;
+    block.writeUInt32LE(x, i);
+  }
+  return {
+    size,
+    contentType: contentTypeOf(name),
+    open(start, end) {
+      let offset = start;
+      return new Readable({
+        read() {
+          if (offset > end) {
+            this.push(null);
+            return;
+          }
+          const inBlock = offset % BLOCK;
+          const length = Math.min(BLOCK - inBlock, end - offset + 1);
+          offset += length;
+          this.push(block.subarray(inBlock, inBlock + length));
+        },
+      });
+    },
+  };
+}
+
+export type RangeAnswer =
+  | { kind: 'whole' }
+  | { kind: 'part'; start: number; end: number }
+  | { kind: 'unsatisfiable' };
+
+/** Reads a Range header for a file of `size` bytes; only a single byte range is honoured. */
+export function parseRange(header: string | undefined, size: number): RangeAnswer {
+  if (header === undefined) return { kind: 'whole' };
+  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  // Several ranges, or another unit: answering with the whole file is allowed.
+  if (!m || (m[1] === '' && m[2] === '')) return { kind: 'whole' };
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return { kind: 'unsatisfiable' };
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+    if (m[2] !== '' && Number(m[2]) < start) return { kind: 'whole' };
+  }
+  if (start >= size || size === 0) return { kind: 'unsatisfiable' };
+  return { kind: 'part', start, end };
+}

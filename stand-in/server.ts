@@ -1,0 +1,484 @@
+// The stand-in content server and CRM server, on two loopback ports, with faults and latency on demand.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { checkSignIn, loadAccounts, type Account } from './accounts.ts';
+import {
+  CATEGORY_ENDPOINTS,
+  checkSynthetic,
+  isSyntheticName,
+  MEDIA_KINDS,
+  syntheticCatalogue,
+  SYNTHETIC_FOLDER,
+  type Catalogue,
+  type Item,
+  type PageKey,
+  type SyntheticCatalogue,
+} from './catalogue.ts';
+import { demoCatalogue, UNREACHABLE_PREFIX } from './demo-catalogue.ts';
+import { fileSource, generatedSource, parseRange, type MediaSource } from './media.ts';
+import { VisitLog, type StoredVisit } from './visit-log.ts';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+export const MEDIA_DIR = path.join(HERE, 'media');
+
+export interface Fault {
+  /** Answer with this status; outside 200-299 the body is a small error page. */
+  status?: number;
+  /** Send the headers and part of the body, then destroy the connection. */
+  dropMidBody?: boolean;
+  /** Answer labelled application/json whose body is not JSON. */
+  notJson?: boolean;
+  /** Wait this long before answering, on top of the latency. */
+  delayMs?: number;
+}
+
+export interface StandInOptions {
+  /** 0 (the default) takes a free port. */
+  contentPort?: number;
+  crmPort?: number;
+  /** Loopback only. */
+  host?: string;
+  /** Where the visit file lives; default stand-in/data/. */
+  dataDir?: string;
+  /** Accounts and doctor lists; default stand-in/config.json. */
+  configPath?: string;
+  catalogue?: 'demo' | SyntheticCatalogue;
+  /** One large generated file, listed by an extra item at the end of the first category. */
+  bigFile?: { name: string; bytes: number };
+  /** Added to every response. */
+  latencyMs?: number;
+  /** Environment for password overrides; default process.env. */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface LoggedRequest {
+  server: 'content' | 'crm';
+  method: string;
+  /** The path after the base, with its query, as received. */
+  path: string;
+  /** The path after the base without the query: the key of faults. */
+  route: string;
+  at: number;
+}
+
+export interface StandIn {
+  /** Base addresses, ending in "/". */
+  contentUrl: string;
+  crmUrl: string;
+  /** Route: the path after the base, e.g. "webservices/get_mobile_apps.php"; "media/*" covers every media file. */
+  setFault(route: string, fault: Fault | null): void;
+  clearFaults(): void;
+  setLatency(ms: number): void;
+  requests(): LoggedRequest[];
+  clearRequests(): void;
+  /** The records in the visit file, oldest first. */
+  visits(): Promise<StoredVisit[]>;
+  visitFile: string;
+  /** The lists as served, by page key. */
+  catalogue(): Catalogue;
+  /** The accounts as configured (passwords included: for tests that sign in). */
+  accounts(): readonly Account[];
+  close(): Promise<void>;
+}
+
+interface Answer {
+  status: number;
+  contentType: string;
+  body: Buffer;
+  headers?: Record<string, string>;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const HTML_TYPE = 'text/html; charset=utf-8';
+const TEXT_TYPE = 'text/plain; charset=utf-8';
+const MAX_BODY = 1024 * 1024;
+const CONTROL_PREFIX = '__stand-in/';
+const NOT_JSON_BODY = '<!DOCTYPE html><html><body><h1>Service Unavailable</h1><p>Try again later.</p></body></html>';
+
+const json = (value: unknown, status = 200): Answer => ({ status, contentType: JSON_TYPE, body: Buffer.from(JSON.stringify(value), 'utf8') });
+const text = (status: number, body: string, contentType = TEXT_TYPE): Answer => ({ status, contentType, body: Buffer.from(body, 'utf8') });
+
+const CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Expose-Headers': 'Content-Length, Content-Type, Content-Range, Accept-Ranges',
+};
+
+const PREFLIGHT_HEADERS: Record<string, string> = {
+  ...CORS_HEADERS,
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type, Access-Control-Allow-Origin, Range',
+  'Access-Control-Max-Age': '600',
+};
+
+function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
+
+function readBody(req: http.IncomingMessage): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) {
+        resolve(null);
+        req.resume();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(size > MAX_BODY ? null : Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+const sleep = (ms: number) => (ms > 0 ? new Promise<void>((r) => setTimeout(r, ms)) : Promise.resolve());
+
+function checkFault(fault: Fault): Fault {
+  const clean: Fault = {};
+  if (fault.status !== undefined) {
+    if (!Number.isInteger(fault.status) || fault.status < 100 || fault.status > 599) throw new Error('fault status must be 100-599');
+    clean.status = fault.status;
+  }
+  if (fault.delayMs !== undefined) {
+    if (typeof fault.delayMs !== 'number' || !(fault.delayMs >= 0)) throw new Error('fault delayMs must be >= 0');
+    clean.delayMs = fault.delayMs;
+  }
+  if (fault.dropMidBody) clean.dropMidBody = true;
+  if (fault.notJson) clean.notJson = true;
+  return clean;
+}
+
+function listen(server: http.Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
+  const host = options.host ?? '127.0.0.1';
+  if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)) throw new Error(`the stand-in listens on a 127.x.x.x address only, not ${host}`);
+  const accounts = loadAccounts(options.configPath ?? path.join(HERE, 'config.json'), options.env);
+  const visitLog = new VisitLog(options.dataDir ?? path.join(HERE, 'data'));
+  const shape = options.catalogue ?? 'demo';
+  if (shape !== 'demo') checkSynthetic(shape);
+  const bigFile = options.bigFile;
+  if (bigFile && (!/^[A-Za-z0-9._-]+$/.test(bigFile.name) || bigFile.name.startsWith('.') || !(bigFile.bytes >= 0))) {
+    throw new Error('bigFile needs a plain file name and a size >= 0');
+  }
+
+  const faults = new Map<string, Fault>();
+  let latencyMs = options.latencyMs ?? 0;
+  const log: LoggedRequest[] = [];
+  let lists: Catalogue;
+  const serialized = new Map<string, Buffer>();
+
+  const contentServer = http.createServer();
+  const crmServer = http.createServer();
+  const contentPort = await listen(contentServer, options.contentPort ?? 0, host);
+  let crmPort: number;
+  try {
+    crmPort = await listen(crmServer, options.crmPort ?? 0, host);
+  } catch (error) {
+    contentServer.close();
+    throw error;
+  }
+  const contentUrl = `http://${host}:${contentPort}/`;
+  const crmUrl = `http://${host}:${crmPort}/`;
+
+  lists = shape === 'demo' ? demoCatalogue(contentUrl) : syntheticCatalogue(shape, contentUrl, `${contentUrl}media/img/mobileapps-1.jpg`);
+  if (bigFile) {
+    const kind = MEDIA_KINDS.find((k) => bigFile.name.toLowerCase().endsWith(`.${k.ext}`)) ?? MEDIA_KINDS[0];
+    const big: Item = {
+      id: 'big-file',
+      title: 'Large file',
+      description: `One file of ${bigFile.bytes} bytes.`,
+      screenshot: `${contentUrl}media/img/mobileapps-2.png`,
+      [kind.field]: `${contentUrl}media/${bigFile.name}`,
+    };
+    lists = { ...lists, mobileapps: [...lists.mobileapps, big] };
+  }
+  for (const { pageKey, endpoint } of CATEGORY_ENDPOINTS) {
+    serialized.set(endpoint, Buffer.from(JSON.stringify(lists[pageKey as PageKey]), 'utf8'));
+  }
+
+  function faultFor(route: string): Fault | undefined {
+    return faults.get(route) ?? (route.startsWith('media/') ? faults.get('media/*') : undefined);
+  }
+
+  async function mediaSource(encodedRel: string): Promise<MediaSource | null> {
+    if (bigFile && encodedRel === bigFile.name) return generatedSource(bigFile.name, bigFile.bytes);
+    if (shape !== 'demo' && encodedRel.startsWith(SYNTHETIC_FOLDER)) {
+      return isSyntheticName(shape, encodedRel) ? generatedSource(encodedRel, shape.fileBytes) : null;
+    }
+    return fileSource(MEDIA_DIR, encodedRel);
+  }
+
+  /** Sends an answer through the route's fault, if any. */
+  function send(res: http.ServerResponse, answer: Answer, fault: Fault | undefined): void {
+    let { status, contentType, body } = answer;
+    if (fault?.status !== undefined) {
+      status = fault.status;
+      if (status < 200 || status > 299) {
+        contentType = HTML_TYPE;
+        body = Buffer.from(`<!DOCTYPE html><html><body><h1>Error ${status}</h1></body></html>`, 'utf8');
+      }
+    }
+    if (fault?.notJson) {
+      contentType = JSON_TYPE;
+      body = Buffer.from(NOT_JSON_BODY, 'utf8');
+    }
+    if (status === 204 || status === 304) body = Buffer.alloc(0);
+    res.writeHead(status, { ...CORS_HEADERS, ...answer.headers, 'Content-Type': contentType, 'Content-Length': String(body.length), 'Cache-Control': 'no-store' });
+    if (fault?.dropMidBody) {
+      res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.destroy());
+      return;
+    }
+    res.end(body);
+  }
+
+  async function sendMedia(req: http.IncomingMessage, res: http.ServerResponse, source: MediaSource, fault: Fault | undefined): Promise<void> {
+    const errorStatus = fault?.status !== undefined && (fault.status < 200 || fault.status > 299);
+    if (errorStatus || fault?.notJson) {
+      // An error page or a wrong body stands in for the whole file.
+      send(res, text(200, ''), fault);
+      return;
+    }
+    const range = parseRange(req.headers.range, source.size);
+    if (range.kind === 'unsatisfiable') {
+      res.writeHead(416, { ...CORS_HEADERS, 'Content-Range': `bytes */${source.size}`, 'Content-Length': '0' });
+      res.end();
+      return;
+    }
+    const [start, end] = range.kind === 'part' ? [range.start, range.end] : [0, source.size - 1];
+    const length = end - start + 1;
+    const headers: Record<string, string> = {
+      ...CORS_HEADERS,
+      'Content-Type': source.contentType,
+      'Content-Length': String(length),
+      'Accept-Ranges': 'bytes',
+      'Cache-Control': 'no-cache',
+    };
+    if (range.kind === 'part') headers['Content-Range'] = `bytes ${start}-${end}/${source.size}`;
+    res.writeHead(fault?.status ?? (range.kind === 'part' ? 206 : 200), headers);
+    if (req.method === 'HEAD' || length === 0) {
+      res.end();
+      return;
+    }
+    const stream = source.open(start, end);
+    if (fault?.dropMidBody) {
+      let sent = 0;
+      const limit = Math.floor(length / 2);
+      stream.on('data', (chunk: Buffer) => {
+        const part = chunk.subarray(0, Math.max(0, limit - sent));
+        sent += part.length;
+        if (sent >= limit) {
+          stream.destroy();
+          res.write(part, () => res.destroy());
+        } else if (!res.write(part)) {
+          stream.pause();
+          res.once('drain', () => stream.resume());
+        }
+      });
+      stream.on('end', () => res.destroy());
+      stream.on('error', () => res.destroy());
+      return;
+    }
+    stream.on('error', () => res.destroy());
+    res.on('close', () => stream.destroy());
+    stream.pipe(res);
+  }
+
+  async function content(req: http.IncomingMessage, res: http.ServerResponse, route: string, fault: Fault | undefined): Promise<void> {
+    const method = req.method ?? 'GET';
+    const listBody = serialized.get(route);
+    if (listBody) {
+      if (method !== 'GET') return send(res, methodNotAllowed('GET'), undefined);
+      return send(res, { status: 200, contentType: JSON_TYPE, body: listBody }, fault);
+    }
+    if (route === 'webservices/visit-logs.php') {
+      if (method !== 'POST') return send(res, methodNotAllowed('POST'), undefined);
+      const raw = await readBody(req);
+      if (raw === null) return send(res, text(413, 'Request body too large'), undefined);
+      const answer = await acceptVisit(raw.toString('utf8'));
+      return send(res, text(200, answer ? 'true' : 'false', HTML_TYPE), fault);
+    }
+    if (route.startsWith('media/')) {
+      if (method !== 'GET' && method !== 'HEAD') return send(res, methodNotAllowed('GET, HEAD'), undefined);
+      const source = await mediaSource(route.slice('media/'.length));
+      if (!source) return send(res, text(404, 'Not found'), fault);
+      return sendMedia(req, res, source, fault);
+    }
+    if (route.startsWith(UNREACHABLE_PREFIX)) {
+      res.destroy();
+      return;
+    }
+    send(res, text(404, 'Not found'), fault);
+  }
+
+  async function acceptVisit(raw: string): Promise<boolean> {
+    const fields = [...new URLSearchParams(raw)];
+    const value = (name: string) => fields.find(([n]) => n === name)?.[1] ?? '';
+    if (value('dr_code') === '' || value('remarks') === '') return false;
+    await visitLog.append({ receivedAt: new Date().toISOString(), raw, fields });
+    return true;
+  }
+
+  async function crm(req: http.IncomingMessage, res: http.ServerResponse, route: string, query: URLSearchParams, fault: Fault | undefined): Promise<void> {
+    const method = req.method ?? 'GET';
+    if (route === 'tarvipulse/Account/Login2') {
+      if (method !== 'POST') return send(res, methodNotAllowed('POST'), undefined);
+      const raw = await readBody(req);
+      if (raw === null) return send(res, text(413, 'Request body too large'), undefined);
+      const form = new URLSearchParams(raw.toString('utf8'));
+      const account = checkSignIn(accounts, form.get('UserName') ?? '', form.get('Password') ?? '');
+      const answer = account
+        ? { Response: 'success', Message: 'Login successful.', ClientId: account.clientId }
+        : { Response: 'failure', Message: 'Invalid user name or password.' };
+      return send(res, json(answer), fault);
+    }
+    if (route === 'tarvipulse/JsonRequests/GetDoctorList') {
+      if (method !== 'GET') return send(res, methodNotAllowed('GET'), undefined);
+      const userName = query.get('id');
+      const account = accounts.find((a) => a.userName === userName);
+      return send(res, json({ Result: account ? account.doctors : [] }), fault);
+    }
+    send(res, text(404, 'Not found'), fault);
+  }
+
+  function methodNotAllowed(allow: string): Answer {
+    return { ...text(405, 'Method not allowed'), headers: { Allow: `${allow}, OPTIONS` } };
+  }
+
+  async function control(req: http.IncomingMessage, res: http.ServerResponse, action: string): Promise<void> {
+    // For scripts on this machine only: no CORS headers (a page cannot read or preflight these),
+    // a loopback peer, a loopback Host (no rebinding) and a JSON body.
+    const hostHeader = (req.headers.host ?? '').replace(/:\d+$/, '');
+    const reply = (status: number, value: unknown) => {
+      const body = Buffer.from(JSON.stringify(value), 'utf8');
+      res.writeHead(status, { 'Content-Type': JSON_TYPE, 'Content-Length': String(body.length), 'Cache-Control': 'no-store' });
+      res.end(body);
+    };
+    if (!isLoopbackAddress(req.socket.remoteAddress) || !['127.0.0.1', 'localhost', '[::1]'].includes(hostHeader)) {
+      return reply(403, { error: 'loopback only' });
+    }
+    if (req.method !== 'POST' || !(req.headers['content-type'] ?? '').startsWith('application/json')) {
+      return reply(405, { error: 'POST a JSON body' });
+    }
+    const raw = await readBody(req);
+    let input: Record<string, unknown>;
+    try {
+      input = raw && raw.length > 0 ? (JSON.parse(raw.toString('utf8')) as Record<string, unknown>) : {};
+      if (typeof input !== 'object' || input === null) throw new Error('not an object');
+    } catch {
+      return reply(400, { error: 'body must be a JSON object' });
+    }
+    try {
+      switch (action) {
+        case 'fault':
+          if (typeof input.route !== 'string') throw new Error('"route" must be a text');
+          standIn.setFault(input.route, (input.fault ?? null) as Fault | null);
+          return reply(200, { ok: true, faults: Object.fromEntries(faults) });
+        case 'clear-faults':
+          standIn.clearFaults();
+          return reply(200, { ok: true });
+        case 'latency':
+          standIn.setLatency(input.ms as number);
+          return reply(200, { ok: true, latencyMs });
+        case 'requests':
+          return reply(200, { requests: standIn.requests() });
+        case 'clear-requests':
+          standIn.clearRequests();
+          return reply(200, { ok: true });
+        case 'visits':
+          return reply(200, { visits: await standIn.visits() });
+        default:
+          return reply(404, { error: `no action ${action}` });
+      }
+    } catch (error) {
+      return reply(400, { error: (error as Error).message });
+    }
+  }
+
+  function handler(which: 'content' | 'crm') {
+    return (req: http.IncomingMessage, res: http.ServerResponse): void => {
+      const target = req.url ?? '/';
+      const relPath = target.startsWith('/') ? target.slice(1) : target;
+      const queryAt = relPath.indexOf('?');
+      const route = queryAt === -1 ? relPath : relPath.slice(0, queryAt);
+      const query = new URLSearchParams(queryAt === -1 ? '' : relPath.slice(queryAt + 1));
+      const run = async () => {
+        if (which === 'content' && route.startsWith(CONTROL_PREFIX)) {
+          return control(req, res, route.slice(CONTROL_PREFIX.length));
+        }
+        log.push({ server: which, method: req.method ?? '', path: relPath, route, at: Date.now() });
+        if (req.method === 'OPTIONS') {
+          await sleep(latencyMs);
+          res.writeHead(204, PREFLIGHT_HEADERS);
+          res.end();
+          return;
+        }
+        const fault = faultFor(route);
+        await sleep(latencyMs + (fault?.delayMs ?? 0));
+        if (res.destroyed) return;
+        if (which === 'content') return content(req, res, route, fault);
+        return crm(req, res, route, query, fault);
+      };
+      run().catch((error: unknown) => {
+        if (res.headersSent) {
+          res.destroy();
+        } else {
+          send(res, text(500, `Stand-in error: ${(error as Error).message}`), undefined);
+        }
+      });
+    };
+  }
+
+  contentServer.on('request', handler('content'));
+  crmServer.on('request', handler('crm'));
+
+  const standIn: StandIn = {
+    contentUrl,
+    crmUrl,
+    visitFile: visitLog.file,
+    setFault(route, fault) {
+      if (fault === null) faults.delete(route);
+      else faults.set(route, checkFault(fault));
+    },
+    clearFaults() {
+      faults.clear();
+    },
+    setLatency(ms) {
+      if (typeof ms !== 'number' || !(ms >= 0)) throw new Error('latency must be a number >= 0');
+      latencyMs = ms;
+    },
+    requests: () => log.map((r) => ({ ...r })),
+    clearRequests() {
+      log.length = 0;
+    },
+    visits: () => visitLog.readAll(),
+    catalogue: () => lists,
+    accounts: () => accounts,
+    close() {
+      closed ??= shutDown();
+      return closed;
+    },
+  };
+
+  let closed: Promise<void> | undefined;
+  async function shutDown(): Promise<void> {
+    const closing = [contentServer, crmServer].map((s) => new Promise<void>((resolve) => s.close(() => resolve())));
+    contentServer.closeAllConnections();
+    crmServer.closeAllConnections();
+    await Promise.all(closing);
+    await visitLog.settled();
+  }
+  return standIn;
+}

@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import { raw, start } from './helpers.ts';
+
+const LIST = 'webservices/get_mobile_apps.php';
+const VIDEO = 'media/mobile-apps/intro.mp4';
+
+const control = (contentUrl: string, action: string, body: unknown, headers: Record<string, string> = { 'Content-Type': 'application/json' }) =>
+  fetch(`${contentUrl}__stand-in/${action}`, { method: 'POST', headers, body: JSON.stringify(body) });
+
+describe('faults', () => {
+  it.each([
+    [LIST, 500],
+    [LIST, 404],
+    ['tarvipulse/Account/Login2', 503],
+    [VIDEO, 500],
+  ])('answers %s with status %i and an error page', async (route, status) => {
+    const s = await start();
+    s.setFault(route, { status });
+    const base = route.startsWith('tarvipulse/') ? s.crmUrl : s.contentUrl;
+    const res = await fetch(base + route, route.includes('Login2') ? { method: 'POST', body: '' } : {});
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await res.text()).toContain(`Error ${status}`);
+  });
+
+  it.each([LIST, 'tarvipulse/JsonRequests/GetDoctorList', 'webservices/visit-logs.php'])(
+    'answers %s labelled as JSON with a body that is not JSON',
+    async (route) => {
+      const s = await start();
+      s.setFault(route, { notJson: true });
+      const base = route.startsWith('tarvipulse/') ? s.crmUrl : s.contentUrl;
+      const res = await fetch(base + route, route.includes('visit') ? { method: 'POST', body: 'dr_code=1&remarks=x' } : {});
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+      const text = await res.text();
+      expect(text.trim()).not.toBe('');
+      expect(() => JSON.parse(text)).toThrow();
+    },
+  );
+
+  it.each([LIST, VIDEO])('drops the connection in the middle of the body of %s', async (route) => {
+    const s = await start();
+    s.setFault(route, { dropMidBody: true });
+    const res = await fetch(s.contentUrl + route);
+    expect(res.status).toBe(200);
+    expect(Number(res.headers.get('content-length'))).toBeGreaterThan(0);
+    await expect(res.arrayBuffer()).rejects.toThrow();
+    // The raw view: headers promise the whole length, part of it arrives, then the socket closes.
+    await expect(raw(s.contentUrl, 'GET', `/${route}`)).rejects.toThrow(/aborted|ECONNRESET|socket hang up/);
+  });
+
+  it('holds an answer back for delayMs while other routes answer', async () => {
+    const s = await start();
+    s.setFault(LIST, { delayMs: 400 });
+    const order: string[] = [];
+    await Promise.all([
+      fetch(s.contentUrl + LIST).then(() => order.push('delayed')),
+      fetch(`${s.contentUrl}webservices/get_pravon.php`).then(() => order.push('prompt')),
+    ]);
+    expect(order).toEqual(['prompt', 'delayed']);
+  });
+
+  it('applies media/* to every media file but not to the lists, and an exact route first', async () => {
+    const s = await start();
+    s.setFault('media/*', { status: 500 });
+    s.setFault('media/docs/brochure.pdf', { status: 404 });
+    expect((await fetch(s.contentUrl + VIDEO)).status).toBe(500);
+    expect((await fetch(`${s.contentUrl}media/docs/brochure.pdf`)).status).toBe(404);
+    expect((await fetch(s.contentUrl + LIST)).status).toBe(200);
+    s.setFault('media/*', null);
+    expect((await fetch(s.contentUrl + VIDEO)).status).toBe(200);
+    s.clearFaults();
+    expect((await fetch(`${s.contentUrl}media/docs/brochure.pdf`)).status).toBe(200);
+  });
+
+  it('rejects a malformed fault', async () => {
+    const s = await start();
+    expect(() => s.setFault(LIST, { status: 42 })).toThrow();
+    expect(() => s.setFault(LIST, { delayMs: -1 })).toThrow();
+  });
+});
+
+describe('request log', () => {
+  it('records method, path with query and route of every request on both servers', async () => {
+    const s = await start();
+    await fetch(`${s.crmUrl}tarvipulse/JsonRequests/GetDoctorList?id=demo.rep`);
+    await fetch(`${s.contentUrl}media/docs/brochure.pdf?v=2`, { method: 'HEAD' });
+    await control(s.contentUrl, 'latency', { ms: 0 });
+    expect(s.requests().map(({ server, method, path, route }) => ({ server, method, path, route }))).toEqual([
+      { server: 'crm', method: 'GET', path: 'tarvipulse/JsonRequests/GetDoctorList?id=demo.rep', route: 'tarvipulse/JsonRequests/GetDoctorList' },
+      { server: 'content', method: 'HEAD', path: 'media/docs/brochure.pdf?v=2', route: 'media/docs/brochure.pdf' },
+    ]);
+    s.clearRequests();
+    expect(s.requests()).toEqual([]);
+  });
+});
+
+describe('control over HTTP', () => {
+  it('sets and clears a fault and reads the log and the visits', async () => {
+    const s = await start();
+    const set = await control(s.contentUrl, 'fault', { route: LIST, fault: { status: 502 } });
+    expect(set.status).toBe(200);
+    expect(set.headers.get('access-control-allow-origin')).toBeNull();
+    expect((await fetch(s.contentUrl + LIST)).status).toBe(502);
+    await control(s.contentUrl, 'fault', { route: LIST, fault: null });
+    expect((await fetch(s.contentUrl + LIST)).status).toBe(200);
+
+    await fetch(`${s.contentUrl}webservices/visit-logs.php`, { method: 'POST', body: 'dr_code=1&remarks=x' });
+    const log = (await (await control(s.contentUrl, 'requests', {})).json()) as { requests: { route: string }[] };
+    expect(log.requests.map((r) => r.route)).toEqual([LIST, LIST, 'webservices/visit-logs.php']);
+    const visits = (await (await control(s.contentUrl, 'visits', {})).json()) as { visits: { raw: string }[] };
+    expect(visits.visits.map((v) => v.raw)).toEqual(['dr_code=1&remarks=x']);
+  });
+
+  it('sets the latency for every route', async () => {
+    const s = await start();
+    expect((await control(s.contentUrl, 'latency', { ms: 300 })).status).toBe(200);
+    const order: string[] = [];
+    const slow = fetch(s.contentUrl + LIST).then(() => order.push('served'));
+    await new Promise((r) => setTimeout(r, 50));
+    order.push('still waiting');
+    await slow;
+    expect(order).toEqual(['still waiting', 'served']);
+  });
+
+  it.each([
+    ['a form body (what a page could send without a preflight)', { 'Content-Type': 'application/x-www-form-urlencoded' }, 405],
+    ['a foreign Host header', { 'Content-Type': 'application/json', Host: 'evil.example:8101' }, 403],
+  ])('refuses %s', async (_, headers, status) => {
+    const s = await start();
+    const answer = await raw(s.contentUrl, 'POST', '/__stand-in/fault', headers, JSON.stringify({ route: LIST, fault: { status: 500 } }));
+    expect(answer.status).toBe(status);
+    expect((await fetch(s.contentUrl + LIST)).status).toBe(200);
+  });
+
+  it('answers a bad request with 400 and an unknown action with 404', async () => {
+    const s = await start();
+    expect((await control(s.contentUrl, 'fault', { fault: {} })).status).toBe(400);
+    expect((await control(s.contentUrl, 'latency', { ms: -5 })).status).toBe(400);
+    expect((await control(s.contentUrl, 'nothing', {})).status).toBe(404);
+  });
+});
