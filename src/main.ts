@@ -58,7 +58,7 @@ function late(load: () => Promise<{ default: Component }>): Component {
 
 async function readSettings(): Promise<ReturnType<typeof parseSettings>> {
   try {
-    const res = await fetch('settings.json', { cache: 'no-cache' });
+    const res = await fetch('settings.json');
     return parseSettings(res.ok ? await res.text() : null);
   } catch {
     return parseSettings(null);
@@ -155,7 +155,9 @@ function start(settings: Settings): void {
   nav.goAddress(FALLBACK_ADDRESS);
   if (asked && asked.state !== 'app.home' && nav.current?.state === 'app.home') nav.go(asked.state, asked.params);
 
-  void nextTick(() => requestAnimationFrame(() => Object.values(lateLayouts).forEach((load) => void load())));
+  // Once the home screen has drawn and the page is idle, fetch the other layouts ahead of first use.
+  const preload = (): void => Object.values(lateLayouts).forEach((load) => void load());
+  void nextTick(() => requestAnimationFrame(() => ('requestIdleCallback' in window ? requestIdleCallback(preload) : preload())));
 }
 
 void readSettings().then((result) => {

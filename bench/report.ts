@@ -1,0 +1,10 @@
+// Each figure ends as one JSON line: {"figure": NAME, "value": V, "goal": G}.
+export function figure(name: string, value: number, goal: number): void {
+  console.log(JSON.stringify({ figure: name, value: Math.round(value * 1000) / 1000, goal }));
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
