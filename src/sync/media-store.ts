@@ -25,11 +25,11 @@ export function errorReportText(report: unknown): string {
 export class MediaStore {
   storageDirectory = FALLBACK_STORAGE_DIRECTORY;
 
-  // The registry as stored: each name once, in the order it was first registered. The JSON text is
-  // kept beside the list so that an append does not serialise the whole list again.
+  // The registry as stored: each name once, in the order it was first registered. The JSON text of
+  // its entries is kept beside the list so that an append does not serialise the whole list again.
   private names: string[] = [];
   private known = new Set<string>();
-  private text = '[]';
+  private entries = '';
 
   constructor(private readonly deps: MediaStoreDeps) {}
 
@@ -60,7 +60,7 @@ export class MediaStore {
     this.load(names);
     if (!Array.isArray(value) || names.length !== value.length) {
       this.deps.console.log('The media file registry was unreadable; keeping the names it held:', names.length);
-      this.write(StoreKey.fileURL, this.text, 'repairing the media file registry');
+      this.write(StoreKey.fileURL, `[${this.entries}]`, 'repairing the media file registry');
     }
   }
 
@@ -123,12 +123,11 @@ export class MediaStore {
    */
   appendRegistry(name: string): void {
     if (this.known.has(name)) return;
-    const entry = JSON.stringify(name);
-    const text = this.names.length === 0 ? `[${entry}]` : `${this.text.slice(0, -1)},${entry}]`;
-    this.deps.state.writeText(StoreKey.fileURL, text);
+    const entries = this.names.length === 0 ? JSON.stringify(name) : `${this.entries},${JSON.stringify(name)}`;
+    this.deps.state.writeText(StoreKey.fileURL, `[${entries}]`);
     this.names.push(name);
     this.known.add(name);
-    this.text = text;
+    this.entries = entries;
   }
 
   private load(names: string[]): void {
@@ -139,7 +138,7 @@ export class MediaStore {
       this.known.add(name);
       this.names.push(name);
     }
-    this.text = JSON.stringify(this.names);
+    this.entries = this.names.map((name) => JSON.stringify(name)).join(',');
   }
 
   private write(key: string, text: string, what: string): void {
