@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { LocalState } from '../src/account/local-state.ts';
 import type { HttpPort } from '../src/platform/ports.ts';
 import { CONTENT_CATEGORIES, MEDIA_FIELDS } from '../src/server/content-category.ts';
@@ -91,10 +93,25 @@ async function bareWarm(base: string, folder: string): Promise<void> {
   await Promise.all(addresses.map((address) => stat(join(folder, mediaFileName(address))).then(() => true, () => false)));
 }
 
+// A collection before each measured run, so one run does not pay for another's garbage.
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
 async function timed(work: () => Promise<void>): Promise<number> {
+  gc();
   const start = performance.now();
   await work();
   return performance.now() - start;
+}
+
+/** Runs both sides, the app first in odd rounds and the baseline first in even ones; gives [app, bare]. */
+async function alternate(round: number, app: () => Promise<number>, bare: () => Promise<number>): Promise<[number, number]> {
+  if (round % 2) {
+    const a = await app();
+    return [a, await bare()];
+  }
+  const b = await bare();
+  return [await app(), b];
 }
 
 const median = (values: number[]): number => {
@@ -110,7 +127,6 @@ function print(figure: string, value: number, goal: number): void {
 async function main(): Promise<void> {
   const server = await startServer();
   const root = await mkdtemp(join(tmpdir(), 'sync-bench-'));
-  const gc = (globalThis as { gc?: () => void }).gc;
   try {
     const fresh = async (label: string) => mkdtemp(join(root, `${label}-`));
     // One untimed round each, so connections and code are warm before anything is measured.
@@ -121,14 +137,13 @@ async function main(): Promise<void> {
     for (let round = 0; round < COLD_ROUNDS; round++) {
       const appFolder = await fresh('app');
       const bareFolder = await fresh('bare');
-      gc?.();
       const app = makeApp(server.base, appFolder);
       const runApp = () => timed(() => app.syncOnce());
       const runBare = () => timed(() => bareCold(server.base, bareFolder));
-      const [a, b] = round % 2 ? [await runApp(), await runBare()] : [...[await runBare(), await runApp()].reverse()];
+      const [a, b] = await alternate(round, runApp, runBare);
       if (app.media.registry.length !== CONTENT_CATEGORIES.length * ITEMS * MEDIA_FIELDS.length) throw new Error('not every file was registered');
       cold.push(a / b);
-      if (process.env.BENCH_DEBUG) console.error('cold', a.toFixed(0), b.toFixed(0));
+      if (process.env.BENCH_DEBUG) console.error('cold ms app, bare:', a.toFixed(0), b.toFixed(0));
     }
     print('sync-cold-ratio', median(cold), 1.25);
 
@@ -137,12 +152,11 @@ async function main(): Promise<void> {
     await warmApp.syncOnce();
     const warm: number[] = [];
     for (let round = 0; round < WARM_ROUNDS; round++) {
-      gc?.();
       const runApp = () => timed(() => warmApp.syncOnce());
       const runBare = () => timed(() => bareWarm(server.base, warmFolder));
-      const [a, b] = round % 2 ? [await runApp(), await runBare()] : [...[await runBare(), await runApp()].reverse()];
+      const [a, b] = await alternate(round, runApp, runBare);
       warm.push(a / b);
-      if (process.env.BENCH_DEBUG) console.error('warm', a.toFixed(0), b.toFixed(0));
+      if (process.env.BENCH_DEBUG) console.error('warm ms app, bare:', a.toFixed(0), b.toFixed(0));
     }
     print('sync-warm-ratio', median(warm), 1.25);
 
@@ -150,7 +164,7 @@ async function main(): Promise<void> {
     const repeatApp = makeApp(server.base, warmFolder);
     const cpu: number[] = [];
     for (let i = 0; i < REPEATS; i++) {
-      gc?.();
+      gc();
       const before = process.cpuUsage();
       await repeatApp.syncOnce();
       const used = process.cpuUsage(before);
