@@ -52,6 +52,8 @@ export interface MediaFiles {
   exists(localAddress: string): Promise<boolean>;
   /** Downloads source into the local address; nothing is left under the name when it fails. */
   download(source: string, localAddress: string): Promise<void>;
+  /** Asks the platform to keep the app's storage under storage pressure; resolves with its answer. */
+  persist?(): Promise<boolean>;
 }
 
 export interface DocumentOpener {

@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import { LocalState } from '../../../src/account/local-state.ts';
+import { lookupRegistered } from '../../../src/sync/media-name.ts';
+import { FALLBACK_STORAGE_DIRECTORY, MediaStore } from '../../../src/sync/media-store.ts';
+import { FakeMedia, flush, MemoryStore, RecordingConsole } from '../fakes.ts';
+
+function make(initial: Record<string, string> = {}) {
+  const store = new MemoryStore(initial);
+  const state = new LocalState(store);
+  const media = new FakeMedia();
+  const console = new RecordingConsole();
+  return { store, state, media, console, ms: new MediaStore({ state, media, console }) };
+}
+
+describe('media store: the registry', () => {
+  it.each([
+    ['missing', undefined],
+    ['the empty text', ''],
+  ])('a registry that is %s is created as "[]"', (_, stored) => {
+    const t = make(stored === undefined ? {} : { fileURL: stored });
+    t.ms.ensureRegistry();
+    expect(t.store.get('fileURL')).toBe('[]');
+    expect(t.ms.registry).toEqual([]);
+  });
+
+  it('a stored list is loaded as it is, without writing', () => {
+    const t = make({ fileURL: '["a.mp4","b.pdf","a.mp4"]' });
+    t.ms.ensureRegistry();
+    expect(t.ms.registry).toEqual(['a.mp4', 'b.pdf']);
+    expect(t.store.writes).toEqual([]);
+  });
+
+  it.each([
+    ['text that is not JSON', '["a.mp4", "b.p', []],
+    ['a record', '{"a.mp4":true}', []],
+    ['a list holding other values', '["a.mp4",3,null,"b.pdf"]', ['a.mp4', 'b.pdf']],
+  ])('an unreadable registry (%s) keeps the names it holds, is rewritten, and is reported', (_, stored, kept) => {
+    const t = make({ fileURL: stored });
+    t.ms.ensureRegistry();
+    expect(t.ms.registry).toEqual(kept);
+    expect(t.store.get('fileURL')).toBe(JSON.stringify(kept));
+    expect(t.console.lines.some((l) => l.startsWith('The media file registry was unreadable'))).toBe(true);
+  });
+
+  it('a store that refuses to create the registry is reported, and start-up goes on', () => {
+    const t = make();
+    t.store.refuse.add('fileURL');
+    expect(() => t.ms.ensureRegistry()).not.toThrow();
+    expect(t.console.lines.some((l) => l.startsWith('The store refused creating the media file registry'))).toBe(true);
+  });
+
+  it('an append adds a new name only, and writes the whole list as JSON text the lookup reads', () => {
+    const t = make({ fileURL: '["first.pdf"]' });
+    t.ms.ensureRegistry();
+    const odd = ['say "hi".mp4', 'naïve ✓.pdf', 'back\\slash', ''];
+    for (const name of [...odd, 'first.pdf', odd[0]]) t.ms.appendRegistry(name);
+    expect(JSON.parse(t.store.get('fileURL')!)).toEqual(['first.pdf', ...odd]);
+    expect(t.store.get('fileURL')).toBe(JSON.stringify(['first.pdf', ...odd]));
+    expect(t.store.writes).toHaveLength(odd.length);
+    expect(lookupRegistered(t.state, 'http://s/naïve ✓.pdf')).toBe('naïve ✓.pdf');
+  });
+
+  it('an append the store refuses throws and leaves the name unregistered, so a later one writes it', () => {
+    const t = make();
+    t.ms.ensureRegistry();
+    t.ms.appendRegistry('a.mp4');
+    t.store.refuse.add('fileURL');
+    expect(() => t.ms.appendRegistry('b.pdf')).toThrow();
+    expect(t.ms.registry).toEqual(['a.mp4']);
+    t.store.refuse.clear();
+    t.ms.appendRegistry('c.ppt');
+    t.ms.appendRegistry('b.pdf');
+    expect(t.store.get('fileURL')).toBe('["a.mp4","c.ppt","b.pdf"]');
+  });
+});
+
+describe('media store: files', () => {
+  it('keeps the fallback directory until the platform gives its own', () => {
+    const t = make();
+    expect(t.ms.storageDirectory).toBe(FALLBACK_STORAGE_DIRECTORY);
+    expect(FALLBACK_STORAGE_DIRECTORY.endsWith('/')).toBe(true);
+    t.media.directory = 'opfs:/media/';
+    t.ms.takePlatformDirectory();
+    expect(t.ms.storageDirectory).toBe('opfs:/media/');
+  });
+
+  it.each([
+    ['found', true, true],
+    ['missing', false, false],
+  ])('the existence check answers %s', async (_, answer, expected) => {
+    const t = make();
+    const result = t.ms.exists('a.mp4');
+    expect(t.media.checks[0].address).toBe(FALLBACK_STORAGE_DIRECTORY + 'a.mp4');
+    t.media.checks[0].answer.resolve(answer);
+    expect(await result).toBe(expected);
+  });
+
+  it('a check that fails or throws counts as missing', async () => {
+    const t = make();
+    const rejected = t.ms.exists('a.mp4');
+    t.media.checks[0].answer.reject(new Error('denied'));
+    t.media.exists = () => {
+      throw new TypeError('bad name');
+    };
+    expect(await rejected).toBe(false);
+    expect(await t.ms.exists('b.mp4')).toBe(false);
+  });
+
+  it('downloadAsset: logs the transfer, downloads the address unchanged into the name, and reports success', async () => {
+    const t = make();
+    t.ms.takePlatformDirectory();
+    const saved: string[] = [];
+    t.ms.downloadAsset('http://s/a%20b.mp4?x=1', 'a%20b.mp4?x=1', (n) => saved.push(n), () => saved.push('FAILED'));
+    expect(t.console.lines).toEqual(['About to start transfer']);
+    expect(t.media.downloads.map((d) => [d.source, d.address])).toEqual([['http://s/a%20b.mp4?x=1', 'file:///media/a%20b.mp4?x=1']]);
+    expect(saved).toEqual([]);
+    t.media.downloads[0].answer.resolve();
+    await flush();
+    expect(saved).toEqual(['a%20b.mp4?x=1']);
+    expect(t.console.lines).toEqual(['About to start transfer', 'Success!']);
+  });
+
+  it.each([
+    ['an error report', { code: 3, source: 's', target: 't', http_status: 500, exception: 'Server Error' }, '{"code":3,"source":"s","target":"t","http_status":500,"exception":"Server Error"}'],
+    ['an Error', new TypeError('Failed to fetch'), '{"name":"TypeError","exception":"Failed to fetch"}'],
+    ['a thrown call', 'throw', '{"name":"Error","exception":"no downloader"}'],
+  ])('downloadAsset failing with %s: "Error", the report as JSON, and the failure callback', async (_, report, text) => {
+    const t = make();
+    let failed = 0;
+    if (report === 'throw') {
+      t.media.download = () => {
+        throw new Error('no downloader');
+      };
+    }
+    t.ms.downloadAsset('http://s/a.mp4', 'a.mp4', () => {}, () => failed++);
+    if (report !== 'throw') t.media.downloads[0].answer.reject(report);
+    await flush();
+    expect(failed).toBe(1);
+    expect(t.console.lines).toEqual(['About to start transfer', 'Error', text]);
+  });
+});
