@@ -13,7 +13,7 @@ import { WebClock, WebConsole } from './platform/web/basics.ts';
 import { WebDialogs } from './platform/web/dialogs.ts';
 import { WebSideMenu } from './platform/web/side-menu.ts';
 import { WebAppControl } from './platform/web/app-control.ts';
-import { MEDIA_DIRECTORY_ADDRESS } from './platform/web/opfs.ts';
+import { WebMediaFiles } from './platform/web/media-files.ts';
 import { BackButton } from './platform/back-button.ts';
 import type { ScreenController, Settings, StateName, StateParams } from './platform/ports.ts';
 import { LocalState } from './account/local-state.ts';
@@ -98,11 +98,8 @@ function start(settings: Settings): void {
       (address) => nav.goAddress(address),
     ),
   );
-  const media = markRaw({
-    storageDirectory: () => MEDIA_DIRECTORY_ADDRESS,
-    exists: () => Promise.resolve(false),
-    download: () => Promise.reject(new Error('not yet')),
-  });
+  const media = markRaw(new WebMediaFiles());
+  void media.cleanLeftovers();
 
   const create = (state: StateName, params: StateParams): ScreenController => {
     switch (state) {
@@ -131,8 +128,8 @@ function start(settings: Settings): void {
     'app.register': { component: RegisterLayout },
   };
 
-  const mediaStore = markRaw(new MediaStore(store, media, console_));
-  const sync = markRaw(new CatalogueSync());
+  const mediaStore = markRaw(new MediaStore({ state: store, media, console: console_ }));
+  const sync = markRaw(new CatalogueSync({ state: store, userService, dialogs, console: console_, media: mediaStore }));
   const deps = { state: store, nav, dialogs, app: appControl, network, backButton, media: mediaStore, sync };
   const app = reactive(new AppCtrl(deps)) as AppCtrl;
   app.setup();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LocalState } from '../../../src/account/local-state.ts';
 import type { CheckConnection } from '../../../src/platform/ports.ts';
+import type { UserService } from '../../../src/server/types.ts';
 import { BackButton } from '../../../src/platform/back-button.ts';
 import { AppCtrl, BACK_BUTTON_PRIORITY, backButtonRule, onPlatformReady } from '../../../src/shell/app-ctrl.ts';
 import { CatalogueSync } from '../../../src/sync/catalogue-sync.ts';
@@ -33,9 +34,9 @@ function build(initial: Record<string, string> = {}) {
   const app = new FakeApp();
   const network = new FakeNetwork();
   const mediaFiles = new FakeMedia();
-  const media = new MediaStore(state, mediaFiles, new RecordingConsole());
+  const media = new MediaStore({ state, media: mediaFiles, console: new RecordingConsole() });
   const backButton = new BackButton(dialogs, new FakeMenu());
-  const sync = new RecordingSync();
+  const sync = new RecordingSync({ state, userService: {} as UserService, dialogs, console: new RecordingConsole(), media });
   const ctrl = new AppCtrl({ state, nav, dialogs, app, network, backButton, media, sync });
   return { store, state, nav, dialogs, app, network, mediaFiles, media, backButton, sync, ctrl };
 }
