@@ -99,6 +99,12 @@ describe('signing in', () => {
     const store = await storeOf(page);
     expect(store).toMatchObject({ isRegistered: 'true', registeredUser: JSON.stringify({ UserName: DEMO_USER }) });
 
+    // The login screen is gone from the history: the back button now asks to leave.
+    await page.goBack();
+    await expect.poll(() => page.locator('ion-alert .alert-title').innerText()).toBe('System warning');
+    await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+
     await page.reload();
     await onHomeScreen(page);
     expect(await page.getByTestId('menu-button').isVisible()).toBe(true);
@@ -140,6 +146,16 @@ describe('signing out', () => {
     // Signed out for good: a restart opens the login screen again.
     await page.reload();
     await onLoginScreen(page);
+
+    // Signing in again finds the catalogue where it was, and the menu can be dragged open once more.
+    await typeCredentials(page, DEMO_USER, DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => alertText(page)).toBe(WELCOME);
+    await pressOk(page);
+    await onHomeScreen(page);
+    expect(await storeOf(page)).toMatchObject(CATALOGUE);
+    await dragFromLeftEdge(page, 'touch');
+    await expect.poll(() => page.evaluate(() => document.querySelector('ion-menu')!.isOpen())).toBe(true);
     await context.close();
   });
 });
@@ -170,8 +186,21 @@ describe('the password', () => {
     });
     await onLoginScreen(page);
 
+    // The right password on a failing server first: a failure is logged, and the log must not carry it.
+    await typeCredentials(page, DEMO_USER, DEMO_PASSWORD);
+    system.standIn.setFault('tarvipulse/Account/Login2', { status: 500 });
+    try {
+      await page.getByRole('button', { name: 'Send' }).click();
+      await expect.poll(() => alertText(page)).toBe('Sorry! There is an error. Please try again.');
+    } finally {
+      system.standIn.setFault('tarvipulse/Account/Login2', null);
+    }
+    await pressOk(page);
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    expect(await passwordField(page).inputValue()).toBe(DEMO_PASSWORD);
+
     const wrong = `${DEMO_PASSWORD}-x`;
-    await typeCredentials(page, DEMO_USER, wrong);
+    await passwordField(page).fill(wrong);
     await passwordField(page).press('Enter');
     await expect.poll(() => alertText(page)).toBe(REFUSED_MESSAGE);
     addresses.push(page.url());
@@ -193,7 +222,8 @@ describe('the password', () => {
       expect(addresses.filter((a) => a.includes(secret))).toEqual([]);
     }
     // The password did reach the CRM server, once per attempt, in the body of a POST.
-    expect(system.standIn.requests().filter((r) => r.route === 'tarvipulse/Account/Login2' && r.method === 'POST').length).toBe(2);
+    expect(lines.some((l) => l.includes('login failed'))).toBe(true);
+    expect(system.standIn.requests().filter((r) => r.route === 'tarvipulse/Account/Login2' && r.method === 'POST').length).toBe(3);
     await context.close();
   });
 });
