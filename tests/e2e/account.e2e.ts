@@ -75,8 +75,16 @@ describe('signing in', () => {
     const { page, context } = await system.open();
     await onLoginScreen(page);
     await typeCredentials(page, DEMO_USER, 'not-the-password');
-    await page.getByRole('button', { name: 'Send' }).click();
-    await expect.poll(() => alertText(page)).toBe(REFUSED_MESSAGE);
+    system.standIn.setFault('tarvipulse/Account/Login2', { delayMs: 800 });
+    try {
+      await page.getByRole('button', { name: 'Send' }).click();
+      // Under the busy overlay the back button does nothing.
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(1);
+      await page.goBack();
+      await expect.poll(() => alertText(page)).toBe(REFUSED_MESSAGE);
+    } finally {
+      system.standIn.setFault('tarvipulse/Account/Login2', null);
+    }
     await pressOk(page);
     await expect.poll(() => page.locator('ion-alert, ion-loading').count()).toBe(0);
     expect(await userField(page).inputValue()).toBe(DEMO_USER);

@@ -49,6 +49,14 @@ async function openVisitLog(page: Page): Promise<void> {
   await expect.poll(() => visitNoField(page).isVisible()).toBe(true);
 }
 
+/** A signed-in phone started on the visit log's address, which opens it over the home screen. */
+async function startOnVisitLog() {
+  const opened = await system.open(SIGNED_IN, '#/app/report', ZONE);
+  await expect.poll(() => shownTitle(opened.page)).toBe('Visit Log');
+  await expect.poll(() => visitNoField(opened.page).isVisible()).toBe(true);
+  return opened;
+}
+
 /** The labels offered by the doctor drop-down; leaves it closed. */
 async function doctorChoices(page: Page): Promise<string[]> {
   await page.getByTestId('report-doctor').click();
@@ -146,8 +154,7 @@ describe('the visit log', () => {
     ['no doctor is chosen', null, 'Met the doctor'],
     ['the remarks are blank', 'Dr Chen Wei', '   '],
   ])('does nothing on "Send" when %s', async (_case, doctor, remarks) => {
-    const { page, context } = await system.open(SIGNED_IN, '', ZONE);
-    await openVisitLog(page);
+    const { page, context } = await startOnVisitLog();
     if (doctor) await chooseDoctor(page, doctor);
     else expect(await doctorChoices(page)).toContain('Dr Chen Wei');
     await remarksField(page).fill(remarks);
@@ -171,8 +178,7 @@ describe('the visit log', () => {
     ['refuses it with "false"', { text: 'false' }],
     ['answers with status 500', { status: 500 }],
   ])('keeps the form and the counter when the server %s, and sends again', async (_case, fault) => {
-    const { page, context } = await system.open(SIGNED_IN, '', ZONE);
-    await openVisitLog(page);
+    const { page, context } = await startOnVisitLog();
     await fillVisit(page, 'Dr Berit Olsen', ['Pravon', 'eDetailing'], 'Asked for the brochure');
     const filled = await formOf(page);
     expect(filled).toEqual({ visitNo: '1', doctor: 'D-07', ticked: ['Pravon', 'eDetailing'], remarks: 'Asked for the brochure' });
@@ -202,8 +208,8 @@ describe('the visit log', () => {
   });
 
   it.each<[string, Fault]>([
-    ['status 500', { status: 500, delayMs: 1000 }],
-    ['a dropped connection', { dropMidBody: true, delayMs: 1000 }],
+    ['status 500', { status: 500, delayMs: 600 }],
+    ['a dropped connection', { dropMidBody: true, delayMs: 600 }],
   ])('offers only "Select Doctor", silently, when the doctor list fails with %s', async (_case, fault) => {
     const { page, context } = await system.open(SIGNED_IN, '', ZONE);
     await expect.poll(() => shownTitle(page)).toBe('Norvale');
@@ -226,10 +232,56 @@ describe('the visit log', () => {
     await context.close();
   });
 
+  it.each([
+    ['a picked day with the time of day at which the screen was opened', 'picked'],
+    ['a cleared date as null', 'cleared'],
+  ] as const)('sends %s', async (_what, change) => {
+    const before = Math.floor(Date.now() / 1000) * 1000;
+    const { page, context } = await startOnVisitLog();
+    const after = Date.now();
+    const today = await page.evaluate(() => ({ day: new Date().getDate(), month: new Date().getMonth() + 1 }));
+    const day = today.day === 10 ? 11 : 10;
+
+    await page.getByTestId('report-date').click();
+    const picker = page.getByTestId('report-date-picker');
+    if (change === 'picked') {
+      await picker.locator(`.calendar-day[data-day="${day}"][data-month="${today.month}"]`).click();
+      await picker.locator('#confirm-button').click();
+    } else {
+      await picker.locator('#clear-button').click();
+    }
+    await expect.poll(() => page.locator('ion-modal:not(.overlay-hidden)').count()).toBe(0);
+    await fillVisit(page, 'Dr A', ['Lirasto'], 'Date check');
+    const count = (await system.standIn.visits()).length;
+    await page.getByTestId('report-send').click();
+    await expect.poll(() => alertText(page)).toBe(THANKS);
+    await pressOk(page);
+    const raw = (await system.standIn.visits())[count].raw;
+    const date = /&date=([^&]*)&/.exec(raw)![1];
+    if (change === 'cleared') {
+      expect(date).toBe('null');
+    } else {
+      // The picked day at the time of day the screen was opened, written in the browser's own zone.
+      const candidates = await page.evaluate(
+        ({ from, to, day }) => {
+          const texts: string[] = [];
+          for (let t = from; t <= to; t += 1000) {
+            const d = new Date(t);
+            d.setDate(day);
+            texts.push(encodeURIComponent(d.toString()));
+          }
+          return texts;
+        },
+        { from: before, to: after, day },
+      );
+      expect(candidates).toContain(date);
+    }
+    await context.close();
+  });
+
   it('goes home on the back button and is built afresh on its next opening', async () => {
-    const { page, context } = await system.open(SIGNED_IN, '', ZONE);
     system.standIn.clearRequests();
-    await openVisitLog(page);
+    const { page, context } = await startOnVisitLog();
     await visitNoField(page).fill('9');
     await fillVisit(page, 'Dr Dana Ruiz', ['Lirasto'], 'Half written');
     await page.goBack();
