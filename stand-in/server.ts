@@ -32,6 +32,8 @@ export interface Fault {
   notJson?: boolean;
   /** Wait this long before answering, on top of the latency. */
   delayMs?: number;
+  /** Answer 200 with this text in place of the route's own answer; the visit route then records nothing ("false" is its refusal). */
+  text?: string;
 }
 
 export interface StandInOptions {
@@ -149,6 +151,10 @@ function checkFault(fault: Fault): Fault {
   }
   if (fault.dropMidBody) clean.dropMidBody = true;
   if (fault.notJson) clean.notJson = true;
+  if (fault.text !== undefined) {
+    if (typeof fault.text !== 'string') throw new Error('fault text must be a text');
+    clean.text = fault.text;
+  }
   return clean;
 }
 
@@ -231,6 +237,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         body = Buffer.from(`<!DOCTYPE html><html><body><h1>Error ${status}</h1></body></html>`, 'utf8');
       }
     }
+    if (fault?.text !== undefined) {
+      contentType = HTML_TYPE;
+      body = Buffer.from(fault.text, 'utf8');
+    }
     if (fault?.notJson) {
       contentType = JSON_TYPE;
       body = Buffer.from(NOT_JSON_BODY, 'utf8');
@@ -246,7 +256,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
 
   async function sendMedia(req: http.IncomingMessage, res: http.ServerResponse, source: MediaSource, fault: Fault | undefined): Promise<void> {
     const errorStatus = fault?.status !== undefined && (fault.status < 200 || fault.status > 299);
-    if (errorStatus || fault?.notJson) {
+    if (errorStatus || fault?.notJson || fault?.text !== undefined) {
       // An error page or a wrong body stands in for the whole file.
       send(res, text(200, ''), fault);
       return;
@@ -307,7 +317,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       if (method !== 'POST') return send(res, methodNotAllowed('POST'), undefined);
       const raw = await readBody(req);
       if (raw === null) return send(res, text(413, 'Request body too large'), undefined);
-      const answer = await acceptVisit(raw.toString('utf8'));
+      // A text in place of the answer is the server's own verdict, so the visit is not kept.
+      const answer = fault?.text !== undefined ? false : await acceptVisit(raw.toString('utf8'));
       return send(res, text(200, answer ? 'true' : 'false', HTML_TYPE), fault);
     }
     if (route.startsWith('media/')) {

@@ -39,6 +39,21 @@ describe('faults', () => {
     },
   );
 
+  it('answers the visit route with a given text and keeps no visit', async () => {
+    const s = await start();
+    s.setFault('webservices/visit-logs.php', { text: 'false' });
+    const res = await fetch(`${s.contentUrl}webservices/visit-logs.php`, { method: 'POST', body: 'dr_code=1&remarks=x' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await res.text()).toBe('false');
+    expect(await s.visits()).toEqual([]);
+
+    s.setFault('webservices/visit-logs.php', null);
+    const accepted = await fetch(`${s.contentUrl}webservices/visit-logs.php`, { method: 'POST', body: 'dr_code=1&remarks=x' });
+    expect(await accepted.text()).toBe('true');
+    expect(await s.visits()).toHaveLength(1);
+  });
+
   it.each([LIST, VIDEO])('drops the connection in the middle of the body of %s', async (route) => {
     const s = await start();
     s.setFault(route, { dropMidBody: true });
