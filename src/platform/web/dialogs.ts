@@ -7,6 +7,17 @@ const DISMISSABLE = 'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-pi
 
 type OverlayEl = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
 
+/**
+ * An alert with no title is named by its message, as a screen reader needs a name for every dialog;
+ * the message is then its name alone rather than also its description, so it is read once.
+ */
+function nameByMessage(el: HTMLIonAlertElement): void {
+  const messageId = el.querySelector('.alert-message')?.id;
+  el.htmlAttributes = messageId
+    ? { 'aria-labelledby': messageId, 'aria-describedby': null }
+    : { 'aria-label': typeof el.message === 'string' ? el.message : '' };
+}
+
 export class WebDialogs implements Dialogs {
   private busyWanted = false;
   private busyMessage: string | undefined;
@@ -95,6 +106,7 @@ export class WebDialogs implements Dialogs {
   private async present(opts: Parameters<typeof alertController.create>[0]): Promise<string | undefined> {
     const el = await alertController.create({ backdropDismiss: false, animated: false, ...opts });
     el.style.zIndex = ABOVE_OVERLAY;
+    if (!opts?.header) nameByMessage(el);
     await el.present();
     const { role } = await el.onDidDismiss();
     return role;
