@@ -3,6 +3,8 @@ import type { Dialogs, PromptOptions } from '../ports.ts';
 
 // Alerts are shown while the busy overlay is still up, so each one is lifted above it.
 const ABOVE_OVERLAY = '60000';
+/** The busy overlay's accessible name while it shows no message; never shown on screen. */
+const BUSY_NAME = 'Please wait';
 const DISMISSABLE = 'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-picker';
 
 type OverlayEl = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
@@ -63,7 +65,8 @@ export class WebDialogs implements Dialogs {
     if (this.creating) return;
     this.creating = true;
     void loadingController
-      .create({ message, spinner: 'crescent', animated: false, keyboardClose: true })
+      // The overlay is named by its message once it has one; until then by this.
+      .create({ message, spinner: 'crescent', animated: false, keyboardClose: true, htmlAttributes: { 'aria-label': BUSY_NAME } })
       .then(async (el) => {
         this.creating = false;
         el.message = this.busyMessage;
