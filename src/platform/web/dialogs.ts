@@ -3,9 +3,22 @@ import type { Dialogs, PromptOptions } from '../ports.ts';
 
 // Alerts are shown while the busy overlay is still up, so each one is lifted above it.
 const ABOVE_OVERLAY = '60000';
+/** The busy overlay's accessible name while it shows no message; never shown on screen. */
+const BUSY_NAME = 'Please wait';
 const DISMISSABLE = 'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-picker';
 
 type OverlayEl = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
+
+/**
+ * An alert with no title is named by its message, as a screen reader needs a name for every dialog;
+ * the message is then its name alone rather than also its description, so it is read once.
+ */
+function nameByMessage(el: HTMLIonAlertElement): void {
+  const messageId = el.querySelector('.alert-message')?.id;
+  el.htmlAttributes = messageId
+    ? { 'aria-labelledby': messageId, 'aria-describedby': null }
+    : { 'aria-label': typeof el.message === 'string' ? el.message : '' };
+}
 
 export class WebDialogs implements Dialogs {
   private busyWanted = false;
@@ -52,7 +65,8 @@ export class WebDialogs implements Dialogs {
     if (this.creating) return;
     this.creating = true;
     void loadingController
-      .create({ message, spinner: 'crescent', animated: false, keyboardClose: true })
+      // The overlay is named by its message once it has one; until then by this.
+      .create({ message, spinner: 'crescent', animated: false, keyboardClose: true, htmlAttributes: { 'aria-label': BUSY_NAME } })
       .then(async (el) => {
         this.creating = false;
         el.message = this.busyMessage;
@@ -95,6 +109,7 @@ export class WebDialogs implements Dialogs {
   private async present(opts: Parameters<typeof alertController.create>[0]): Promise<string | undefined> {
     const el = await alertController.create({ backdropDismiss: false, animated: false, ...opts });
     el.style.zIndex = ABOVE_OVERLAY;
+    if (!opts?.header) nameByMessage(el);
     await el.present();
     const { role } = await el.onDidDismiss();
     return role;

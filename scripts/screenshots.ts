@@ -1,0 +1,118 @@
+// Phone-sized pictures of each screen for the README: builds the app, serves it beside the stand-in
+// with the demo catalogue, walks through it in Chromium and writes docs/screens/*.png.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { DEMO_PASSWORD, DEMO_USER, startSystem } from '../tests/e2e/fixtures/system.ts';
+
+const OUT_DIR = resolve('docs/screens');
+const STEP_TIMEOUT_MS = 30_000;
+
+async function until(what: string, check: () => Promise<boolean>): Promise<void> {
+  const end = Date.now() + STEP_TIMEOUT_MS;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const shownState = (page: Page) => page.locator('section.screen.shown').getAttribute('data-state');
+
+async function settled(page: Page): Promise<void> {
+  // Every picture decoded and no transition running, so each shot shows the screen at rest.
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  await page.waitForTimeout(200);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  const path = join(OUT_DIR, `${name}.png`);
+  await page.screenshot({ path });
+  console.log(`wrote ${path}`);
+}
+
+async function dismissAlert(page: Page): Promise<void> {
+  await page.locator('ion-alert').getByRole('button', { name: 'OK', exact: true }).click();
+  await until('the alert to close', async () => (await page.locator('ion-alert').count()) === 0);
+}
+
+async function openMenu(page: Page): Promise<void> {
+  const opened = page.evaluate(() => new Promise<void>((done) => document.addEventListener('ionDidOpen', () => done(), { once: true })));
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await opened;
+}
+
+async function tapMenuEntry(page: Page, label: string): Promise<void> {
+  const closed = page.evaluate(() => new Promise<void>((done) => document.addEventListener('ionDidClose', () => done(), { once: true })));
+  await page.locator('ion-menu').getByRole('button', { name: label, exact: true }).click();
+  await closed;
+}
+
+async function main(): Promise<void> {
+  if (process.env.SCREENSHOTS_SKIP_BUILD !== '1') execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  mkdirSync(OUT_DIR, { recursive: true });
+  const system = await startSystem({ catalogue: 'demo' });
+  try {
+    const { page } = await system.open({}, '#/app/login');
+    await until('the login screen', async () => (await shownState(page)) === 'app.login');
+    await shot(page, 'login');
+
+    await page.getByRole('textbox', { name: 'Username' }).fill(DEMO_USER);
+    await page.getByRole('textbox', { name: 'Password' }).fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await until('the sign-in alert', async () => (await page.locator('ion-alert').count()) === 1);
+    await dismissAlert(page);
+    await until('the home screen', async () => (await shownState(page)) === 'app.home');
+    await shot(page, 'home');
+
+    await openMenu(page);
+    await shot(page, 'menu');
+
+    // The browser fetches a few files at a time; with each answer late, the count moves in steps
+    // slow enough to catch part-way.
+    system.standIn.setFault('media/*', { delayMs: 1500 });
+    await tapMenuEntry(page, 'Sync Data');
+    const overlay = page.locator('ion-loading');
+    await until('the sync to be part-way', async () => {
+      const m = /^Syncing files: (\d+) of (\d+)$/.exec((await overlay.count()) ? await overlay.innerText() : '');
+      return m !== null && Number(m[1]) > 0 && Number(m[1]) < Number(m[2]);
+    });
+    await page.screenshot({ path: join(OUT_DIR, 'sync.png') });
+    console.log(`wrote ${join(OUT_DIR, 'sync.png')}`);
+    system.standIn.clearFaults();
+    await until('the sync to end', async () => (await page.locator('ion-alert').count()) === 1);
+    await dismissAlert(page);
+
+    await page.locator('section.screen.shown').getByRole('button', { name: 'Mobile Apps', exact: true }).click();
+    await until('the category list', async () => (await page.locator('section.screen.shown [data-testid="item-tile"]').count()) > 0);
+    await shot(page, 'innerpage');
+
+    await page.locator('section.screen.shown [data-testid="item-tile"]').first().click();
+    await until('the item detail', async () => (await shownState(page)) === 'app.pagedetail');
+    await shot(page, 'pagedetail');
+
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await until('the home screen', async () => (await shownState(page)) === 'app.home');
+    await openMenu(page);
+    await tapMenuEntry(page, 'Visit Log');
+    await until('the visit log', async () => (await shownState(page)) === 'app.report' && (await page.locator('ion-loading').count()) === 0);
+    await shot(page, 'report');
+  } finally {
+    await system.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
