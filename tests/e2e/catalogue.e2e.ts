@@ -246,11 +246,12 @@ describe('the category lists', () => {
     expect(dialogs).toEqual([]);
   });
 
-  it('keeps the tile and its title when the screenshot cannot load', async () => {
-    const page = await openHome();
+  it('keeps the tile and its title when the screenshot cannot load, and a tile without a title', async () => {
+    const untitled: Item = { id: 499, description: 'An item with no title and no picture.' };
+    const page = await openHome(seed({ patientportal: [...catalogue.patientportal, untitled] }));
     await openList(page, 'Patient Portal', 'Patient Portal');
     const tiles = shownScreen(page).getByTestId('item-tile');
-    await expect.poll(() => tiles.count()).toBe(2);
+    await expect.poll(() => tiles.count()).toBe(3);
     const state = (i: number) =>
       tiles.nth(i).locator('img.shot').evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : -1));
     // The first picture's address answers nothing; the second one loads.
@@ -261,6 +262,16 @@ describe('the category lists', () => {
     await expect.poll(() => broken.locator('.title').isVisible()).toBe(true);
     expect(await broken.locator('.title').textContent()).toBe(catalogue.patientportal[0].title);
     await openItem(page, String(catalogue.patientportal[0].title));
+
+    await backControl(page).click();
+    await expect.poll(() => shownTitle(page)).toBe('Patient Portal');
+    expect(await tiles.nth(2).locator('.title').textContent()).toBe('');
+    expect((await tiles.nth(2).boundingBox())!.height).toBe((await tiles.nth(1).boundingBox())!.height);
+    await tiles.nth(2).click();
+    await expect.poll(() => shownScreen(page).getByTestId('description').textContent()).toBe(untitled.description);
+    expect(await shownTitle(page)).toBe('');
+    expect(await shownScreen(page).locator('h1').textContent()).toBe('');
+    expect(await shownScreen(page).locator('ion-button').count()).toBe(0);
   });
 
   it('returns to the list as it was, by the Back control and by the back button, then home', async () => {
@@ -288,6 +299,7 @@ describe('the category lists', () => {
     expect(page.url()).toContain('#/app/pagedetail/mobileapps');
     expect(await backControl(page).isVisible()).toBe(true);
     expect(await menuButtons(page)).toBe(0);
+    expect(await page.locator('ion-menu').evaluate((m: HTMLIonMenuElement) => m.disabled)).toBe(true);
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('item')))!)).toEqual(long[15]);
     // The kept list reads nothing again.
     await page.evaluate(() => localStorage.setItem('mobileapps', '[]'));
@@ -334,6 +346,9 @@ describe('the item detail screen', () => {
     expect(await screen.locator('h1').textContent()).toBe(item.title);
     expect(await screen.getByTestId('description').textContent()).toBe(item.description);
     await expect.poll(() => screen.locator('ion-button').allInnerTexts()).toEqual([...buttons]);
+    // Each share button carries its icon, drawn from the bundle.
+    const shares = buttons.filter((b) => b.startsWith('Share')).length;
+    await expect.poll(() => screen.locator('ion-button ion-icon[name="share-social"] svg').count()).toBe(shares);
     expect(await screen.locator('hr').count()).toBe(3);
   });
 
