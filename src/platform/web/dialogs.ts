@@ -69,9 +69,15 @@ export class WebDialogs implements Dialogs {
       .create({ message, spinner: 'crescent', animated: false, keyboardClose: true, htmlAttributes: { 'aria-label': BUSY_NAME } })
       .then(async (el) => {
         this.creating = false;
+        // Hidden again before it was made (a file opened at once): Ionic's dismiss ignores an
+        // overlay that was never presented, so it would stay in the page for good.
+        if (!this.busyWanted) {
+          el.remove();
+          return;
+        }
         el.message = this.busyMessage;
         this.loading = el;
-        if (this.busyWanted) await el.present();
+        await el.present();
         if (!this.busyWanted) this.closeBusy();
       });
   }

@@ -1,0 +1,479 @@
+// Browsing the stored catalogue: home tiles, category lists, item detail, and the local media files.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { Catalogue, Item, PageKey } from '../../stand-in/catalogue.ts';
+import { consoleLines } from './fixtures/browser.ts';
+import { alertText, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
+
+// Written out here rather than taken from the app, so a wrong key in the app shows up.
+const STORE_KEYS: Record<PageKey, string> = {
+  mobileapps: 'mobileapps',
+  telemedicine: 'telemedicines',
+  webinar: 'webinars',
+  patientportal: 'patientportals',
+  conference: 'conferences',
+  eclinic: 'eclinics',
+  workshops: 'workshops',
+  practiceManagement: 'practiceManagement',
+  eDetailing: 'eDetailing',
+  socialMedia: 'socialMedia',
+};
+
+const TILE_CAPTIONS = [
+  'Mobile Apps',
+  'TarviTelemedicine',
+  'Lirasto',
+  'TarviCon',
+  'eClinic',
+  'Pravon',
+  'Patient Portal',
+  'Workshops',
+  'Social Media & Websites',
+  'eDetailing',
+];
+
+const NOT_FOUND = 'Sorry we are unable to locate your file. Please try running sync data option again.';
+
+let system: System;
+let catalogue: Catalogue;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  system = await startSystem();
+  catalogue = system.standIn.catalogue();
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+afterAll(async () => {
+  await system?.close();
+});
+
+/** Signed in, with the ten lists stored as a sync would leave them; `lists` replaces some of them. */
+function seed(lists: Partial<Catalogue> = {}, extra: Record<string, string> = {}): Record<string, string> {
+  const stored = Object.fromEntries(
+    (Object.keys(STORE_KEYS) as PageKey[]).map((key) => [STORE_KEYS[key], JSON.stringify(lists[key] ?? catalogue[key])]),
+  );
+  return { ...SIGNED_IN, ...stored, ...extra };
+}
+
+async function openHome(store: Record<string, string> = seed()): Promise<Page> {
+  const opened = await system.open(store);
+  context = opened.context;
+  // A missing element fails the test within seconds instead of waiting for it forever.
+  context.setDefaultTimeout(5000);
+  const page = opened.page;
+  await expect.poll(() => shownTitle(page)).toBe('Norvale');
+  return page;
+}
+
+/** Loads the app again with a script that runs before its own; the seeded store stays as it is. */
+async function reloadWith(page: Page, script: () => void): Promise<void> {
+  await context!.addInitScript(script);
+  await page.reload();
+  await expect.poll(() => shownTitle(page)).toBe('Norvale');
+}
+
+async function openList(page: Page, caption: string, title: string): Promise<void> {
+  await shownScreen(page).getByRole('button', { name: caption, exact: true }).click();
+  await expect.poll(() => shownTitle(page)).toBe(title);
+}
+
+async function openItem(page: Page, title: string): Promise<void> {
+  await shownScreen(page).getByTestId('item-tile').filter({ hasText: title }).first().click();
+  await expect.poll(() => shownTitle(page)).toBe(title);
+}
+
+const tileTitles = (page: Page) => shownScreen(page).getByTestId('item-tile').locator('.title').allTextContents();
+const titlesOf = (items: Item[]) => items.map((i) => String(i.title));
+const menuButtons = (page: Page) => page.locator('ion-header [data-testid="menu-button"]').count();
+const backControl = (page: Page) => page.locator('ion-header').getByRole('button', { name: 'Back' });
+const busyShown = (page: Page) => page.locator('ion-loading:not(.overlay-hidden)').count();
+
+/** The scroll position of the shown screen's content. */
+const scrollTopOf = (page: Page) =>
+  shownScreen(page)
+    .locator('ion-content')
+    .first()
+    .evaluate(async (el: HTMLIonContentElement) => (await el.getScrollElement()).scrollTop);
+
+describe('the home screen', () => {
+  it('lays out the ten tiles in tile order, in two columns of half the width', async () => {
+    const page = await openHome();
+    const tiles = shownScreen(page).locator('.tiles > button');
+    await expect.poll(() => tiles.locator('.caption').allTextContents()).toEqual(TILE_CAPTIONS);
+    const boxes = await Promise.all((await tiles.all()).map((t) => t.boundingBox()));
+    const width = (await shownScreen(page).locator('ion-content').first().boundingBox())!.width;
+    boxes.forEach((box, i) => {
+      const left = boxes[i - (i % 2)]!;
+      // Filled row by row: an even index starts a row, the odd one beside it shares its row.
+      expect(box!.y).toBeCloseTo(left.y, 0);
+      if (i >= 2) expect(box!.y).toBeGreaterThan(boxes[i - 2]!.y);
+      expect(box!.x).toBeCloseTo(boxes[i % 2]!.x, 0);
+      expect(box!.width).toBeGreaterThan(width / 2 - 30);
+      expect(box!.width).toBeLessThanOrEqual(width / 2);
+    });
+    expect(boxes[1]!.x).toBeGreaterThanOrEqual(width / 2);
+  });
+
+  it('shifts the banner by a third and a half of the scroll offset, and the tiles move together', async () => {
+    const page = await openHome();
+    const content = shownScreen(page).locator('ion-content').first();
+    const banner = shownScreen(page).getByTestId('banner');
+    const tiles = shownScreen(page).locator('.tiles > button');
+    await expect.poll(() => tiles.count()).toBe(10);
+    await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalHeight > 0)).toBe(true);
+    expect(await banner.evaluate((el) => getComputedStyle(el).transform)).toBe('none');
+    const boxesBefore = await Promise.all((await tiles.all()).map((t) => t.boundingBox()));
+    const bannerBefore = (await banner.boundingBox())!;
+
+    await content.evaluate((el: HTMLIonContentElement) => el.scrollToPoint(0, 35));
+    await expect.poll(() => scrollTopOf(page)).toBe(35);
+    await expect.poll(() => banner.evaluate((el) => getComputedStyle(el).transform)).toBe('matrix(1, 0, 0, 1, 0, 10)');
+
+    const boxesAfter = await Promise.all((await tiles.all()).map((t) => t.boundingBox()));
+    boxesAfter.forEach((box, i) => {
+      expect(box!.x).toBeCloseTo(boxesBefore[i]!.x, 1);
+      expect(box!.y).toBeCloseTo(boxesBefore[i]!.y - 35, 1);
+    });
+    // The banner scrolls with the content but lags: up by 35 less its 10 pixel shift.
+    expect((await banner.boundingBox())!.y).toBeCloseTo(bannerBefore.y - 25, 1);
+
+    await content.evaluate((el: HTMLIonContentElement) => el.scrollToPoint(0, 70));
+    await expect.poll(() => banner.evaluate((el) => getComputedStyle(el).transform)).toBe('matrix(1, 0, 0, 1, 0, 20)');
+
+    // The home screen is built afresh on every entry: at its top, with no banner transform.
+    await openList(page, 'Lirasto', 'Lirasto');
+    await page.goBack();
+    await expect.poll(() => shownTitle(page)).toBe('Norvale');
+    const fresh = shownScreen(page).getByTestId('banner');
+    await expect.poll(() => fresh.evaluate((el) => getComputedStyle(el).transform)).toBe('none');
+    expect(await scrollTopOf(page)).toBe(0);
+  });
+});
+
+describe('the category lists', () => {
+  it.each([
+    ['eClinic', 'Pravon', 'eclinic'],
+    ['Pravon', 'Pravon', 'practiceManagement'],
+    ['TarviCon', 'Conference', 'conference'],
+    ['Patient Portal', 'Patient Portal', 'patientportal'],
+    ['Social Media & Websites', 'Social Media & Websites', 'socialMedia'],
+  ] as const)('the tile "%s" opens the list "%s" with the items of %s', async (caption, title, key) => {
+    const page = await openHome();
+    await openList(page, caption, title);
+    expect(page.url()).toContain(`#/app/innerpage/${key}`);
+    await expect.poll(() => tileTitles(page)).toEqual(titlesOf(catalogue[key]));
+    // A list always has a previous screen: the back control shows, the menu button never does.
+    await expect.poll(() => backControl(page).isVisible()).toBe(true);
+    expect(await menuButtons(page)).toBe(0);
+    expect(await page.locator('ion-menu').evaluate((m: HTMLIonMenuElement) => m.disabled)).toBe(true);
+  });
+
+  it('cannot be dragged into the side menu, which the home screen can', async () => {
+    const page = await openHome();
+    const drag = async () => {
+      await page.mouse.move(4, 400);
+      await page.mouse.down();
+      for (let x = 20; x <= 320; x += 30) await page.mouse.move(x, 400);
+      await page.mouse.up();
+    };
+    const menuOpen = () => page.locator('ion-menu').evaluate((m: HTMLIonMenuElement) => m.isOpen());
+
+    await drag();
+    await expect.poll(menuOpen).toBe(true);
+    await page.locator('ion-menu ion-item', { hasText: 'Home' }).click();
+    await expect.poll(menuOpen).toBe(false);
+
+    await openList(page, 'Workshops', 'Workshops');
+    await drag();
+    await page.waitForTimeout(400);
+    expect(await menuOpen()).toBe(false);
+  });
+
+  it('shows an empty list for a category that was never synced and stores an empty list for it', async () => {
+    const store = seed();
+    delete store[STORE_KEYS.eDetailing];
+    const page = await openHome(store);
+    await openList(page, 'eDetailing', 'eDetailing');
+    expect(await tileTitles(page)).toEqual([]);
+    expect(await page.evaluate(() => localStorage.getItem('eDetailing'))).toBe('[]');
+  });
+
+  it('shows no title and no tiles for a page key that is not one of the ten, and writes nothing', async () => {
+    const store = seed();
+    // Letter case counts: "Eclinic" is no page key.
+    const opened = await system.open(store, '#/app/innerpage/Eclinic');
+    context = opened.context;
+    const page = opened.page;
+    await expect.poll(() => page.url()).toContain('#/app/innerpage/Eclinic');
+    await expect.poll(() => backControl(page).isVisible()).toBe(true);
+    expect(await shownTitle(page)).toBe('');
+    expect(await shownScreen(page).getByTestId('item-tile').count()).toBe(0);
+    const stored = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
+    expect(stored).toEqual({ ...store, fileURL: '[]' });
+  });
+
+  it('shows markup in titles and descriptions as typed, creating no element and running nothing', async () => {
+    const title = '<img src=x onerror="window.__injected=1"><b>Bold</b> & "quotes"';
+    const description = '<script>window.__injected=2</script><svg onload="window.__injected=3"></svg> & <i>it</i>';
+    const hostile: Item = { id: 'X-1', title, description, screenshot: '', pdf_path: '' };
+    const page = await openHome(seed({ mobileapps: [...catalogue.mobileapps, hostile] }));
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+
+    await openList(page, 'Mobile Apps', 'Mobile Apps');
+    await expect.poll(() => tileTitles(page)).toEqual(titlesOf([...catalogue.mobileapps, hostile]));
+    const tiles = shownScreen(page).getByTestId('item-tile');
+    expect(await tiles.locator('b, i, script, svg, img:not(.shot)').count()).toBe(0);
+
+    await openItem(page, title);
+    const screen = shownScreen(page);
+    expect(await screen.locator('h1').textContent()).toBe(title);
+    expect(await screen.getByTestId('description').textContent()).toBe(description);
+    expect(await page.locator('ion-header ion-title').textContent()).toBe(title);
+    expect(await page.locator('main b, main i, main script, main svg, main img[src="x"], ion-header img').count()).toBe(0);
+
+    // The demo's own markup item, whose payload would raise an alert.
+    await backControl(page).click();
+    await openItem(page, String(catalogue.mobileapps[2].title));
+    expect(await shownScreen(page).getByTestId('description').textContent()).toBe(catalogue.mobileapps[2].description);
+    expect(await page.evaluate(() => (window as { __injected?: unknown }).__injected)).toBeUndefined();
+    expect(dialogs).toEqual([]);
+  });
+
+  it('keeps the tile and its title when the screenshot cannot load, and a tile without a title', async () => {
+    const untitled: Item = { id: 499, description: 'An item with no title and no picture.' };
+    const page = await openHome(seed({ patientportal: [...catalogue.patientportal, untitled] }));
+    await openList(page, 'Patient Portal', 'Patient Portal');
+    const tiles = shownScreen(page).getByTestId('item-tile');
+    await expect.poll(() => tiles.count()).toBe(3);
+    const state = (i: number) =>
+      tiles.nth(i).locator('img.shot').evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : -1));
+    // The first picture's address answers nothing; the second one loads.
+    await expect.poll(() => state(0)).toBe(0);
+    await expect.poll(() => state(1)).toBeGreaterThan(0);
+    const broken = tiles.nth(0);
+    expect((await broken.boundingBox())!.height).toBe((await tiles.nth(1).boundingBox())!.height);
+    await expect.poll(() => broken.locator('.title').isVisible()).toBe(true);
+    expect(await broken.locator('.title').textContent()).toBe(catalogue.patientportal[0].title);
+    await openItem(page, String(catalogue.patientportal[0].title));
+
+    await backControl(page).click();
+    await expect.poll(() => shownTitle(page)).toBe('Patient Portal');
+    expect(await tiles.nth(2).locator('.title').textContent()).toBe('');
+    expect((await tiles.nth(2).boundingBox())!.height).toBe((await tiles.nth(1).boundingBox())!.height);
+    await tiles.nth(2).click();
+    await expect.poll(() => shownScreen(page).getByTestId('description').textContent()).toBe(untitled.description);
+    expect(await shownTitle(page)).toBe('');
+    expect(await shownScreen(page).locator('h1').textContent()).toBe('');
+    expect(await shownScreen(page).locator('ion-button').count()).toBe(0);
+  });
+
+  it('returns to the list as it was, by the Back control and by the back button, then home', async () => {
+    const long: Item[] = Array.from({ length: 30 }, (_, i) => ({
+      ...catalogue.mobileapps[i % 3],
+      id: 1000 + i,
+      title: `Listed item ${i + 1}`,
+    }));
+    const page = await openHome(seed({ mobileapps: long }));
+    await openList(page, 'Mobile Apps', 'Mobile Apps');
+    await expect.poll(() => tileTitles(page)).toEqual(titlesOf(long));
+
+    await shownScreen(page)
+      .locator('ion-content')
+      .first()
+      .evaluate((el: HTMLIonContentElement) => el.scrollToPoint(0, 2500));
+    await expect.poll(() => scrollTopOf(page)).toBe(2500);
+    // Fully in view at this offset, so the tap scrolls nothing.
+    const far = 'Listed item 16';
+    const box = (await shownScreen(page).getByTestId('item-tile').filter({ hasText: far }).boundingBox())!;
+    expect(box.y).toBeGreaterThan(0);
+    expect(box.y + box.height).toBeLessThan(844);
+
+    await openItem(page, far);
+    expect(page.url()).toContain('#/app/pagedetail/mobileapps');
+    expect(await backControl(page).isVisible()).toBe(true);
+    expect(await menuButtons(page)).toBe(0);
+    expect(await page.locator('ion-menu').evaluate((m: HTMLIonMenuElement) => m.disabled)).toBe(true);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('item')))!)).toEqual(long[15]);
+    // The kept list reads nothing again.
+    await page.evaluate(() => localStorage.setItem('mobileapps', '[]'));
+
+    await backControl(page).click();
+    await expect.poll(() => shownTitle(page)).toBe('Mobile Apps');
+    expect(await scrollTopOf(page)).toBe(2500);
+    expect(await tileTitles(page)).toEqual(titlesOf(long));
+
+    await openItem(page, far);
+    await page.goBack();
+    await expect.poll(() => shownTitle(page)).toBe('Mobile Apps');
+    expect(await scrollTopOf(page)).toBe(2500);
+    expect(page.url()).toContain('#/app/innerpage/mobileapps');
+
+    await page.goBack();
+    await expect.poll(() => shownTitle(page)).toBe('Norvale');
+    await expect.poll(() => menuButtons(page)).toBe(1);
+    expect(await backControl(page).count()).toBe(0);
+    // Left by going back, the list was discarded: a new one reads the store afresh.
+    await openList(page, 'Mobile Apps', 'Mobile Apps');
+    await expect.poll(() => tileTitles(page)).toEqual([]);
+    expect(await scrollTopOf(page)).toBe(0);
+  });
+});
+
+describe('the item detail screen', () => {
+  const ALL = ['View Video', 'View PDF', 'View Presentation', 'Share Video', 'Share PDF', 'Share Presentation'];
+  it.each([
+    ['Mobile Apps', 'Mobile Apps', 'mobileapps', 0, 'Mobile Apps', ALL],
+    ['Mobile Apps', 'Mobile Apps', 'mobileapps', 1, 'Mobile Apps', ['View PDF', 'Share PDF']],
+    ['TarviTelemedicine', 'TarviTelemedicine', 'telemedicine', 1, 'TarviTelemedicine', ['View Video', 'Share Video']],
+    ['Lirasto', 'Lirasto', 'webinar', 1, 'Lirasto', []],
+    ['TarviCon', 'Conference', 'conference', 0, 'Conference', ['View PDF', 'View Presentation', 'Share PDF', 'Share Presentation']],
+    ['eClinic', 'Pravon', 'eclinic', 1, 'Pravon', ['View PDF', 'Share PDF']],
+    ['Social Media & Websites', 'Social Media & Websites', 'socialMedia', 0, 'Social Media', ['View PDF', 'View Presentation', 'Share PDF', 'Share Presentation']],
+  ] as const)('from "%s" (%s): %s item %i shows the label "%s" and its buttons', async (caption, listTitle, key, index, label, buttons) => {
+    const item = catalogue[key][index];
+    const page = await openHome();
+    await openList(page, caption, listTitle);
+    await openItem(page, String(item.title));
+    const screen = shownScreen(page);
+    expect(await screen.getByTestId('category-label').textContent()).toBe(label);
+    expect(await screen.locator('h1').textContent()).toBe(item.title);
+    expect(await screen.getByTestId('description').textContent()).toBe(item.description);
+    await expect.poll(() => screen.locator('ion-button').allInnerTexts()).toEqual([...buttons]);
+    // Each share button carries its icon, drawn from the bundle.
+    const shares = buttons.filter((b) => b.startsWith('Share')).length;
+    await expect.poll(() => screen.locator('ion-button ion-icon[name="share-social"] svg').count()).toBe(shares);
+    expect(await screen.locator('hr').count()).toBe(3);
+  });
+
+  /** Puts the file at `address` into the media folder under its last segment, as a sync would. */
+  async function storeMediaFile(page: Page, address: string): Promise<{ name: string; bytes: number[] }> {
+    return page.evaluate(async (url) => {
+      const name = url.slice(url.lastIndexOf('/') + 1);
+      const data = new Uint8Array(await (await fetch(url)).arrayBuffer());
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('media', { create: true });
+      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(data);
+      await writable.close();
+      return { name, bytes: Array.from(data) };
+    }, address);
+  }
+
+  it.each([
+    ['PDF', 'Patient Portal', 'patientportal', 0, 'pdf_path', 'clinic%20checklist.pdf', 'application/pdf'],
+    ['Video', 'TarviTelemedicine', 'telemedicine', 1, 'mp4_path', 'intro.mp4', 'video/mp4'],
+  ] as const)('opens a registered %s from the local copy, with the network off', async (kind, caption, key, index, field, name, type) => {
+    const item = catalogue[key][index];
+    const address = String(item[field]);
+    const page = await openHome(seed({}, { fileURL: JSON.stringify(['brochure.pdf', name]) }));
+    await reloadWith(page, () => {
+      const made = new Map<string, Blob>();
+      const create = URL.createObjectURL.bind(URL);
+      URL.createObjectURL = (blob: Blob) => {
+        const url = create(blob);
+        made.set(url, blob);
+        return url;
+      };
+      (window as unknown as { blobOf(u: string): Blob | undefined }).blobOf = (url) => made.get(url);
+    });
+    const stored = await storeMediaFile(page, address);
+    // The local name is the address's last segment, escapes and all.
+    expect(stored.name).toBe(name);
+    expect(stored.bytes.length).toBeGreaterThan(100);
+
+    await context!.setOffline(true);
+    await openList(page, caption, caption);
+    await openItem(page, String(item.title));
+    const popup = context!.waitForEvent('page');
+    await shownScreen(page).getByRole('button', { name: `View ${kind}` }).click();
+    const opened = await popup;
+    await expect.poll(() => opened.url()).toMatch(new RegExp(`^blob:${system.app.url.replace(/\/$/, '')}/`));
+    // The new page is the browser's own viewer of that blob; the app's policy forbids fetching it
+    // back, so the opener's own record of the blob gives its bytes.
+    await expect.poll(() => opened.evaluate(() => document.contentType)).toBe(type);
+    const blob = await page.evaluate(async (url) => {
+      const b = (window as unknown as { blobOf(u: string): Blob | undefined }).blobOf(url)!;
+      return { type: b.type, bytes: Array.from(new Uint8Array(await b.arrayBuffer())) };
+    }, opened.url());
+    expect(blob.type).toBe(type);
+    expect(blob.bytes).toEqual(stored.bytes);
+    // The overlay came and went, and left nothing behind in the page.
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    expect(await alertText(page)).toBeNull();
+    expect(await shownTitle(page)).toBe(item.title);
+  });
+
+  it('opens nothing and shows nothing for a registered file that has gone from the device', async () => {
+    const item = catalogue.mobileapps[0];
+    const page = await openHome(seed({}, { fileURL: JSON.stringify(['brochure.pdf']) }));
+    const pages = context!.pages().length;
+    await openList(page, 'Mobile Apps', 'Mobile Apps');
+    await openItem(page, String(item.title));
+    await shownScreen(page).getByRole('button', { name: 'View PDF' }).click();
+    await page.waitForTimeout(300);
+    expect(context!.pages().length).toBe(pages);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(await page.locator('ion-loading').count()).toBe(0);
+    expect(await shownTitle(page)).toBe(item.title);
+  });
+
+  it.each([
+    ['the OK button', 'eClinic', 'Pravon', 'eclinic', 1, ['brochure.pdf']],
+    // The query stays in the name, so "brochure.pdf" does not stand for "brochure.pdf?v=2".
+    ['the OK button', 'Mobile Apps', 'Mobile Apps', 'mobileapps', 1, ['brochure.pdf']],
+    ['the back button', 'eClinic', 'Pravon', 'eclinic', 1, null],
+  ] as const)('says the file cannot be found when the registry does not name it; %s ends it (%s)', async (how, caption, listTitle, key, index, registry) => {
+    const item = catalogue[key][index];
+    const store = seed();
+    if (registry) store.fileURL = JSON.stringify(registry);
+    const page = await openHome(store);
+    const pages = context!.pages().length;
+    await openList(page, caption, listTitle);
+    await openItem(page, String(item.title));
+    await shownScreen(page).getByRole('button', { name: 'View PDF' }).click();
+    await expect.poll(() => alertText(page)).toBe(NOT_FOUND);
+    expect(await busyShown(page)).toBe(1);
+    if (how === 'the OK button') await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    else await page.goBack();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    await expect.poll(() => busyShown(page)).toBe(0);
+    // The screen is as before: still the detail, nothing opened.
+    expect(await shownTitle(page)).toBe(item.title);
+    expect(page.url()).toContain(`#/app/pagedetail/${key}`);
+    expect(context!.pages().length).toBe(pages);
+  });
+
+  it.each([
+    ['registered', true],
+    ['not registered', false],
+  ])('logs a failed share where the browser has no Web Share, and shows nothing (file %s)', async (_, registered) => {
+    const item = catalogue.mobileapps[0];
+    const pdf = String(item.pdf_path);
+    const page = await openHome(seed({}, registered ? { fileURL: JSON.stringify(['brochure.pdf']) } : {}));
+    await reloadWith(page, () => {
+      delete (Navigator.prototype as { share?: unknown }).share;
+      delete (Navigator.prototype as { canShare?: unknown }).canShare;
+    });
+    expect(await page.evaluate(() => 'share' in navigator)).toBe(false);
+    if (registered) await storeMediaFile(page, pdf);
+    const lines = consoleLines(page);
+
+    await openList(page, 'Mobile Apps', 'Mobile Apps');
+    await openItem(page, String(item.title));
+    await shownScreen(page).getByRole('button', { name: 'Share PDF' }).click();
+    await expect.poll(() => lines.filter((l) => l.startsWith('Sharing failed with message: '))).toHaveLength(1);
+    expect(lines.find((l) => l.startsWith('Sharing failed with message: '))!.length).toBeGreaterThan(
+      'Sharing failed with message: '.length,
+    );
+    expect(lines.some((l) => l.startsWith('Share completed?'))).toBe(false);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(await busyShown(page)).toBe(0);
+    expect(await shownTitle(page)).toBe(item.title);
+  });
+});
