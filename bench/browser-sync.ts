@@ -48,8 +48,9 @@ async function openApp(browser: Browser, app: ServedApp): Promise<Page> {
   const page = await context.newPage();
   await page.goto(app.url);
   await page.waitForFunction(() => location.hash.includes('/app/home') && document.querySelector('ion-menu-button') !== null);
-  // Let start-up's own work (layouts fetched when idle, the offline shell) finish first.
+  // Let start-up's own work (layouts fetched when idle, the offline shell installed) finish first.
   await page.waitForLoadState('networkidle');
+  await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
   return page;
 }
 
@@ -208,6 +209,7 @@ export async function runBrowserSync(): Promise<void> {
       appTimes.push(a);
       bareTimes.push(b);
       ratios.push(a / b);
+      if (process.env.BENCH_DEBUG) console.error(`browser-sync round ${round}: app ${a.toFixed(0)} ms, floor ${b.toFixed(0)} ms`);
     }
     console.log(`browser-sync: ${FILES} files cold, app median ${median(appTimes).toFixed(0)} ms, floor median ${median(bareTimes).toFixed(0)} ms (${ROUNDS} rounds)`);
     figure('browser-sync-ratio', median(ratios), 1.3);
