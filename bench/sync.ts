@@ -1,5 +1,6 @@
-// Sync benchmark: the sync core over Node adapters against a bare client that makes the same
-// requests, downloads and checks with no app logic, both against a loopback server with latency.
+// Sync benchmark: the app's sync (its server client, sync and media store over Node adapters)
+// against a bare client that makes the same ten requests and 3000 downloads, or checks, in parallel
+// with no app logic, both against the stand-in with latency, run in a process of its own.
 // Prints one JSON line per figure: {"figure", "value", "goal"}.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
@@ -10,52 +11,42 @@ import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { LocalState } from '../src/account/local-state.ts';
-import type { HttpPort } from '../src/platform/ports.ts';
-import { CONTENT_CATEGORIES, MEDIA_FIELDS } from '../src/server/content-category.ts';
-import type { ServerResponse, UserService } from '../src/server/types.ts';
+import { createUserService } from '../src/server/user-service.ts';
 import { CatalogueSync } from '../src/sync/catalogue-sync.ts';
-import { mediaFileName } from '../src/sync/media-name.ts';
 import { MediaStore } from '../src/sync/media-store.ts';
+import { CATEGORY_ENDPOINTS, MEDIA_KINDS, type SyntheticCatalogue } from '../stand-in/catalogue.ts';
 import { BenchDialogs, MapStore, NodeHttp, NodeMediaFiles, SilentConsole } from './node-adapters.ts';
+import { figure, median } from './report.ts';
 
 const LATENCY_MS = 50;
-const ITEMS = 100;
-const FILE_SIZE = 8192;
+const SHAPE: SyntheticCatalogue = { itemsPerCategory: 100, filesPerItem: 3, fileBytes: 8192, distinctFiles: true };
+const FILES = CATEGORY_ENDPOINTS.length * SHAPE.itemsPerCategory * SHAPE.filesPerItem;
 const COLD_ROUNDS = 5;
 const WARM_ROUNDS = 9;
 const REPEATS = 50;
 
-function startServer(): Promise<{ base: string; stop(): void }> {
-  const script = fileURLToPath(new URL('./loopback-server.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script, String(LATENCY_MS), String(ITEMS), String(FILE_SIZE)], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+interface Servers {
+  contentUrl: string;
+  crmUrl: string;
+  stop(): void;
+}
+
+function startServers(): Promise<Servers> {
+  const script = fileURLToPath(new URL('./stand-in-process.ts', import.meta.url));
+  const options = JSON.stringify({ catalogue: SHAPE, latencyMs: LATENCY_MS });
+  const child = spawn(process.execPath, ['--import', 'tsx', script, options], { stdio: ['pipe', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the stand-in stopped (${code})`)));
     createInterface({ input: child.stdout! }).once('line', (line) => {
-      const { base } = JSON.parse(line) as { base: string };
-      resolve({ base, stop: () => child.stdin!.end() });
+      const { contentUrl, crmUrl } = JSON.parse(line) as { contentUrl: string; crmUrl: string };
+      resolve({ contentUrl, crmUrl, stop: () => child.stdin!.end() });
     });
   });
 }
 
-/** The ten getters as the server client makes them: one GET each, a JSON body decoded. */
-function benchUserService(http: HttpPort, base: string): UserService {
-  const service: Record<string, () => Promise<ServerResponse>> = {};
-  for (const row of CONTENT_CATEGORIES) {
-    service[row.fetchOperation] = async () => {
-      const answer = await http.request({ method: 'GET', url: base + row.endpoint, headers: {} });
-      if (answer.status < 200 || answer.status > 299) throw new Error(`status ${answer.status}`);
-      const text = answer.body.trim();
-      return { status: answer.status, headers: answer.headers, body: text ? JSON.parse(text) : answer.body };
-    };
-  }
-  const unused = () => Promise.reject(new Error('not used by the benchmark'));
-  return { ...service, login: unused, getDoctorsList: unused, sendReport: unused } as unknown as UserService;
-}
-
 /** One app lifetime: the shell's sync and media store over one store and one media folder. */
-function makeApp(base: string, folder: string) {
+function makeApp(servers: Servers, folder: string) {
   const store = new MapStore();
   const state = new LocalState(store);
   const console = new SilentConsole();
@@ -63,7 +54,9 @@ function makeApp(base: string, folder: string) {
   const media = new MediaStore({ state, media: new NodeMediaFiles(folder), console });
   media.ensureRegistry();
   media.takePlatformDirectory();
-  const sync = new CatalogueSync({ state, userService: benchUserService(new NodeHttp(), base), dialogs, console, media });
+  const settings = { contentServerBaseUrl: servers.contentUrl, crmServerBaseUrl: servers.crmUrl };
+  const userService = createUserService({ http: new NodeHttp(), console, settings });
+  const sync = new CatalogueSync({ state, userService, dialogs, console, media });
   return {
     media,
     async syncOnce(): Promise<void> {
@@ -75,22 +68,25 @@ function makeApp(base: string, folder: string) {
   };
 }
 
+const FIELDS = MEDIA_KINDS.map((kind) => kind.field);
+const fileName = (address: string): string => address.slice(address.lastIndexOf('/') + 1);
+
 async function bareLists(base: string): Promise<string[]> {
-  const lists = await Promise.all(CONTENT_CATEGORIES.map((row) => fetch(base + row.endpoint).then((r) => r.json() as Promise<Record<string, string>[]>)));
-  return lists.flatMap((list) => list.flatMap((entry) => MEDIA_FIELDS.map((field) => entry[field])));
+  const lists = await Promise.all(CATEGORY_ENDPOINTS.map(({ endpoint }) => fetch(base + endpoint).then((r) => r.json() as Promise<Record<string, string>[]>)));
+  return lists.flatMap((list) => list.flatMap((entry) => FIELDS.map((field) => entry[field])));
 }
 
 async function bareCold(base: string, folder: string): Promise<void> {
   const addresses = await bareLists(base);
   await Promise.all(addresses.map(async (address) => {
     const bytes = new Uint8Array(await (await fetch(address)).arrayBuffer());
-    await writeFile(join(folder, mediaFileName(address)), bytes);
+    await writeFile(join(folder, fileName(address)), bytes);
   }));
 }
 
 async function bareWarm(base: string, folder: string): Promise<void> {
   const addresses = await bareLists(base);
-  await Promise.all(addresses.map((address) => stat(join(folder, mediaFileName(address))).then(() => true, () => false)));
+  await Promise.all(addresses.map((address) => stat(join(folder, fileName(address))).then(() => true, () => false)));
 }
 
 // A collection before each measured run, so one run does not pay for another's garbage.
@@ -114,54 +110,46 @@ async function alternate(round: number, app: () => Promise<number>, bare: () => 
   return [await app(), b];
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-function print(figure: string, value: number, goal: number): void {
-  process.stdout.write(`${JSON.stringify({ figure, value: Math.round(value * 1000) / 1000, goal })}\n`);
-}
-
 async function main(): Promise<void> {
-  const server = await startServer();
+  const servers = await startServers();
+  const base = servers.contentUrl;
   const root = await mkdtemp(join(tmpdir(), 'sync-bench-'));
   try {
     const fresh = async (label: string) => mkdtemp(join(root, `${label}-`));
     // One untimed round each, so connections and code are warm before anything is measured.
-    await makeApp(server.base, await fresh('warmup')).syncOnce();
-    await bareCold(server.base, await fresh('warmup-bare'));
+    await makeApp(servers, await fresh('warmup')).syncOnce();
+    await bareCold(base, await fresh('warmup-bare'));
 
     const cold: number[] = [];
     for (let round = 0; round < COLD_ROUNDS; round++) {
       const appFolder = await fresh('app');
       const bareFolder = await fresh('bare');
-      const app = makeApp(server.base, appFolder);
+      const app = makeApp(servers, appFolder);
       const runApp = () => timed(() => app.syncOnce());
-      const runBare = () => timed(() => bareCold(server.base, bareFolder));
+      const runBare = () => timed(() => bareCold(base, bareFolder));
       const [a, b] = await alternate(round, runApp, runBare);
-      if (app.media.registry.length !== CONTENT_CATEGORIES.length * ITEMS * MEDIA_FIELDS.length) throw new Error('not every file was registered');
+      if (app.media.registry.length !== FILES) throw new Error('not every file was registered');
       cold.push(a / b);
       if (process.env.BENCH_DEBUG) console.error('cold ms app, bare:', a.toFixed(0), b.toFixed(0));
     }
-    print('sync-cold-ratio', median(cold), 1.25);
+    figure('sync-cold-ratio', median(cold), 1.25);
 
     const warmFolder = await fresh('warm');
-    const warmApp = makeApp(server.base, warmFolder);
+    const warmApp = makeApp(servers, warmFolder);
     await warmApp.syncOnce();
     const warm: number[] = [];
     for (let round = 0; round < WARM_ROUNDS; round++) {
       const runApp = () => timed(() => warmApp.syncOnce());
-      const runBare = () => timed(() => bareWarm(server.base, warmFolder));
+      const runBare = () => timed(() => bareWarm(base, warmFolder));
       const [a, b] = await alternate(round, runApp, runBare);
       warm.push(a / b);
       if (process.env.BENCH_DEBUG) console.error('warm ms app, bare:', a.toFixed(0), b.toFixed(0));
     }
-    print('sync-warm-ratio', median(warm), 1.25);
+    figure('sync-warm-ratio', median(warm), 1.25);
 
-    // CPU time of each warm sync of one app lifetime; growth would come from state kept across syncs.
-    const repeatApp = makeApp(server.base, warmFolder);
+    // CPU time of each warm sync of one app lifetime, the last five over the first five; growth would
+    // come from state kept across syncs.
+    const repeatApp = makeApp(servers, warmFolder);
     const cpu: number[] = [];
     for (let i = 0; i < REPEATS; i++) {
       gc();
@@ -170,9 +158,9 @@ async function main(): Promise<void> {
       const used = process.cpuUsage(before);
       cpu.push(used.user + used.system);
     }
-    print('sync-repeat-growth', cpu[REPEATS - 1] / cpu[0], 1.1);
+    figure('sync-repeat-growth', median(cpu.slice(-5)) / median(cpu.slice(0, 5)), 1.1);
   } finally {
-    server.stop();
+    servers.stop();
     await rm(root, { recursive: true, force: true });
   }
 }

@@ -51,11 +51,25 @@ export class WebMediaFiles implements MediaFiles {
   /** Per name, the end of the final moves queued on it: Chromium fails a move onto a name another move holds. */
   private readonly moves = new Map<string, Promise<void>>();
   private sequence = 0;
+  /** The media folder, opened once: opening it costs two trips to the storage for every check and download. */
+  private opened: Promise<FileSystemDirectoryHandle> | null = null;
 
   constructor(
-    private readonly directory: () => Promise<FileSystemDirectoryHandle> = mediaDirectory,
+    private readonly openDirectory: () => Promise<FileSystemDirectoryHandle> = mediaDirectory,
     private readonly fetcher: (source: string) => Promise<Response> = (source) => fetch(source),
   ) {}
+
+  /** The media folder; a failed opening is not kept, so the next operation tries again. */
+  private directory(): Promise<FileSystemDirectoryHandle> {
+    if (!this.opened) {
+      const opening = this.openDirectory();
+      this.opened = opening;
+      opening.catch(() => {
+        if (this.opened === opening) this.opened = null;
+      });
+    }
+    return this.opened;
+  }
 
   storageDirectory(): string {
     return MEDIA_DIRECTORY_ADDRESS;

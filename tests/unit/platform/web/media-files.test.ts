@@ -149,4 +149,19 @@ describe('web media files', () => {
     await download;
     expect(t.names()).toEqual(['a.mp4', 'b.pdf', 'notes.part']);
   });
+
+  it('opens the folder once for every check and download, and tries again after a failed opening', async () => {
+    const folder = new FakeFolder();
+    const dir = folder.handle();
+    let openings = 0;
+    const files = new WebMediaFiles(
+      () => (++openings === 1 ? Promise.reject(new DOMException('busy', 'InvalidStateError')) : Promise.resolve(dir)),
+      async () => new Response(body([bytes(10)])),
+    );
+    expect(await files.exists(A)).toBe(false);
+    await Promise.all([files.download('http://s/a.mp4', A), files.exists('opfs:/media/b.pdf'), files.download('http://s/c.pdf', 'opfs:/media/c.pdf')]);
+    expect(await files.exists(A)).toBe(true);
+    expect(openings).toBe(2);
+    expect([...folder.files.keys()].sort()).toEqual(['a.mp4', 'c.pdf']);
+  });
 });

@@ -1,0 +1,223 @@
+// The sync in Chromium through the real web adapters. download-peak-mb: how far the page's JS heap
+// rises above its level before the sync while one 256 MB file is downloaded (array buffers are
+// printed beside it, with the floor page's, since the chunks in flight wait there for collection
+// whoever reads them). browser-sync-ratio: a cold sync of 300 files in the app over the same fetches and
+// writes to the private file system done by a bare page.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from '../tests/e2e/fixtures/browser.ts';
+import { serveApp, type ServedApp } from '../tests/e2e/fixtures/serve-app.ts';
+import { startStandIn, type StandIn } from '../stand-in/server.ts';
+import { CATEGORY_ENDPOINTS } from '../stand-in/catalogue.ts';
+import { figure, median } from './report.ts';
+
+const BIG = { name: 'big.mp4', bytes: 256 * 1024 * 1024 };
+const SMALL = { itemsPerCategory: 10, filesPerItem: 3, fileBytes: 8192, distinctFiles: true };
+const FILES = CATEGORY_ENDPOINTS.length * SMALL.itemsPerCategory * SMALL.filesPerItem;
+const ROUNDS = Number(process.env.BENCH_BROWSER_SYNC_ROUNDS ?? 7);
+const MB = 1024 * 1024;
+const SYNCED = 'Data has been synced.';
+const SIGNED_IN = { isRegistered: 'true', registeredUser: JSON.stringify({ UserName: 'demo.rep' }) };
+
+// Marks the tap on "Sync Data" and the moment the alert that ends the sync is put up, in page time.
+// Written as source text: the page runs it as it stands, with nothing of this toolchain's helpers.
+const WATCH_SYNC = `(() => {
+  document.addEventListener('click', (event) => {
+    const item = event.target instanceof Element ? event.target.closest('ion-item') : null;
+    if (item && item.textContent.trim() === 'Sync Data') window.syncStartedAt = performance.now();
+  }, true);
+  new MutationObserver((records) => {
+    for (const record of records) for (const node of record.addedNodes) {
+      if (node.nodeName === 'ION-ALERT') { window.syncAlert = node.message; window.syncEndedAt = performance.now(); }
+    }
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+interface Marks {
+  syncStartedAt?: number;
+  syncEndedAt?: number;
+  syncAlert?: string;
+}
+
+async function openApp(browser: Browser, app: ServedApp): Promise<Page> {
+  const context = await phoneContext(browser, SIGNED_IN);
+  await context.addInitScript({ content: WATCH_SYNC });
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await page.waitForFunction(() => location.hash.includes('/app/home') && document.querySelector('ion-menu-button') !== null);
+  // Let start-up's own work (layouts fetched when idle, the offline shell installed) finish first.
+  await page.waitForLoadState('networkidle');
+  await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
+  return page;
+}
+
+async function tapSyncData(page: Page): Promise<void> {
+  await page.getByTestId('menu-button').click();
+  await page.locator('ion-menu ion-item', { hasText: 'Sync Data' }).click();
+}
+
+async function syncEnded(page: Page, timeout = 120_000): Promise<Marks> {
+  await page.waitForFunction(() => (window as unknown as Marks).syncEndedAt !== undefined, undefined, { timeout, polling: 20 });
+  const marks = await page.evaluate(() => {
+    const w = window as unknown as Marks;
+    return { syncStartedAt: w.syncStartedAt, syncEndedAt: w.syncEndedAt, syncAlert: w.syncAlert };
+  });
+  if (marks.syncAlert !== SYNCED) throw new Error(`the sync ended with "${marks.syncAlert}"`);
+  return marks;
+}
+
+function mediaSizes(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('media');
+    const sizes: Record<string, number> = {};
+    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
+      sizes[name] = handle.kind === 'file' ? (await handle.getFile()).size : -1;
+    }
+    return sizes;
+  });
+}
+
+interface Rise {
+  /** JS heap plus array buffers, MB above the level before. */
+  all: number;
+  /** JS heap alone. */
+  heap: number;
+}
+
+/** Samples the page's memory while `work` runs; gives the highest rise above the level before it. */
+async function peakRise(page: Page, work: () => Promise<void>): Promise<Rise> {
+  const cdp = await page.context().newCDPSession(page);
+  const usage = async () => {
+    const u = await cdp.send('Runtime.getHeapUsage');
+    return { all: u.usedSize + (u.backingStorageSize ?? 0), heap: u.usedSize };
+  };
+  await cdp.send('HeapProfiler.collectGarbage');
+  const before = await usage();
+  const peak = { ...before };
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      const now = await usage().catch(() => before);
+      peak.all = Math.max(peak.all, now.all);
+      peak.heap = Math.max(peak.heap, now.heap);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
+  try {
+    await work();
+  } finally {
+    sampling = false;
+    await sampler;
+    await cdp.detach();
+  }
+  return { all: (peak.all - before.all) / MB, heap: (peak.heap - before.heap) / MB };
+}
+
+async function downloadPeak(browser: Browser, app: ServedApp): Promise<Rise & { ms: number }> {
+  const page = await openApp(browser, app);
+  const startedAt = Date.now();
+  const rise = await peakRise(page, async () => {
+    await tapSyncData(page);
+    await syncEnded(page, 300_000);
+  });
+  const ms = Date.now() - startedAt;
+  const sizes = await mediaSizes(page);
+  if (sizes[BIG.name] !== BIG.bytes) throw new Error(`the large file holds ${sizes[BIG.name]} bytes, not ${BIG.bytes}`);
+  await page.context().close();
+  return { ...rise, ms };
+}
+
+/** The same download made by the floor page, for comparison. */
+async function floorDownloadPeak(browser: Browser, floor: ServedApp, standIn: StandIn): Promise<Rise> {
+  const page = await openFloor(browser, floor);
+  const rise = await peakRise(page, async () => {
+    await bareSync(page, standIn);
+  });
+  await page.context().close();
+  return rise;
+}
+
+async function appCold(browser: Browser, app: ServedApp): Promise<number> {
+  const page = await openApp(browser, app);
+  await tapSyncData(page);
+  const marks = await syncEnded(page);
+  const stored = Object.keys(await mediaSizes(page)).length;
+  if (stored !== FILES) throw new Error(`the app stored ${stored} files, not ${FILES}`);
+  await page.context().close();
+  return marks.syncEndedAt! - marks.syncStartedAt!;
+}
+
+async function openFloor(browser: Browser, floor: ServedApp): Promise<Page> {
+  const page = await (await phoneContext(browser)).newPage();
+  await page.goto(floor.url);
+  await page.waitForLoadState('networkidle');
+  return page;
+}
+
+function bareSync(page: Page, standIn: StandIn): Promise<{ ms: number; files: number }> {
+  const endpoints = CATEGORY_ENDPOINTS.map((c) => c.endpoint);
+  return page.evaluate(
+    ([base, list]) => (window as unknown as { bareSync(b: string, e: string[]): Promise<{ ms: number; files: number }> }).bareSync(base, list),
+    [standIn.contentUrl, endpoints] as [string, string[]],
+  );
+}
+
+async function bareCold(browser: Browser, floor: ServedApp, standIn: StandIn): Promise<number> {
+  const page = await openFloor(browser, floor);
+  const run = await bareSync(page, standIn);
+  if (run.files !== FILES) throw new Error(`the floor fetched ${run.files} files, not ${FILES}`);
+  await page.context().close();
+  return run.ms;
+}
+
+export async function runBrowserSync(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'norvale-bench-sync-'));
+  const appDir = join(work, 'app');
+  await build({ logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+  const bigStandIn = await startStandIn({ dataDir: join(work, 'data-big'), catalogue: { itemsPerCategory: 0, filesPerItem: 0, fileBytes: 0 }, bigFile: BIG });
+  const smallStandIn = await startStandIn({ dataDir: join(work, 'data-small'), catalogue: SMALL });
+  const settingsOf = (s: StandIn) => ({ contentServerBaseUrl: s.contentUrl, crmServerBaseUrl: s.crmUrl });
+  const bigApp = await serveApp(settingsOf(bigStandIn), appDir);
+  const smallApp = await serveApp(settingsOf(smallStandIn), appDir);
+  const floor = await serveApp(null, resolve('bench/sync-floor'));
+  const browser = await launchBrowser(['--enable-precise-memory-info']);
+  try {
+    const big = await downloadPeak(browser, bigApp);
+    const bigFloor = await floorDownloadPeak(browser, floor, bigStandIn);
+    console.log(`browser-sync: ${BIG.bytes / MB} MB downloaded in ${big.ms} ms; rise of JS heap plus array buffers ${big.all.toFixed(1)} MB (floor page ${bigFloor.all.toFixed(1)} MB), JS heap alone ${big.heap.toFixed(1)} MB (floor page ${bigFloor.heap.toFixed(1)} MB)`);
+    figure('download-peak-mb', big.heap, 32);
+
+    // One untimed round each, so the browser's code caches and the stand-in are warm.
+    await appCold(browser, smallApp);
+    await bareCold(browser, floor, smallStandIn);
+    const ratios: number[] = [];
+    const appTimes: number[] = [];
+    const bareTimes: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      let a: number;
+      let b: number;
+      if (round % 2) {
+        a = await appCold(browser, smallApp);
+        b = await bareCold(browser, floor, smallStandIn);
+      } else {
+        b = await bareCold(browser, floor, smallStandIn);
+        a = await appCold(browser, smallApp);
+      }
+      appTimes.push(a);
+      bareTimes.push(b);
+      ratios.push(a / b);
+      if (process.env.BENCH_DEBUG) console.error(`browser-sync round ${round}: app ${a.toFixed(0)} ms, floor ${b.toFixed(0)} ms`);
+    }
+    console.log(`browser-sync: ${FILES} files cold, app median ${median(appTimes).toFixed(0)} ms, floor median ${median(bareTimes).toFixed(0)} ms (${ROUNDS} rounds)`);
+    figure('browser-sync-ratio', median(ratios), 1.3);
+  } finally {
+    await browser.close();
+    await Promise.all([bigApp.close(), smallApp.close(), floor.close(), bigStandIn.close(), smallStandIn.close()]);
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await runBrowserSync();

@@ -1,0 +1,354 @@
+// "Sync Data" in the browser against the stand-in: the whole sync, offline, every category request
+// failing, downloads failing, one name twice, a reload in the middle, a store that refuses, and the
+// back button under the overlay.
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { CATEGORY_ENDPOINTS, type Catalogue } from '../../stand-in/catalogue.ts';
+import type { Fault } from '../../stand-in/server.ts';
+import { phoneContext } from './fixtures/browser.ts';
+import { alertText, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
+
+const BIG = { name: 'big.mp4', bytes: 6 * 1024 * 1024 };
+const BIG_ROUTE = `media/${BIG.name}`;
+
+// The store key of each category, in request order.
+const STORE_KEYS = ['mobileapps', 'telemedicines', 'webinars', 'patientportals', 'conferences', 'eclinics', 'workshops', 'practiceManagement', 'eDetailing', 'socialMedia'];
+const MEDIA_FIELDS = ['mp4_path', 'pdf_path', 'ppt_path'] as const;
+
+/** A catalogue from an earlier sync: one item per category, naming no file. */
+const PREVIOUS: Record<string, string> = Object.fromEntries(
+  STORE_KEYS.map((key) => [key, JSON.stringify([{ id: `old-${key}`, title: `Earlier ${key}`, description: 'From the last sync.' }])]),
+);
+
+const SYNCED = 'Data has been synced.';
+const FAILED = 'Unable to sync data';
+const OFFLINE = 'Please connect to the internet to sync data.';
+
+// Records what the tests look for: calls to persist, name lookups in the private file system, and
+// a store key that refuses writes on demand.
+const WATCH = `(() => {
+  window.__persistCalls = 0;
+  StorageManager.prototype.persist = function () { window.__persistCalls++; return Promise.resolve(true); };
+  window.__lookups = 0;
+  const getFile = FileSystemDirectoryHandle.prototype.getFileHandle;
+  FileSystemDirectoryHandle.prototype.getFileHandle = function (...args) { window.__lookups++; return getFile.apply(this, args); };
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key, value) {
+    if (key === window.__refuseKey) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    return setItem.call(this, key, value);
+  };
+})();`;
+
+interface Watched {
+  __persistCalls: number;
+  __lookups: number;
+  __refuseKey?: string;
+}
+
+interface StoredFile {
+  name: string;
+  size: number;
+  sha: string;
+}
+
+let system: System;
+let catalogue: Catalogue;
+/** Per media name, the stand-in's size and digest of each file that the name can hold. */
+const served = new Map<string, { size: number; sha: string }[]>();
+
+const sha = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+const nameOf = (address: string): string => address.slice(address.lastIndexOf('/') + 1);
+
+function addresses(lists: Catalogue): string[] {
+  return Object.values(lists).flatMap((items) =>
+    items.flatMap((item) => MEDIA_FIELDS.map((f) => item[f]).filter((v): v is string => typeof v === 'string' && v !== '')),
+  );
+}
+
+beforeAll(async () => {
+  system = await startSystem({ bigFile: BIG });
+  catalogue = system.standIn.catalogue();
+  for (const address of new Set(addresses(catalogue))) {
+    const bytes = new Uint8Array(await (await fetch(address)).arrayBuffer());
+    const forName = served.get(nameOf(address)) ?? [];
+    forName.push({ size: bytes.length, sha: sha(bytes) });
+    served.set(nameOf(address), forName);
+  }
+  system.standIn.clearRequests();
+});
+afterAll(async () => {
+  await system?.close();
+});
+
+/** A fresh phone (its own store and private files) with the watch script, on the home screen. */
+async function openPhone(seed: Record<string, string>): Promise<{ context: BrowserContext; page: Page; lines: string[] }> {
+  const context = await phoneContext(system.browser, seed);
+  await context.addInitScript({ content: WATCH });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (msg) => lines.push(msg.text()));
+  await page.goto(system.app.url);
+  await expect.poll(() => page.url()).toContain('#/app/home');
+  await expect.poll(() => page.locator('ion-menu-button').count()).toBe(1);
+  return { context, page, lines };
+}
+
+async function tapSyncData(page: Page): Promise<void> {
+  await page.getByTestId('menu-button').click();
+  await page.locator('ion-menu ion-item', { hasText: 'Sync Data' }).click();
+}
+
+/** Waits for the alert, checks its text, and dismisses it; the overlay is gone afterwards. */
+async function dismissAlert(page: Page, text: string): Promise<void> {
+  await expect.poll(() => alertText(page), { timeout: 20_000 }).toBe(text);
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await expect.poll(() => page.locator('ion-alert, ion-loading').count()).toBe(0);
+}
+
+async function syncAndDismiss(page: Page, text: string): Promise<void> {
+  await tapSyncData(page);
+  await dismissAlert(page, text);
+}
+
+function storedLists(page: Page): Promise<(string | null)[]> {
+  return page.evaluate((keys) => keys.map((k) => localStorage.getItem(k)), STORE_KEYS);
+}
+
+function registry(page: Page): Promise<string[]> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('fileURL') ?? 'null') as string[]);
+}
+
+function watched(page: Page): Promise<Watched> {
+  return page.evaluate(() => {
+    const w = window as unknown as Watched;
+    return { __persistCalls: w.__persistCalls, __lookups: w.__lookups };
+  });
+}
+
+/** Every entry of the media folder, read back from the private file system, with its size and digest. */
+function mediaFolder(page: Page): Promise<StoredFile[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await root.getDirectoryHandle('media');
+    } catch {
+      return [];
+    }
+    const files: { name: string; size: number; sha: string }[] = [];
+    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      if (handle.kind !== 'file') {
+        files.push({ name, size: -1, sha: '' });
+        continue;
+      }
+      const file = await (handle as FileSystemFileHandle).getFile();
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
+      files.push({ name, size: file.size, sha: [...digest].map((b) => b.toString(16).padStart(2, '0')).join('') });
+    }
+    return files.sort((a, b) => (a.name < b.name ? -1 : 1));
+  });
+}
+
+/** True when the stored file is byte for byte one that the stand-in serves under its name. */
+function isWhole(file: StoredFile): boolean {
+  return (served.get(file.name) ?? []).some((s) => s.size === file.size && s.sha === file.sha);
+}
+
+const mediaRequests = (): string[] => system.standIn.requests().filter((r) => r.route.startsWith('media/')).map((r) => r.route);
+const allNames = (): string[] => [...new Set(addresses(catalogue).map(nameOf))].sort();
+const expectedLists = (): string[] => CATEGORY_ENDPOINTS.map(({ pageKey }) => JSON.stringify(catalogue[pageKey]));
+
+describe('Sync Data', () => {
+  it('stores the ten lists, downloads every named file whole, registers the names and asks to keep the storage', async () => {
+    const { context, page } = await openPhone({ ...SIGNED_IN, ...PREVIOUS });
+    // Slow files keep the overlay up long enough to read its count.
+    system.standIn.setFault('media/*', { delayMs: 400 });
+    try {
+      await tapSyncData(page);
+      await expect.poll(() => page.locator('ion-loading').innerText()).toMatch(/^Syncing files: \d+ of \d+$/);
+      const shown = await page.locator('ion-loading').innerText();
+      const taken = addresses(catalogue).length;
+      expect(shown).toMatch(new RegExp(` of ${taken}$`));
+      await dismissAlert(page, SYNCED);
+    } finally {
+      system.standIn.setFault('media/*', null);
+    }
+
+    expect(await storedLists(page)).toEqual(expectedLists());
+    const files = await mediaFolder(page);
+    expect(files.map((f) => f.name)).toEqual(allNames());
+    for (const file of files) expect(isWhole(file), `${file.name} is whole`).toBe(true);
+    expect([...(await registry(page))].sort()).toEqual(allNames());
+    expect((await watched(page)).__persistCalls).toBe(1);
+    await context.close();
+  });
+
+  it('refuses to start offline: no overlay, no request, nothing stored', async () => {
+    const { context, page } = await openPhone({ ...SIGNED_IN, ...PREVIOUS });
+    await context.setOffline(true);
+    system.standIn.clearRequests();
+    await tapSyncData(page);
+    await expect.poll(() => alertText(page)).toBe(OFFLINE);
+    expect(await page.locator('ion-loading').count()).toBe(0);
+    await dismissAlert(page, OFFLINE);
+    expect(system.standIn.requests()).toEqual([]);
+    expect(await storedLists(page)).toEqual(STORE_KEYS.map((k) => PREVIOUS[k]));
+    await context.close();
+  });
+
+  it('fails as a whole when any one category request fails, whatever the fault', async () => {
+    const { context, page } = await openPhone({ ...SIGNED_IN, ...PREVIOUS, fileURL: '[]' });
+    const faults: [string, Fault][] = [
+      ['status 500', { status: 500 }],
+      ['status 404', { status: 404 }],
+      ['dropped connection', { dropMidBody: true }],
+      ['not JSON', { notJson: true }],
+    ];
+    const before = await storedLists(page);
+    for (const { endpoint } of CATEGORY_ENDPOINTS) {
+      for (const [label, fault] of faults) {
+        system.standIn.setFault(endpoint, fault);
+        system.standIn.clearRequests();
+        const lookups = (await watched(page)).__lookups;
+        try {
+          await syncAndDismiss(page, FAILED);
+        } finally {
+          system.standIn.setFault(endpoint, null);
+        }
+        expect(await storedLists(page), `${endpoint}, ${label}`).toEqual(before);
+        expect(mediaRequests(), `${endpoint}, ${label}`).toEqual([]);
+        expect((await watched(page)).__lookups, `${endpoint}, ${label}`).toBe(lookups);
+      }
+    }
+    expect(await registry(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('completes when a download fails, keeps nothing under its name, and fetches it on the next sync', async () => {
+    const { context, page } = await openPhone({ ...SIGNED_IN });
+    const faults: [string, Fault][] = [
+      ['status 404', { status: 404 }],
+      ['status 500', { status: 500 }],
+      ['connection dropped mid-body', { dropMidBody: true }],
+    ];
+    for (const [label, fault] of faults) {
+      system.standIn.setFault(BIG_ROUTE, fault);
+      system.standIn.clearRequests();
+      try {
+        await syncAndDismiss(page, SYNCED);
+      } finally {
+        system.standIn.setFault(BIG_ROUTE, null);
+      }
+      expect(mediaRequests(), label).toContain(BIG_ROUTE);
+      expect(await registry(page), label).not.toContain(BIG.name);
+      const files = await mediaFolder(page);
+      expect(files.map((f) => f.name), label).toEqual(allNames().filter((n) => n !== BIG.name));
+      for (const file of files) expect(isWhole(file), `${label}: ${file.name} is whole`).toBe(true);
+    }
+
+    system.standIn.clearRequests();
+    await syncAndDismiss(page, SYNCED);
+    // Only the file that failed is fetched again; the others cost their check alone.
+    expect(mediaRequests()).toEqual([BIG_ROUTE]);
+    expect(await registry(page)).toContain(BIG.name);
+    const files = await mediaFolder(page);
+    expect(files.map((f) => f.name)).toEqual(allNames());
+    for (const file of files) expect(isWhole(file), `${file.name} is whole`).toBe(true);
+    await context.close();
+  });
+
+  it('downloads a missing name named twice two times into one whole file, and counts both', async () => {
+    const { context, page, lines } = await openPhone({ ...SIGNED_IN });
+    const big = `${system.standIn.contentUrl}${BIG_ROUTE}`;
+    // Two items of one category name the same file; the other categories are empty.
+    await page.route('**/webservices/*.php', (route) => {
+      const mobile = route.request().url().endsWith('get_mobile_apps.php');
+      const body = mobile ? [{ id: 1, title: 'One', mp4_path: big }, { id: 2, title: 'Two', mp4_path: big }] : [];
+      return route.fulfill({ status: 200, contentType: 'application/json', headers: { 'Access-Control-Allow-Origin': '*' }, body: JSON.stringify(body) });
+    });
+    system.standIn.setFault(BIG_ROUTE, { delayMs: 300 });
+    system.standIn.clearRequests();
+    try {
+      await tapSyncData(page);
+      await expect.poll(() => page.locator('ion-loading').innerText()).toBe('Syncing files: 0 of 2');
+      await dismissAlert(page, SYNCED);
+    } finally {
+      system.standIn.setFault(BIG_ROUTE, null);
+    }
+    expect(mediaRequests()).toEqual([BIG_ROUTE, BIG_ROUTE]);
+    expect(lines.filter((l) => l === 'Success!')).toHaveLength(2);
+    expect(lines).not.toContain('Error');
+    const files = await mediaFolder(page);
+    expect(files).toEqual([{ name: BIG.name, size: BIG.bytes, sha: served.get(BIG.name)![0].sha }]);
+    expect(await registry(page)).toEqual([BIG.name]);
+    await context.close();
+  });
+
+  it('leaves only whole files and true registry entries after a reload in the middle of the media pass', async () => {
+    const { context, page } = await openPhone({ ...SIGNED_IN });
+    // A slow line, so that the large file is still arriving when the page goes away.
+    const cdp: CDPSession = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 1024 * 1024, uploadThroughput: -1 });
+    system.standIn.clearRequests();
+    await tapSyncData(page);
+    await expect.poll(() => mediaRequests().includes(BIG_ROUTE), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => page.locator('ion-loading').innerText()).toMatch(/^Syncing files: \d+ of \d+$/);
+    await page.waitForTimeout(1000);
+    await page.reload();
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await expect.poll(() => page.locator('ion-menu-button').count()).toBe(1);
+
+    // The start-up clean-up removes what the interrupted download left; every name holds a whole file.
+    await expect.poll(async () => (await mediaFolder(page)).filter((f) => !served.has(f.name)).map((f) => f.name)).toEqual([]);
+    const files = await mediaFolder(page);
+    expect(files.map((f) => f.name)).not.toContain(BIG.name);
+    for (const file of files) expect(isWhole(file), `${file.name} is whole`).toBe(true);
+    const present = new Set(files.map((f) => f.name));
+    for (const name of await registry(page)) expect(present.has(name), `${name} is registered and present`).toBe(true);
+
+    await syncAndDismiss(page, SYNCED);
+    const after = await mediaFolder(page);
+    expect(after.map((f) => f.name)).toEqual(allNames());
+    for (const file of after) expect(isWhole(file), `${file.name} is whole`).toBe(true);
+    expect([...(await registry(page))].sort()).toEqual(allNames());
+    await context.close();
+  });
+
+  it('fails when the store refuses a list, keeping the lists stored before it and examining no file', async () => {
+    const { context, page } = await openPhone({ ...SIGNED_IN, ...PREVIOUS, fileURL: '[]' });
+    const refused = STORE_KEYS.indexOf('eclinics');
+    await page.evaluate((key) => ((window as unknown as Watched).__refuseKey = key), STORE_KEYS[refused]);
+    system.standIn.clearRequests();
+    await syncAndDismiss(page, FAILED);
+    const lists = await storedLists(page);
+    expect(lists.slice(0, refused)).toEqual(expectedLists().slice(0, refused));
+    expect(lists.slice(refused)).toEqual(STORE_KEYS.slice(refused).map((k) => PREVIOUS[k]));
+    expect(mediaRequests()).toEqual([]);
+    expect((await watched(page)).__lookups).toBe(0);
+    expect(await registry(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('ignores the back button while the overlay is up', async () => {
+    const { context, page } = await openPhone({ ...SIGNED_IN });
+    system.standIn.setFault(BIG_ROUTE, { delayMs: 1500 });
+    try {
+      await tapSyncData(page);
+      await expect.poll(() => page.locator('ion-loading').innerText()).toMatch(/^Syncing files: \d+ of \d+$/);
+      await page.goBack();
+      await page.waitForTimeout(300);
+      expect(await page.locator('ion-alert').count()).toBe(0);
+      expect(await page.locator('ion-loading').count()).toBe(1);
+      expect(page.url()).toContain('#/app/home');
+      await dismissAlert(page, SYNCED);
+    } finally {
+      system.standIn.setFault(BIG_ROUTE, null);
+    }
+    // With the overlay gone, the button answers again.
+    await page.goBack();
+    await expect.poll(() => page.locator('ion-alert .alert-title').innerText()).toBe('System warning');
+    await context.close();
+  });
+});
