@@ -168,7 +168,8 @@ describe('the visit log', () => {
     else await remarksField(page).fill('Met the doctor');
     await page.getByTestId('report-send').click();
     await expect.poll(() => alertText(page)).toBe(THANKS);
-    expect(await seen()).toEqual({ alerts: [THANKS], busy: 1 });
+    // The alert can be in the page a moment before it reports itself presented.
+    await expect.poll(() => seen()).toEqual({ alerts: [THANKS], busy: 1 });
     expect(postsTo(VISITS)).toHaveLength(1);
     await pressOk(page);
     await context.close();
