@@ -182,3 +182,10 @@ export interface Settings {
 
 /** The shell's connectivity check, handed down to the sync: the description now, or undefined. */
 export type CheckConnection = () => string | undefined;
+
+export const NO_NETWORK = 'No network connection';
+
+/** The offline rule every caller applies: offline exactly when the description is "No network connection". */
+export function isOffline(description: string | undefined): boolean {
+  return description === NO_NETWORK;
+}

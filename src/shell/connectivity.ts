@@ -1,7 +1,7 @@
-import type { CheckConnection, ConnectionType, NetworkStatus } from '../platform/ports.ts';
-export type { CheckConnection };
+import { type CheckConnection, type ConnectionType, isOffline, NO_NETWORK, type NetworkStatus } from '../platform/ports.ts';
 
-export const NO_NETWORK = 'No network connection';
+// The offline rule lives beside the port, so the sync below the shell applies the same one.
+export { type CheckConnection, isOffline, NO_NETWORK };
 
 const DESCRIPTIONS: Readonly<Record<string, string>> = {
   unknown: 'Unknown connection',
@@ -14,15 +14,9 @@ const DESCRIPTIONS: Readonly<Record<string, string>> = {
   none: NO_NETWORK,
 };
 
-
-
 /** Describes the connection at this moment; undefined for a type the table does not list. */
 export function checkConnection(network: NetworkStatus): string | undefined {
   const type: ConnectionType = network.connectionType();
   return Object.hasOwn(DESCRIPTIONS, type) ? DESCRIPTIONS[type] : undefined;
 }
 
-/** Offline exactly when the description is "No network connection"; everything else counts as online. */
-export function isOffline(description: string | undefined): boolean {
-  return description === NO_NETWORK;
-}

@@ -1,14 +1,11 @@
 // The catalogue sync: the ten category lists into the store, then every media file they name
 // onto the device. Runs on the one thread; every answer arrives later as an event of its own.
-import type { CheckConnection, ConsoleLog, Dialogs } from '../platform/ports.ts';
+import { type CheckConnection, type ConsoleLog, type Dialogs, isOffline } from '../platform/ports.ts';
 import type { LocalState } from '../account/local-state.ts';
 import type { ServerResponse, UserService } from '../server/types.ts';
 import { CONTENT_CATEGORIES, MEDIA_FIELDS } from '../server/content-category.ts';
 import { mediaFileName } from './media-name.ts';
 import { errorReportText, type MediaStore } from './media-store.ts';
-
-/** The connectivity check's description of no network: the one answer that refuses a sync. */
-export const NO_NETWORK = 'No network connection';
 
 export const SyncText = {
   offline: 'Please connect to the internet to sync data.',
@@ -67,7 +64,7 @@ export class CatalogueSync {
   /** Starts a sync and returns; the outcome reaches the user as an alert. */
   syncData(check: CheckConnection): void {
     const { dialogs, media } = this.deps;
-    if (check() === NO_NETWORK) {
+    if (isOffline(check())) {
       void dialogs.alert(SyncText.offline);
       return;
     }
