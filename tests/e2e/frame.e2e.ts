@@ -1,3 +1,6 @@
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phoneContext } from './fixtures/browser.ts';
@@ -78,5 +81,74 @@ describe('the frame', () => {
     await expect.poll(() => page.getByRole('alert').innerText()).toContain(message);
     await page.context().close();
     await bad.close();
+  });
+});
+
+describe('the installable app', () => {
+  it('starts again with the network off after one visit, and browses the stored catalogue and files', async () => {
+    const item = { id: 1, title: 'Field Guide', description: 'Offline', pdf_path: 'http://127.0.0.1:9/media/field-guide.pdf' };
+    const context = await phoneContext(browser, { ...SIGNED_IN, mobileapps: JSON.stringify([item]), fileURL: '["field-guide.pdf"]' });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await expect.poll(() => page.evaluate(() => caches.has('settings'))).toBe(true);
+    await expect.poll(() => page.locator('ion-title').first().innerText()).toBe('Norvale');
+    // The file a sync would have stored.
+    await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('media', { create: true });
+      const writable = await (await dir.getFileHandle('field-guide.pdf', { create: true })).createWritable();
+      await writable.write(new Blob(['%PDF-1.4\n%%EOF\n']));
+      await writable.close();
+    });
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => page.locator('ion-title').first().innerText()).toBe('Norvale');
+    await expect.poll(() => page.url()).toContain('#/app/home');
+    await page.getByTestId('gotoMobileApps').click();
+    await page.locator('section.screen.shown').getByText('Field Guide').click();
+    const viewer = context.waitForEvent('page');
+    await page.locator('section.screen.shown').getByRole('button', { name: 'View PDF' }).click();
+    await expect.poll(async () => (await viewer).url()).toMatch(/^blob:/);
+    await context.close();
+  });
+
+  it('carries a manifest and a content security policy', async () => {
+    const page = await (await phoneContext(browser)).newPage();
+    await page.goto(app.url);
+    const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = (await (await page.request.get(new URL(manifestHref!, app.url).href)).json()) as Record<string, unknown>;
+    expect(manifest).toMatchObject({ display: 'standalone', orientation: 'portrait', short_name: 'Norvale' });
+    const csp = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("object-src 'none'");
+    await page.context().close();
+  });
+
+  it('announces a new version and changes to it only on "Reload"', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'norvale-build-'));
+    cpSync(resolve('dist'), dir, { recursive: true });
+    const served = await serveApp(SETTINGS, dir);
+    const context = await phoneContext(browser, SIGNED_IN);
+    const page = await context.newPage();
+    await page.goto(served.url);
+    await expect.poll(() => page.evaluate(() => caches.has('settings'))).toBe(true);
+
+    // A new build beside the old one: its worker differs, so the browser installs it and keeps it waiting.
+    appendFileSync(join(dir, 'sw.js'), '\n// next build\n');
+    await page.evaluate(() => {
+      (window as unknown as { sameDocument: boolean }).sameDocument = true;
+      return navigator.serviceWorker.getRegistration().then((r) => r?.update());
+    });
+    const notice = page.getByRole('status').filter({ hasText: 'A new version is available' });
+    await expect.poll(() => notice.count()).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
+
+    await notice.getByRole('button', { name: 'Reload' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument ?? false)).toBe(false);
+    await expect.poll(() => page.locator('ion-title').first().innerText()).toBe('Norvale');
+    await expect.poll(() => notice.count()).toBe(0);
+    await context.close();
+    await served.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 });
