@@ -27,6 +27,37 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+// The chunk of the Ionic elements defined after the first draw is fetched with the bundle, so that
+// it is at hand with the network off; it runs only when the app imports it.
+const FETCHED_WITH_BUNDLE = ['/src/platform/web/ionic-late.ts'];
+
+function preloadLateChunks(): Plugin {
+  return {
+    name: 'preload-late-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk: entry }) {
+        if (!bundle || !entry) return;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const loaded = new Set<string>([entry.fileName, ...entry.imports]);
+        const wanted: string[] = [];
+        const add = (fileName: string): void => {
+          if (loaded.has(fileName)) return;
+          loaded.add(fileName);
+          wanted.push(fileName);
+          const chunk = chunks.find((c) => c.fileName === fileName);
+          if (chunk) chunk.imports.forEach(add);
+        };
+        for (const chunk of chunks) {
+          if (chunk.facadeModuleId && FETCHED_WITH_BUNDLE.some((path) => chunk.facadeModuleId!.endsWith(path))) add(chunk.fileName);
+        }
+        return wanted.map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${fileName}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 // The install icons keep fixed names, since the manifest names them.
 const INSTALL_ICONS = ['icon-192.png', 'icon-512.png', 'icon-maskable-512.png'];
 
@@ -47,6 +78,7 @@ export default defineConfig({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } }),
     contentSecurityPolicy(),
+    preloadLateChunks(),
     installIcons(),
     VitePWA({
       registerType: 'prompt',
