@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { TILE_ORDER } from './src/server/content-category.ts';
 
 // Scripts run only from the app itself, no plugins load; Ionic's components inject their own styles.
 const CSP = [
@@ -27,6 +28,43 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+// Fetched with the page rather than when the app asks for them: the chunk of the Ionic elements
+// defined after the first draw (so it is at hand with the network off; it runs only when the app
+// imports it), and the home screen's pictures (so they are there when the screen is built).
+const FETCHED_WITH_BUNDLE = ['/src/platform/web/ionic-late.ts'];
+const HOME_PICTURES = ['img/Background.jpg', 'img/banner.jpg', ...TILE_ORDER.map((row) => row.tileIcon)].map((name) => `src/${name}`);
+
+function preloadFirstScreen(): Plugin {
+  return {
+    name: 'preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk: entry }) {
+        if (!bundle || !entry) return;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const loaded = new Set<string>([entry.fileName, ...entry.imports]);
+        const wanted: string[] = [];
+        const add = (fileName: string): void => {
+          if (loaded.has(fileName)) return;
+          loaded.add(fileName);
+          wanted.push(fileName);
+          const chunk = chunks.find((c) => c.fileName === fileName);
+          if (chunk) chunk.imports.forEach(add);
+        };
+        for (const chunk of chunks) {
+          if (chunk.facadeModuleId && FETCHED_WITH_BUNDLE.some((path) => chunk.facadeModuleId!.endsWith(path))) add(chunk.fileName);
+        }
+        const pictures = Object.values(bundle).filter((a) => a.type === 'asset' && a.originalFileNames.some((name) => HOME_PICTURES.includes(name)));
+        return [
+          ...wanted.map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${fileName}` }, injectTo: 'head' as const })),
+          ...pictures.map((a) => ({ tag: 'link', attrs: { rel: 'preload', as: 'image', href: `./${a.fileName}` }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
 // The install icons keep fixed names, since the manifest names them.
 const INSTALL_ICONS = ['icon-192.png', 'icon-512.png', 'icon-maskable-512.png'];
 
@@ -47,6 +85,7 @@ export default defineConfig({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } }),
     contentSecurityPolicy(),
+    preloadFirstScreen(),
     installIcons(),
     VitePWA({
       registerType: 'prompt',

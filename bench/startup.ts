@@ -16,12 +16,15 @@ const CPU_SLOWDOWN = 4;
 
 // Marks the first frame after the watched element is in the page, laid out and its component ready.
 // Written as source text: the page runs it as it stands, with nothing of this toolchain's helpers.
+// It reports by a console line rather than being polled: polling makes the driver evaluate its own
+// helper script in the page, which lands inside a slow page's measured time and after a fast one's.
+const DRAWN = 'startup-bench: drawn';
 const watch = (selector: string): string => `(() => {
   const look = () => {
     const el = document.querySelector(${JSON.stringify(selector)});
     const content = el && el.closest('ion-content');
     if (el && el.getBoundingClientRect().width > 0 && (!content || content.classList.contains('hydrated'))) {
-      requestAnimationFrame(() => { window.drawnAt = performance.now(); });
+      requestAnimationFrame(() => { window.drawnAt = performance.now(); console.debug(${JSON.stringify(DRAWN)}); });
     } else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
@@ -33,8 +36,17 @@ async function timeToDraw(browser: Browser, url: string, selector: string, seed:
   const page: Page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const drawn = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${url}: ${selector} not drawn within 60 s`)), 60_000);
+    page.on('console', (message) => {
+      if (message.text() !== DRAWN) return;
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+  drawn.catch(() => undefined);
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { drawnAt?: number }).drawnAt !== undefined, undefined, { timeout: 60_000 });
+  await drawn;
   const result = await page.evaluate(() => {
     const drawnAt = (window as unknown as { drawnAt: number }).drawnAt;
     const scripts = performance

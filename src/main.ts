@@ -5,7 +5,7 @@ import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import '@ionic/core/css/padding.css';
 import './theme.css';
-import { defineIonic } from './platform/web/ionic.ts';
+import { defineIonic, defineLateIonic } from './platform/web/ionic.ts';
 import { WebStore } from './platform/web/store.ts';
 import { WebHttp } from './platform/web/http.ts';
 import { WebNetwork } from './platform/web/network.ts';
@@ -63,6 +63,22 @@ async function readSettings(): Promise<ReturnType<typeof parseSettings>> {
   } catch {
     return parseSettings(null);
   }
+}
+
+/** Runs the task once the frame being built now has been painted. */
+function afterFirstDraw(task: () => void): void {
+  void nextTick(() => requestAnimationFrame(() => setTimeout(task, 0)));
+}
+
+/** Runs the task once the page has loaded (at once if it has). */
+function afterLoad(task: () => void): void {
+  if (document.readyState === 'complete') task();
+  else window.addEventListener('load', task, { once: true });
+}
+
+function whenIdle(task: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(task);
+  else setTimeout(task, 0);
 }
 
 function showStartupError(problem: string): void {
@@ -137,7 +153,7 @@ function start(settings: Settings): void {
 
   let applyUpdate = (): void => undefined;
   const update = reactive(new UpdateNotice(dialogs, () => applyUpdate())) as UpdateNotice;
-  applyUpdate = registerServiceWorker(() => update.announce());
+  afterLoad(() => (applyUpdate = registerServiceWorker(() => update.announce())));
 
   appControl.install();
   createApp(Frame, { app, nav, menu, layouts, update }).mount('#app');
@@ -152,12 +168,20 @@ function start(settings: Settings): void {
   nav.goAddress(FALLBACK_ADDRESS);
   if (asked && asked.state !== 'app.home' && nav.current?.state === 'app.home') nav.go(asked.state, asked.params);
 
-  // Once the home screen has drawn and the page is idle, fetch the other layouts ahead of first use.
+  // Once the first screen has drawn: the other Ionic elements (the menu, dialogs, login widgets),
+  // then, when the page is idle, the other layouts ahead of first use.
   const preload = (): void => Object.values(lateLayouts).forEach((load) => void load());
-  void nextTick(() => requestAnimationFrame(() => ('requestIdleCallback' in window ? requestIdleCallback(preload) : preload())));
+  afterFirstDraw(() => {
+    void defineLateIonic();
+    whenIdle(preload);
+  });
 }
 
-void readSettings().then((result) => {
-  if (result.ok) start(result.settings);
-  else showStartupError(result.problem);
-});
+// Read from a callback rather than from the module's top level: a request made there carries the
+// whole bundle in its initiator stack, which an attached inspector then spends tens of ms resolving.
+void Promise.resolve()
+  .then(readSettings)
+  .then((result) => {
+    if (result.ok) start(result.settings);
+    else showStartupError(result.problem);
+  });
