@@ -39,7 +39,6 @@ import RegisterLayout from './templates/register.vue';
 import LoginLayout from './templates/login.vue';
 import HomeLayout from './templates/home.vue';
 
-
 // Layouts other than the home and login screens load on first use, so the home screen draws sooner;
 // they are fetched as soon as it has drawn, and the offline shell keeps them.
 const lateLayouts = {

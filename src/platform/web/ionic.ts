@@ -15,7 +15,8 @@ import { addIcons } from 'ionicons';
 import { arrowBack, menu, shareSocial } from 'ionicons/icons';
 
 export function defineIonic(): void {
-  initialize({ hardwareBackButton: false, swipeBackEnabled: false, mode: 'md' });
+  // Messages are always plain text; our own dispatcher answers the back button.
+  initialize({ hardwareBackButton: false, swipeBackEnabled: false, innerHTMLTemplatesEnabled: false, mode: 'md' });
   for (const define of [ionApp, ionButtons, ionContent, ionHeader, ionMenuButton, ionTitle, ionToolbar]) define();
   addIcons({ 'arrow-back': arrowBack, menu, 'share-social': shareSocial });
 }
