@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { Catalogue, Item, PageKey } from '../../stand-in/catalogue.ts';
 import { consoleLines } from './fixtures/browser.ts';
 import { alertText, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
+import { dragFromLeftEdge } from './fixtures/screens.ts';
 
 // Written out here rather than taken from the app, so a wrong key in the app shows up.
 const STORE_KEYS: Record<PageKey, string> = {
@@ -173,12 +174,7 @@ describe('the category lists', () => {
 
   it('cannot be dragged into the side menu, which the home screen can', async () => {
     const page = await openHome();
-    const drag = async () => {
-      await page.mouse.move(4, 400);
-      await page.mouse.down();
-      for (let x = 20; x <= 320; x += 30) await page.mouse.move(x, 400);
-      await page.mouse.up();
-    };
+    const drag = () => dragFromLeftEdge(page, 'mouse');
     const menuOpen = () => page.locator('ion-menu').evaluate((m: HTMLIonMenuElement) => m.isOpen());
 
     await drag();

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phoneContext } from './fixtures/browser.ts';
 import { serveApp, type ServedApp } from './fixtures/serve-app.ts';
+import { menuReady } from './fixtures/screens.ts';
 
 const SETTINGS = { contentServerBaseUrl: 'http://127.0.0.1:9/', crmServerBaseUrl: 'http://127.0.0.1:9/crm/' };
 const SIGNED_IN = { isRegistered: 'true', registeredUser: '{"UserName":"demo"}' };
@@ -27,6 +28,7 @@ describe('the frame', () => {
     await page.goto(app.url);
     await expect.poll(() => page.url()).toContain('#/app/home');
     await expect.poll(() => page.locator('ion-title').first().innerText()).toBe('Norvale');
+    await menuReady(page);
     await page.getByTestId('menu-button').click();
     const entries = page.locator('ion-menu ion-item');
     await expect.poll(() => entries.allInnerTexts()).toEqual(['Home', 'Sync Data', 'Visit Log', 'Logout']);

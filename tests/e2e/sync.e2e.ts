@@ -8,6 +8,7 @@ import { CATEGORY_ENDPOINTS, type Catalogue } from '../../stand-in/catalogue.ts'
 import type { Fault } from '../../stand-in/server.ts';
 import { phoneContext } from './fixtures/browser.ts';
 import { alertText, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
+import { menuReady } from './fixtures/screens.ts';
 
 const BIG = { name: 'big.mp4', bytes: 6 * 1024 * 1024 };
 const BIG_ROUTE = `media/${BIG.name}`;
@@ -95,6 +96,7 @@ async function openPhone(seed: Record<string, string>): Promise<{ context: Brows
 }
 
 async function tapSyncData(page: Page): Promise<void> {
+  await menuReady(page);
   await page.getByTestId('menu-button').click();
   await page.locator('ion-menu ion-item', { hasText: 'Sync Data' }).click();
 }
