@@ -1,5 +1,6 @@
 import type { Dialogs, Navigation, ScreenController } from '../platform/ports.ts';
 import { isSignedIn, type LocalState } from '../account/local-state.ts';
+import { guardedGo, LOGIN_PROMPT, showSignInPrompt } from '../account/guard.ts';
 import { TILE_ORDER, type TileHandler } from '../server/content-category.ts';
 import { headerShrink, NO_TRANSFORM, type ScrollState } from './header-shrink.ts';
 
@@ -73,16 +74,7 @@ export class HomeCtrl implements ScreenController {
   }
 
   showRegisterationPopup(): void {
-    void this.deps.dialogs
-      .prompt({
-        title: 'Login',
-        text: 'For using this app you have to login first. Do you want to login for the app ?',
-        cancelText: 'Cancel',
-        okText: 'Login',
-      })
-      .then((login) => {
-        if (login) this.deps.nav.go('app.login');
-      });
+    showSignInPrompt(this.deps, LOGIN_PROMPT);
   }
 
   /** A scroll report of the content; the banner follows it. */
@@ -94,7 +86,6 @@ export class HomeCtrl implements ScreenController {
   private openTile(handler: TileHandler): void {
     const row = TILE_ORDER.find((r) => r.tileHandler === handler);
     if (!row) return;
-    if (isSignedIn(this.deps.state)) this.deps.nav.go('app.innerpage', { pagename: row.pageKey });
-    else this.showRegisterationPopup();
+    guardedGo(this.deps, 'app.innerpage', { pagename: row.pageKey }, () => this.showRegisterationPopup());
   }
 }

@@ -1,6 +1,7 @@
 import type { AppControl, Dialogs, Navigation, NetworkStatus, ScreenController } from '../platform/ports.ts';
 import type { BackButton } from '../platform/back-button.ts';
-import { isSignedIn, type LocalState, SIGN_IN_KEYS } from '../account/local-state.ts';
+import { type LocalState, SIGN_IN_KEYS } from '../account/local-state.ts';
+import { guardedGo, REGISTRATION_PROMPT, showSignInPrompt } from '../account/guard.ts';
 import type { CatalogueSync } from '../sync/catalogue-sync.ts';
 import type { MediaStore } from '../sync/media-store.ts';
 import { checkConnection } from './connectivity.ts';
@@ -51,21 +52,11 @@ export class AppCtrl implements ScreenController {
   }
 
   goToReport(): void {
-    if (isSignedIn(this.deps.state)) this.deps.nav.go('app.report');
-    else this.showRegisterationPopup();
+    guardedGo(this.deps, 'app.report', undefined, () => this.showRegisterationPopup());
   }
 
   showRegisterationPopup(): void {
-    void this.deps.dialogs
-      .prompt({
-        title: 'Register',
-        text: 'For using this app you have to register first. Do you want to register for the app ?',
-        cancelText: 'Cancel',
-        okText: 'Register',
-      })
-      .then((register) => {
-        if (register) this.deps.nav.go('app.register');
-      });
+    showSignInPrompt(this.deps, REGISTRATION_PROMPT);
   }
 
   logout(): void {
