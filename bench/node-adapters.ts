@@ -1,9 +1,9 @@
 // Node stand-ins for the ports the sync uses, so that its core can be measured outside a browser.
 // Files go through a temporary name and a rename, as the web adapter does.
-import { open, rename, stat, unlink } from 'node:fs/promises';
+import { open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type {
-  ConsoleLog, Dialogs, HttpPort, HttpRequest, HttpResponse, KeyValueStore, MediaFiles, PromptOptions,
+  ConsoleLog, Dialogs, HttpPort, HttpRequest, HttpResponse, KeyValueStore, MediaFiles, PromptOptions, StoredFile,
 } from '../src/platform/ports.ts';
 
 export class NodeHttp implements HttpPort {
@@ -70,6 +70,23 @@ export class NodeMediaFiles implements MediaFiles {
       await unlink(part).catch(() => undefined);
       throw { code: 3, source, target: localAddress, http_status: null, exception: String(error) };
     }
+  }
+
+  async list(): Promise<StoredFile[]> {
+    const names = (await readdir(this.folder)).filter((name) => !name.endsWith('.part'));
+    return Promise.all(names.map(async (name) => ({ name, bytes: (await stat(join(this.folder, name))).size })));
+  }
+
+  listPartial(): Promise<StoredFile[]> {
+    return Promise.resolve([]);
+  }
+
+  remove(localAddress: string): Promise<void> {
+    return unlink(this.pathOf(localAddress));
+  }
+
+  removePartial(): Promise<void> {
+    return Promise.resolve();
   }
 }
 

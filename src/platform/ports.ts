@@ -45,13 +45,35 @@ export interface NetworkStatus {
   connectionType(): ConnectionType;
 }
 
+/** How far a download has come: bytes on the device for the name so far, and the whole length when known. */
+export type DownloadProgress = (received: number, total: number | null) => void;
+
+/** A file kept by the media store: a whole file under its name, or the partial download of a name. */
+export interface StoredFile {
+  name: string;
+  bytes: number;
+}
+
 export interface MediaFiles {
   /** The platform's value of the external storage directory address; ends in "/". */
   storageDirectory(): string;
   /** Resolves true when anything (file or directory) is at the local address; false otherwise, never rejects. */
   exists(localAddress: string): Promise<boolean>;
-  /** Downloads source into the local address; nothing is left under the name when it fails. */
-  download(source: string, localAddress: string): Promise<void>;
+  /**
+   * Downloads source into the local address; a name holds only a whole file. What arrived of a
+   * failed download is kept apart from the media folder and resumed by the next download of the
+   * same name from the same source. A download silent for longer than the platform's time limit
+   * fails. Progress reports may come any number of times before it settles.
+   */
+  download(source: string, localAddress: string, progress?: DownloadProgress): Promise<void>;
+  /** The whole files in the storage directory. */
+  list(): Promise<StoredFile[]>;
+  /** The partial downloads kept for resuming, each under the name it will take. */
+  listPartial(): Promise<StoredFile[]>;
+  /** Removes the whole file at the local address; rejects when the storage refuses. */
+  remove(localAddress: string): Promise<void>;
+  /** Removes the partial download kept for a name; rejects when the storage refuses. */
+  removePartial(name: string): Promise<void>;
   /** Asks the platform to keep the app's storage under storage pressure; resolves with its answer. */
   persist?(): Promise<boolean>;
 }

@@ -2,7 +2,7 @@
 import type {
   AppControl, Clock, ConsoleLog, Dialogs, DocumentOpener, HttpPort, HttpRequest, HttpResponse,
   KeyValueStore, MediaFiles, Navigation, NetworkStatus, Platform, PromptOptions, ShareRequest,
-  ShareResult, ShareSheet, SideMenu, StateName, StateParams,
+  ShareResult, ShareSheet, SideMenu, StateName, StateParams, StoredFile,
 } from '../../src/platform/ports.ts';
 
 /** Lets queued promise continuations run. */
@@ -112,6 +112,26 @@ export class FakeMedia implements MediaFiles {
       }, 0);
     }
     return answer.promise;
+  }
+  /** Sizes of the files by local address; a file without one counts 0 bytes. */
+  readonly sizes = new Map<string, number>();
+  readonly partial = new Map<string, number>();
+  readonly removed: string[] = [];
+  list(): Promise<StoredFile[]> {
+    const files = [...this.files].filter((a) => a.startsWith(this.directory) && a !== this.directory);
+    return Promise.resolve(files.map((a) => ({ name: a.slice(this.directory.length), bytes: this.sizes.get(a) ?? 0 })));
+  }
+  listPartial(): Promise<StoredFile[]> {
+    return Promise.resolve([...this.partial].map(([name, bytes]) => ({ name, bytes })));
+  }
+  remove(address: string): Promise<void> {
+    this.removed.push(address);
+    this.files.delete(address);
+    return Promise.resolve();
+  }
+  removePartial(name: string): Promise<void> {
+    this.partial.delete(name);
+    return Promise.resolve();
   }
 }
 

@@ -1,7 +1,7 @@
 // Media files in the browser's private file system. A download streams into a temporary file of its
 // own and is moved onto its name only once the whole body has arrived, so a name never holds part of
 // a file.
-import type { MediaFiles } from '../ports.ts';
+import type { MediaFiles, StoredFile } from '../ports.ts';
 import { MEDIA_DIRECTORY_ADDRESS, mediaDirectory, nameOf } from './opfs.ts';
 
 /** What a failed download reports. */
@@ -162,6 +162,30 @@ export class WebMediaFiles implements MediaFiles {
       }
     })();
     return this.cleaning;
+  }
+
+  async list(): Promise<StoredFile[]> {
+    const dir = await this.directory();
+    const files: StoredFile[] = [];
+    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      if (handle.kind !== 'file' || PART_NAME.test(name)) continue;
+      files.push({ name, bytes: (await (handle as FileSystemFileHandle).getFile()).size });
+    }
+    return files;
+  }
+
+  listPartial(): Promise<StoredFile[]> {
+    return Promise.resolve([]);
+  }
+
+  async remove(localAddress: string): Promise<void> {
+    const name = nameOf(localAddress);
+    if (!name) throw new Error(`Not a media file address: ${localAddress}`);
+    await (await this.directory()).removeEntry(name);
+  }
+
+  removePartial(): Promise<void> {
+    return Promise.resolve();
   }
 
   persist(): Promise<boolean> {
