@@ -54,7 +54,7 @@ function makeApp(servers: Servers, folder: string) {
   const media = new MediaStore({ state, media: new NodeMediaFiles(folder), console });
   media.ensureRegistry();
   media.takePlatformDirectory();
-  const settings = { contentServerBaseUrl: servers.contentUrl, crmServerBaseUrl: servers.crmUrl };
+  const settings = { contentServerBaseUrl: servers.contentUrl, crmServerBaseUrl: servers.crmUrl, requestTimeoutSeconds: 30 };
   const userService = createUserService({ http: new NodeHttp(), console, settings });
   const sync = new CatalogueSync({ state, userService, dialogs, console, media });
   return {

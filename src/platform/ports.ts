@@ -196,10 +196,12 @@ export interface Platform {
   clock: Clock;
 }
 
-/** The two base addresses, read from settings at start; each ends in "/". */
+/** The settings read at start: the two base addresses, each ending in "/", and the time limit on silence. */
 export interface Settings {
   contentServerBaseUrl: string;
   crmServerBaseUrl: string;
+  /** The longest any request or download waits with no byte arriving: 1 to 600, 30 when not set. */
+  requestTimeoutSeconds: number;
 }
 
 /** The shell's connectivity check, handed down to the sync: the description now, or undefined. */

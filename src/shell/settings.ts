@@ -2,9 +2,14 @@ import type { Settings } from '../platform/ports.ts';
 
 export const SETTING_KEYS = ['contentServerBaseUrl', 'crmServerBaseUrl'] as const;
 
+export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 30;
+
 export type SettingsResult = { ok: true; settings: Settings } | { ok: false; problem: string };
 
-/** Checks the settings file's content: both base addresses, absolute http(s), ending in "/". */
+/**
+ * Checks the settings file's content: both base addresses, absolute http(s), ending in "/", and the
+ * optional time limit, a whole number of seconds from 1 to 600.
+ */
 export function parseSettings(text: string | null): SettingsResult {
   if (text === null) return { ok: false, problem: 'The settings file settings.json could not be read.' };
   let value: unknown;
@@ -35,5 +40,16 @@ export function parseSettings(text: string | null): SettingsResult {
       return { ok: false, problem: `The setting ${key} must not carry a query or fragment: "${setting}".` };
     }
   }
-  return { ok: true, settings: { contentServerBaseUrl: record.contentServerBaseUrl as string, crmServerBaseUrl: record.crmServerBaseUrl as string } };
+  const timeout = record.requestTimeoutSeconds === undefined ? DEFAULT_REQUEST_TIMEOUT_SECONDS : record.requestTimeoutSeconds;
+  if (typeof timeout !== 'number' || !Number.isInteger(timeout) || timeout < 1 || timeout > 600) {
+    return { ok: false, problem: `The setting requestTimeoutSeconds must be a whole number from 1 to 600: ${JSON.stringify(timeout)}.` };
+  }
+  return {
+    ok: true,
+    settings: {
+      contentServerBaseUrl: record.contentServerBaseUrl as string,
+      crmServerBaseUrl: record.crmServerBaseUrl as string,
+      requestTimeoutSeconds: timeout,
+    },
+  };
 }

@@ -76,6 +76,7 @@ describe('the frame', () => {
     [{ crmServerBaseUrl: 'http://127.0.0.1:9/' }, 'The setting contentServerBaseUrl is missing.'],
     [{ ...SETTINGS, crmServerBaseUrl: 'http://127.0.0.1:9/crm' }, 'The setting crmServerBaseUrl must end in "/"'],
     [{ ...SETTINGS, contentServerBaseUrl: 'ftp://host/' }, 'The setting contentServerBaseUrl must be an http or https address'],
+    [{ ...SETTINGS, requestTimeoutSeconds: 0 }, 'The setting requestTimeoutSeconds must be a whole number from 1 to 600: 0.'],
   ])('stops start-up on a bad settings file (%j)', async (settings, message) => {
     const bad = await serveApp(settings);
     const page = await (await phoneContext(browser)).newPage();

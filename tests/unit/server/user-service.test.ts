@@ -6,6 +6,7 @@ import { RecordingConsole, ScriptedHttp, jsonResponse, response } from '../fakes
 
 const SETTINGS: Settings = {
   contentServerBaseUrl: 'https://content.example/api/',
+  requestTimeoutSeconds: 30,
   crmServerBaseUrl: 'http://127.0.0.1:8081/crm/',
 };
 const FORM_HEADERS = {
