@@ -1,4 +1,4 @@
-import { createApp, defineAsyncComponent, markRaw, nextTick, reactive, watch, type Component } from 'vue';
+import { createApp, defineAsyncComponent, reactive, watch, type Component } from 'vue';
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
@@ -27,6 +27,8 @@ import { UpdateNotice } from './shell/update-notice.ts';
 import { registerServiceWorker } from './platform/web/service-worker.ts';
 import { WebDocumentOpener } from './platform/web/document-opener.ts';
 import { WebShareSheet } from './platform/web/share-sheet.ts';
+import { afterFirstDraw, afterLoad, showStartupError, whenIdle } from './platform/web/startup.ts';
+import { liveScreen, newScreen, port } from './platform/web/screens.ts';
 import { LoginCtrl } from './account/login-ctrl.ts';
 import { RegisterCtrl } from './screens/register-ctrl.ts';
 import { HomeCtrl } from './screens/home-ctrl.ts';
@@ -64,77 +66,52 @@ async function readSettings(): Promise<ReturnType<typeof parseSettings>> {
   }
 }
 
-/** Runs the task once the frame being built now has been painted. */
-function afterFirstDraw(task: () => void): void {
-  void nextTick(() => requestAnimationFrame(() => setTimeout(task, 0)));
-}
-
-/** Runs the task once the page has loaded (at once if it has). */
-function afterLoad(task: () => void): void {
-  if (document.readyState === 'complete') task();
-  else window.addEventListener('load', task, { once: true });
-}
-
-function whenIdle(task: () => void): void {
-  if ('requestIdleCallback' in window) requestIdleCallback(task);
-  else setTimeout(task, 0);
-}
-
-function showStartupError(problem: string): void {
-  const root = document.getElementById('app')!;
-  root.replaceChildren();
-  const box = document.createElement('div');
-  box.className = 'startup-error';
-  box.setAttribute('role', 'alert');
-  const heading = document.createElement('h1');
-  heading.textContent = 'The app cannot start';
-  const text = document.createElement('p');
-  text.textContent = problem;
-  box.append(heading, text);
-  root.append(box);
-}
-
-function start(settings: Settings): void {
-  defineIonic();
-  const store = markRaw(new LocalState(markRaw(new WebStore())));
-  const dialogs = markRaw(new WebDialogs());
-  const menu = markRaw(new WebSideMenu());
-  const network = markRaw(new WebNetwork());
-  const console_ = markRaw(new WebConsole());
-  const clock = markRaw(new WebClock());
-  const http = markRaw(new WebHttp());
-  const userService = markRaw(createUserService({ http, console: console_, settings }));
-  const opener = markRaw(new WebDocumentOpener());
-  const share = markRaw(new WebShareSheet());
-  const backButton = markRaw(new BackButton(dialogs, menu));
-  const appControl = markRaw(
-    new WebAppControl(
-      () => backButton.press(),
-      (address) => nav.goAddress(address),
-    ),
-  );
-  const media = markRaw(new WebMediaFiles());
+/** The ports and the services built on them, each kept out of the reactive wrapper. */
+function makePorts(settings: Settings, goAddress: (address: string) => void) {
+  const store = port(new LocalState(port(new WebStore())));
+  const dialogs = port(new WebDialogs());
+  const menu = port(new WebSideMenu());
+  const network = port(new WebNetwork());
+  const console_ = port(new WebConsole());
+  const clock = port(new WebClock());
+  const http = port(new WebHttp());
+  const userService = port(createUserService({ http, console: console_, settings }));
+  const opener = port(new WebDocumentOpener());
+  const share = port(new WebShareSheet());
+  const backButton = port(new BackButton(dialogs, menu));
+  const appControl = port(new WebAppControl(() => backButton.press(), goAddress));
+  const media = port(new WebMediaFiles());
   void media.cleanLeftovers();
+  return { store, dialogs, menu, network, console: console_, clock, userService, opener, share, backButton, appControl, media };
+}
 
-  const create = (state: StateName, params: StateParams): ScreenController => {
-    switch (state) {
+type Ports = ReturnType<typeof makePorts>;
+
+/** The screen stack with its factory: each screen's controller and the ports it is given. */
+function makeNavigation(ports: Ports): NavigationHistory {
+  const { store: state, userService, dialogs, opener, share, console, media, clock } = ports;
+  const create = (screen: StateName, params: StateParams): ScreenController => {
+    switch (screen) {
       case 'app.login':
-        return new LoginCtrl({ state: store, userService, dialogs, nav });
+        return newScreen(LoginCtrl, { state, userService, dialogs, nav });
       case 'app.home':
-        return new HomeCtrl({ state: store, nav, dialogs });
+        return newScreen(HomeCtrl, { state, nav, dialogs });
       case 'app.innerpage':
-        return new InnerPagesCtrl({ state: store, nav }, params.pagename ?? '');
+        return newScreen(InnerPagesCtrl, { state, nav }, params.pagename ?? '');
       case 'app.pagedetail':
-        return new PageDetailCtrl({ state: store, dialogs, opener, share, console: console_, media }, params.pagename ?? '');
+        return newScreen(PageDetailCtrl, { state, dialogs, opener, share, console, media }, params.pagename ?? '');
       case 'app.report':
-        return new ReportCtrl({ state: store, userService, dialogs, nav, clock });
+        return newScreen(ReportCtrl, { state, userService, dialogs, nav, clock });
       case 'app.register':
         return new RegisterCtrl();
     }
   };
-  const nav = reactive(new NavigationHistory(create, (ctrl) => reactive(ctrl) as typeof ctrl)) as NavigationHistory;
+  const nav = reactive(new NavigationHistory(create, liveScreen)) as NavigationHistory;
+  return nav;
+}
 
-  const layouts: Record<StateName, Layout> = {
+function makeLayouts(): Record<StateName, Layout> {
+  return {
     'app.login': { component: LoginLayout, hideNavBar: true },
     'app.home': { component: HomeLayout },
     'app.innerpage': { component: late(lateLayouts.innerpage) },
@@ -142,10 +119,14 @@ function start(settings: Settings): void {
     'app.report': { component: late(lateLayouts.report) },
     'app.register': { component: RegisterLayout },
   };
+}
 
-  const mediaStore = markRaw(new MediaStore({ state: store, media, console: console_ }));
-  const sync = markRaw(new CatalogueSync({ state: store, userService, dialogs, console: console_, media: mediaStore }));
-  const deps = { state: store, nav, dialogs, app: appControl, network, backButton, media: mediaStore, sync };
+/** The app controller with the catalogue sync, and the update notice once the page has loaded. */
+function makeShell(ports: Ports, nav: NavigationHistory): { app: AppCtrl; update: UpdateNotice } {
+  const { store: state, dialogs, appControl, network, backButton, userService, console, media } = ports;
+  const mediaStore = port(new MediaStore({ state, media, console }));
+  const sync = port(new CatalogueSync({ state, userService, dialogs, console, media: mediaStore }));
+  const deps = { state, nav, dialogs, app: appControl, network, backButton, media: mediaStore, sync };
   const app = reactive(new AppCtrl(deps)) as AppCtrl;
   app.setup();
   onPlatformReady(appControl, backButton, backButtonRule(deps));
@@ -153,27 +134,49 @@ function start(settings: Settings): void {
   let applyUpdate = (): void => undefined;
   const update = reactive(new UpdateNotice(dialogs, () => applyUpdate())) as UpdateNotice;
   afterLoad(() => (applyUpdate = registerServiceWorker(() => update.announce())));
+  return { app, update };
+}
 
+/** Draws the frame, and mirrors the current screen in the address bar. */
+function mount(ports: Ports, nav: NavigationHistory, layouts: Record<StateName, Layout>, shell: ReturnType<typeof makeShell>): void {
+  const { appControl, menu } = ports;
   appControl.install();
-  createApp(Frame, { app, nav, menu, layouts, update }).mount('#app');
-
+  createApp(Frame, { app: shell.app, nav, menu, layouts, update: shell.update }).mount('#app');
   watch(
     () => (nav.current ? addressOf(nav.current.state, nav.current.params) : null),
     (address) => address && appControl.showAddress(address),
   );
+}
 
-  // The first screen is always the home screen; an address that names another screen opens it next.
+/** The first screen is always the home screen; an address that names another screen opens it next. */
+function firstNavigation(appControl: Ports['appControl'], nav: NavigationHistory): void {
   const asked = matchAddress(appControl.initialAddress());
   nav.goAddress(FALLBACK_ADDRESS);
   if (asked && asked.state !== 'app.home' && nav.current?.state === 'app.home') nav.go(asked.state, asked.params);
+}
 
-  // Once the first screen has drawn: the other Ionic elements (the menu, dialogs, login widgets),
-  // then, when the page is idle, the other layouts ahead of first use.
+/**
+ * Once the first screen has drawn: the other Ionic elements (the menu, dialogs, login widgets),
+ * then, when the page is idle, the other layouts ahead of first use.
+ */
+function afterFirstScreen(): void {
   const preload = (): void => Object.values(lateLayouts).forEach((load) => void load());
   afterFirstDraw(() => {
     void defineLateIonic();
     whenIdle(preload);
   });
+}
+
+function start(settings: Settings): void {
+  // Only the first screen's Ionic elements before the first draw; the others after it.
+  defineIonic();
+  const ports = makePorts(settings, (address) => nav.goAddress(address));
+  const nav = makeNavigation(ports);
+  const layouts = makeLayouts();
+  const shell = makeShell(ports, nav);
+  mount(ports, nav, layouts, shell);
+  firstNavigation(ports.appControl, nav);
+  afterFirstScreen();
 }
 
 // Read from a callback rather than from the module's top level: a request made there carries the

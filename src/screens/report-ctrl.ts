@@ -75,12 +75,8 @@ export class ReportCtrl implements ScreenController {
   doctors: DoctorEntry[] = [];
   /** The moment the screen was set up; a picked day keeps its time of day. */
   private openedAt: Date;
-  private readonly deps: Readonly<ReportCtrlDeps>;
 
-  constructor(deps: ReportCtrlDeps) {
-    // Frozen, so that the reactive wrapper leaves the ports as they are (a proxied port can break
-    // its own `this`, as native and #private members do).
-    this.deps = Object.freeze({ ...deps });
+  constructor(private readonly deps: ReportCtrlDeps) {
     this.openedAt = deps.clock.now();
   }
 

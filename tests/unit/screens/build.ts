@@ -1,8 +1,13 @@
-// Builds a controller the way the frame does: construct, make reactive, then set up.
-import { reactive } from 'vue';
+// Builds a controller the way the screen factory and the frame do: construct with its ports kept
+// out of the reactive wrapper, make it reactive, then set up.
+import { liveScreen, newScreen } from '../../../src/platform/web/screens.ts';
 
-export function build<T extends { setup?(): void }>(ctrl: T): T {
-  const live = reactive(ctrl) as T;
+export function build<D extends object, A extends unknown[], T extends { setup?(): void }>(
+  Ctrl: new (deps: D, ...rest: A) => T,
+  deps: NoInfer<D>,
+  ...rest: NoInfer<A>
+): T {
+  const live = liveScreen(newScreen(Ctrl, deps, ...rest));
   live.setup?.();
   return live;
 }

@@ -10,7 +10,7 @@ function home(store: Record<string, string> = { isRegistered: 'true' }) {
   const memory = new MemoryStore(store);
   const nav = new RecordingNav();
   const dialogs = new RecordingDialogs();
-  const ctrl = build(new HomeCtrl({ state: new LocalState(memory), nav, dialogs }));
+  const ctrl = build(HomeCtrl, { state: new LocalState(memory), nav, dialogs });
   return { ctrl, nav, dialogs, memory };
 }
 

@@ -11,7 +11,7 @@ const item = (n: number, extra: Record<string, unknown> = {}) => ({
 function list(pagename: string, store: Record<string, string> = {}) {
   const memory = new MemoryStore(store);
   const nav = new RecordingNav();
-  const ctrl = build(new InnerPagesCtrl({ state: new LocalState(memory), nav }, pagename));
+  const ctrl = build(InnerPagesCtrl, { state: new LocalState(memory), nav }, pagename);
   return { ctrl, nav, memory };
 }
 
@@ -44,7 +44,7 @@ describe('InnerPagesCtrl reading the list', () => {
     const memory = new MemoryStore({ eclinics: JSON.stringify([item(1)]) });
     const reads: string[] = [];
     const spy = { get: (k: string) => (reads.push(k), memory.get(k)), set: memory.set.bind(memory), remove: memory.remove.bind(memory) };
-    const ctrl = build(new InnerPagesCtrl({ state: new LocalState(spy), nav: new RecordingNav() }, key));
+    const ctrl = build(InnerPagesCtrl, { state: new LocalState(spy), nav: new RecordingNav() }, key);
     expect(ctrl.title).toBe('');
     expect(ctrl.items).toEqual([]);
     expect(reads).toEqual([]);
@@ -88,7 +88,7 @@ describe('InnerPagesCtrl.viewDetail', () => {
     const order: string[] = [];
     const nav = new RecordingNav();
     nav.go = (state) => void order.push(`go ${state} with item ${memory.get('item') !== null}`);
-    const ctrl = build(new InnerPagesCtrl({ state: new LocalState(memory), nav }, 'workshops'));
+    const ctrl = build(InnerPagesCtrl, { state: new LocalState(memory), nav }, 'workshops');
     ctrl.viewDetail(ctrl.items[0]);
     expect(order).toEqual(['go app.pagedetail with item true']);
   });

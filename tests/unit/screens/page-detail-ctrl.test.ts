@@ -19,7 +19,7 @@ function detail(store: Record<string, string>, pagename = 'telemedicine') {
     state: new LocalState(memory), dialogs: new RecordingDialogs(), opener: new RecordingOpener(),
     share: new FakeShare(), console: new RecordingConsole(), media,
   };
-  const ctrl = build(new PageDetailCtrl(deps, pagename));
+  const ctrl = build(PageDetailCtrl, deps, pagename);
   return { ctrl, memory, ...deps };
 }
 

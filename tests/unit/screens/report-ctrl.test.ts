@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { reactive, toRaw } from 'vue';
+import { toRaw } from 'vue';
 import { LocalState } from '../../../src/account/local-state.ts';
 import {
   PROJECT_NAMES, ReportCtrl, SEND_ERROR_TEXT, THANK_YOU_TEXT,
@@ -8,14 +8,15 @@ import {
   type DoctorEntry, ServerFailure, type ServerResponse, type UserService, type VisitRecord,
 } from '../../../src/server/types.ts';
 import { deferred, FixedClock, flush, MemoryStore, RecordingDialogs, RecordingNav } from '../fakes.ts';
+import { build } from './build.ts';
 
 const ok = (body: unknown): ServerResponse => ({ status: 200, headers: {}, body });
 const failure = (): ServerFailure => new ServerFailure('status 500', 'sendReport', 'http://content/x', 500);
 
 /**
  * A user service whose answers the test settles. Its state sits in #private fields, which throw
- * when reached through a proxy, so it also shows that the controller's reactive wrapper leaves
- * the ports unwrapped.
+ * when reached through a proxy, so it also shows that the builder keeps the ports out of the
+ * controller's reactive wrapper.
  */
 class FakeUserService {
   readonly #doctorCalls: { userName: string; answer: ReturnType<typeof deferred<ServerResponse>> }[] = [];
@@ -68,8 +69,7 @@ async function openReport(options: Options = {}) {
   const dialogs = new RecordingDialogs();
   const nav = new RecordingNav();
   const clock = new FixedClock(new Date(2026, 11, 23, 9, 30, 15, 250));
-  const ctrl = reactive(new ReportCtrl({ state, userService: service, dialogs, nav, clock })) as ReportCtrl;
-  ctrl.setup();
+  const ctrl = build(ReportCtrl, { state, userService: service, dialogs, nav, clock });
   if (options.doctors !== null && users.doctorCalls.length > 0) {
     users.doctorCalls[0].answer.resolve(ok({ Result: options.doctors ?? [{ Id: 12, Name: 'Dr A' }] }));
     await flush();

@@ -1,0 +1,32 @@
+import { nextTick } from 'vue';
+
+/** Runs the task once the frame being built now has been painted. */
+export function afterFirstDraw(task: () => void): void {
+  void nextTick(() => requestAnimationFrame(() => setTimeout(task, 0)));
+}
+
+/** Runs the task once the page has loaded (at once if it has). */
+export function afterLoad(task: () => void): void {
+  if (document.readyState === 'complete') task();
+  else window.addEventListener('load', task, { once: true });
+}
+
+export function whenIdle(task: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(task);
+  else setTimeout(task, 0);
+}
+
+/** Replaces the page with the reason the app cannot start. */
+export function showStartupError(problem: string): void {
+  const root = document.getElementById('app')!;
+  root.replaceChildren();
+  const box = document.createElement('div');
+  box.className = 'startup-error';
+  box.setAttribute('role', 'alert');
+  const heading = document.createElement('h1');
+  heading.textContent = 'The app cannot start';
+  const text = document.createElement('p');
+  text.textContent = problem;
+  box.append(heading, text);
+  root.append(box);
+}
