@@ -113,12 +113,14 @@ export class ReportCtrl implements ScreenController {
     };
   }
 
+  // The fields keep what was typed, spaces at either end included, so typing is never undone
+  // under the cursor; the white space is dropped only from what is read and sent.
   setVisitNo(text: string | null | undefined): void {
-    this.form.visit_no = (text ?? '').trim();
+    this.form.visit_no = text ?? '';
   }
 
   setRemarks(text: string | null | undefined): void {
-    this.form.remarks = (text ?? '').trim();
+    this.form.remarks = text ?? '';
   }
 
   setDoctor(code: string | null | undefined): void {
@@ -161,19 +163,20 @@ export class ReportCtrl implements ScreenController {
   async sendReport(): Promise<void> {
     const { state, dialogs, userService, nav } = this.deps;
     const form = this.form;
+    const remarks = form.remarks.trim();
     // A missing doctor or remarks is refused without a word.
-    if (form.dr_code === '' || form.remarks.trim() === '') return;
+    if (form.dr_code === '' || remarks === '') return;
     const doctor = this.doctors.find((d) => idMatches(d.Id, form.dr_code));
     if (doctor) form.dr_name = doctor.Name;
 
     dialogs.showBusy();
     const record: VisitRecord = {
-      visit_no: form.visit_no,
+      visit_no: form.visit_no.trim(),
       date: form.date === null ? null : new Date(form.date.getTime()),
       dr_code: form.dr_code,
       dr_name: form.dr_name,
       detailed_project: [...form.detailed_project],
-      remarks: form.remarks,
+      remarks,
     };
     let accepted: boolean;
     try {

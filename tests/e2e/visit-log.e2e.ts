@@ -150,6 +150,27 @@ describe('the visit log', () => {
     await context.close();
   });
 
+  it('keeps the spaces typed key by key in the fields and sends the texts without white space at either end', async () => {
+    const { page, context } = await startOnVisitLog();
+    await chooseDoctor(page, 'Dr A');
+    await visitNoField(page).click();
+    await page.keyboard.press('Backspace');
+    await visitNoField(page).pressSequentially('12 ');
+    await remarksField(page).click();
+    await remarksField(page).pressSequentially('Met b');
+    await page.keyboard.press('Backspace');
+    await remarksField(page).pressSequentially('Dr ');
+    expect(await visitNoField(page).inputValue()).toBe('12 ');
+    expect(await remarksField(page).inputValue()).toBe('Met Dr ');
+
+    const count = (await system.standIn.visits()).length;
+    await page.getByTestId('report-send').click();
+    await expect.poll(() => alertText(page)).toBe(THANKS);
+    await pressOk(page);
+    expect((await system.standIn.visits())[count].raw).toMatch(/^visit_no=12&date=[^&]+&dr_code=12&dr_name=Dr%20A&detailed_project=&remarks=Met%20Dr$/);
+    await context.close();
+  });
+
   it.each([
     ['no doctor is chosen', null, 'Met the doctor'],
     ['the remarks are blank', 'Dr Chen Wei', '   '],

@@ -1,14 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { toRaw } from 'vue';
 import { LocalState } from '../../../src/account/local-state.ts';
-import {
-  PROJECT_NAMES, ReportCtrl, SEND_ERROR_TEXT, THANK_YOU_TEXT,
-} from '../../../src/screens/report-ctrl.ts';
+import { PROJECT_NAMES, ReportCtrl } from '../../../src/screens/report-ctrl.ts';
+import { createUserService } from '../../../src/server/user-service.ts';
 import {
   type DoctorEntry, ServerFailure, type ServerResponse, type UserService, type VisitRecord,
 } from '../../../src/server/types.ts';
-import { deferred, FixedClock, flush, MemoryStore, RecordingDialogs, RecordingNav } from '../fakes.ts';
+import {
+  deferred, FixedClock, flush, MemoryStore, RecordingConsole, RecordingDialogs, RecordingNav, response, ScriptedHttp,
+} from '../fakes.ts';
 import { build } from './build.ts';
+
+// The alerts' own words, written out so that a changed word in the app shows up here.
+const THANK_YOU_TEXT = 'Thank you for reporting.';
+const SEND_ERROR_TEXT = 'Sorry! There is an error sending report. Please try again.';
 
 const ok = (body: unknown): ServerResponse => ({ status: 200, headers: {}, body });
 const failure = (): ServerFailure => new ServerFailure('status 500', 'sendReport', 'http://content/x', 500);
@@ -46,6 +51,14 @@ class FakeUserService {
   }
 }
 
+/** The body that the real user service puts on the wire for a record the screen sent. */
+async function wireBody(record: VisitRecord): Promise<string> {
+  const http = new ScriptedHttp(() => response('ok'));
+  const settings = { contentServerBaseUrl: 'http://content/', crmServerBaseUrl: 'http://crm/', requestTimeoutSeconds: 30 };
+  await createUserService({ http, console: new RecordingConsole(), settings }).sendReport(record);
+  return http.requests[0].body ?? '';
+}
+
 const notUsed = (): Promise<ServerResponse> => Promise.reject(new Error('not used by the visit log'));
 
 interface Options {
@@ -81,16 +94,6 @@ async function openReport(options: Options = {}) {
 function fill(ctrl: ReportCtrl, code = '12', remarks = 'Met'): void {
   ctrl.setDoctor(code);
   ctrl.setRemarks(remarks);
-}
-
-// Local stand-in for encodeForm (src/server/encode-form.ts): once that module is on this branch,
-// replace formBody with encodeForm so the body is checked by the real encoder.
-function formBody(record: VisitRecord): string {
-  const text = (v: VisitRecord[keyof VisitRecord]): string =>
-    v === null ? 'null' : v instanceof Date ? v.toString() : Array.isArray(v) ? v.join(',') : String(v);
-  return Object.entries(record)
-    .map(([name, value]) => `${name}=${encodeURIComponent(text(value as VisitRecord[keyof VisitRecord]))}`)
-    .join('&');
 }
 
 describe('setting up the visit log', () => {
@@ -197,14 +200,21 @@ describe('editing the form', () => {
     for (const name of PROJECT_NAMES) expect(ctrl.isSelected(name)).toBe(expected.includes(name));
   });
 
-  it('stores the typed texts without white space at either end', async () => {
-    const { ctrl } = await openReport();
-    ctrl.setVisitNo('  7 ');
+  it('keeps the fields as typed, a space at the end included, and sends them without white space at either end', async () => {
+    const { ctrl, users } = await openReport();
+    // Key by key, as the field reports each change: the space stays while the next word is typed.
+    for (const typed of ['Met', 'Met ', 'Met b', 'Met ', 'Met D', 'Met Dr']) ctrl.setRemarks(typed);
+    expect(ctrl.form.remarks).toBe('Met Dr');
     ctrl.setRemarks('\n Met at the clinic \t');
-    expect([ctrl.form.visit_no, ctrl.form.remarks]).toEqual(['7', 'Met at the clinic']);
+    ctrl.setVisitNo('  7 ');
+    expect([ctrl.form.visit_no, ctrl.form.remarks]).toEqual(['  7 ', '\n Met at the clinic \t']);
+    ctrl.setDoctor('12');
+    void ctrl.sendReport();
+    expect(users.sent[0].record).toMatchObject({ visit_no: '7', remarks: 'Met at the clinic' });
+
     ctrl.setVisitNo('   ');
     ctrl.setRemarks(null);
-    expect([ctrl.form.visit_no, ctrl.form.remarks]).toEqual(['', '']);
+    expect([ctrl.form.visit_no, ctrl.form.remarks]).toEqual(['   ', '']);
   });
 
   it('picks a day at the time of day of the set-up, and clears to no value', async () => {
@@ -235,15 +245,6 @@ describe('sending a visit record', () => {
     expect(users.sent).toEqual([]);
     expect(dialogs.events).toEqual(before);
     expect(dialogs.shown).toEqual([]);
-  });
-
-  // The raw remarks path bypasses the trimming setter, as a direct edit of the field would.
-  it('refuses remarks of spaces even when they reach the form untrimmed', async () => {
-    const { ctrl, users } = await openReport();
-    ctrl.setDoctor('12');
-    ctrl.form.remarks = '   ';
-    await ctrl.sendReport();
-    expect(users.sent).toEqual([]);
   });
 
   const doctorTable: [string, DoctorEntry[], string, string][] = [
@@ -293,7 +294,7 @@ describe('sending a visit record', () => {
       detailed_project: ['Workshops', 'Mobile Apps'], remarks: 'Met',
     });
     const D = encodeURIComponent(clock.now().toString());
-    expect(formBody(record)).toBe(
+    expect(await wireBody(record)).toBe(
       `visit_no=4&date=${D}&dr_code=12&dr_name=Dr%20A&detailed_project=Workshops%2CMobile%20Apps&remarks=Met`,
     );
 
@@ -386,7 +387,7 @@ describe('sending a visit record', () => {
     fill(ctrl);
     void ctrl.sendReport();
     expect(users.sent[0].record.visit_no).toBe('');
-    expect(formBody(users.sent[0].record)).toMatch(/^visit_no=&date=/);
+    expect(await wireBody(users.sent[0].record)).toMatch(/^visit_no=&date=/);
   });
 
   it('sends a picked day with the set-up time, a cleared date as null, and no projects as empty', async () => {
@@ -401,8 +402,8 @@ describe('sending a visit record', () => {
     ctrl.pickDay(null);
     void ctrl.sendReport();
     expect(users.sent[1].record.date).toBeNull();
-    expect(formBody(users.sent[1].record)).toContain('&date=null&');
-    expect(formBody(users.sent[1].record)).toContain('&detailed_project=&remarks=');
+    expect(await wireBody(users.sent[1].record)).toContain('&date=null&');
+    expect(await wireBody(users.sent[1].record)).toContain('&detailed_project=&remarks=');
     expect(dialogs.alerts()).toEqual([SEND_ERROR_TEXT]);
   });
 
