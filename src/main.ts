@@ -30,6 +30,7 @@ import { WebShareSheet } from './platform/web/share-sheet.ts';
 import { afterFirstDraw, afterLoad, showStartupError, whenIdle } from './platform/web/startup.ts';
 import { liveScreen, newScreen, port } from './platform/web/screens.ts';
 import { LoginCtrl } from './account/login-ctrl.ts';
+import { signInRedirect } from './account/guard.ts';
 import { RegisterCtrl } from './screens/register-ctrl.ts';
 import { HomeCtrl } from './screens/home-ctrl.ts';
 import { InnerPagesCtrl } from './screens/inner-pages-ctrl.ts';
@@ -106,7 +107,7 @@ function makeNavigation(ports: Ports): NavigationHistory {
         return new RegisterCtrl();
     }
   };
-  const nav = reactive(new NavigationHistory(create, liveScreen)) as NavigationHistory;
+  const nav = reactive(new NavigationHistory(create, liveScreen, signInRedirect(state))) as NavigationHistory;
   return nav;
 }
 

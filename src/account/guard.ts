@@ -42,3 +42,16 @@ export function guardedGo(
   if (isSignedIn(deps.state)) deps.nav.go(target, params);
   else showPrompt();
 }
+
+/** The screens open to a user who is not signed in. */
+const OPEN_STATES: readonly StateName[] = ['app.login', 'app.register'];
+
+/**
+ * The sign-in test on every entry to a screen, whether by address, reload or navigation: a user who
+ * is not signed in, read at this moment, gets the login screen in place of the asked one. The home
+ * screen is let through, as it runs the same test as it is built and the login screen then comes
+ * after it.
+ */
+export function signInRedirect(state: LocalState): (target: StateName) => StateName | null {
+  return (target) => (target === 'app.home' || OPEN_STATES.includes(target) || isSignedIn(state) ? null : 'app.login');
+}

@@ -12,6 +12,9 @@ export interface Screen {
 
 export type ScreenFactory = (state: StateName, params: StateParams) => ScreenController;
 
+/** Asked on every entry to a screen: the state to open in its place, or null to enter it. */
+export type EntryGuard = (state: StateName) => StateName | null;
+
 function keyOf(state: StateName, params: StateParams): string {
   return state + JSON.stringify(Object.entries(params).sort(([a], [b]) => (a < b ? -1 : 1)));
 }
@@ -31,6 +34,7 @@ export class NavigationHistory implements Navigation {
     private readonly factory: ScreenFactory,
     /** Makes a new controller reactive before its set-up runs. */
     private readonly wrap: <T extends object>(ctrl: T) => T = (ctrl) => ctrl,
+    private readonly guard: EntryGuard = () => null,
   ) {}
 
   get current(): Screen | undefined {
@@ -93,7 +97,11 @@ export class NavigationHistory implements Navigation {
     return cur !== undefined && keyOf(cur.state, cur.params) === keyOf(state, params);
   }
 
-  private open(state: StateName, params: StateParams): void {
+  private open(asked: StateName, askedParams: StateParams): void {
+    // Whatever asks for a screen (an address, a reload, a control), the guard is asked first.
+    const redirect = this.guard(asked);
+    const state = redirect ?? asked;
+    const params = redirect ? {} : askedParams;
     if (this.isShown(state, params)) return;
     const key = keyOf(state, params);
     const prev = this.previous;
@@ -122,6 +130,9 @@ export class NavigationHistory implements Navigation {
     const left = this.stack.pop()!;
     left.ctrl?.onHidden?.();
     left.ctrl = null;
+    // A screen the guard now refuses is not shown again: it is discarded too, down to one that may
+    // be entered (the home screen at the bottom runs its own sign-in test).
+    while (this.stack.length > 1 && this.guard(this.current!.state) !== null) this.stack.pop()!.ctrl = null;
     const screen = this.current!;
     if (screen.ctrl === null) screen.id = this.nextId++;
     this.enter(screen);

@@ -28,10 +28,14 @@ export class WebAppControl implements AppControl {
         history.pushState({ app: GUARD }, '', '#' + this.address);
         this.onBack();
       } else if (state !== GUARD) {
-        // An address typed into the bar: answer it and make its entry the guard.
+        // An address typed into the bar: answer it and make its entry the guard. The bar then shows
+        // the screen's address again, also when the answer left the screen as it was (an address
+        // of no screen on the home screen, a guarded one on the login screen); a new screen's
+        // address follows when it is mirrored.
         const typed = location.hash.replace(/^#/, '');
         history.replaceState({ app: GUARD }, '');
         this.onAddress(typed);
+        history.replaceState(history.state, '', '#' + this.address);
       }
     });
   }

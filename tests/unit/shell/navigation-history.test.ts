@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ScreenController, StateName, StateParams } from '../../../src/platform/ports.ts';
 import { NavigationHistory } from '../../../src/shell/navigation-history.ts';
+import { LocalState } from '../../../src/account/local-state.ts';
+import { signInRedirect } from '../../../src/account/guard.ts';
+import { MemoryStore } from '../fakes.ts';
 
 /** A screen controller that writes its life into a shared log. */
 class Probe implements ScreenController {
@@ -24,7 +27,18 @@ class Probe implements ScreenController {
 function build(options: { signedIn?: boolean } = {}) {
   const log: string[] = [];
   const built: Probe[] = [];
-  const auth = { signedIn: options.signedIn ?? true };
+  // The sign-in state lives in the store, which the guard reads at every entry.
+  const store = new MemoryStore();
+  const auth = {
+    get signedIn() {
+      return store.get('isRegistered') === 'true';
+    },
+    set signedIn(yes: boolean) {
+      if (yes) store.set('isRegistered', 'true');
+      else store.remove('isRegistered');
+    },
+  };
+  auth.signedIn = options.signedIn ?? true;
   let count = 0;
   const nav: NavigationHistory = new NavigationHistory((state: StateName, params: StateParams) => {
     const label = `${state.slice(4)}${params.pagename ? `(${params.pagename})` : ''}#${++count}`;
@@ -32,7 +46,7 @@ function build(options: { signedIn?: boolean } = {}) {
     const probe = new Probe(label, log, state === 'app.home' ? () => { if (!auth.signedIn) nav.go('app.login'); } : undefined);
     built.push(probe);
     return probe;
-  });
+  }, undefined, signInRedirect(new LocalState(store)));
   const labels = () => nav.stack.map((s) => s.ctrl === null ? `(${s.state.slice(4)})` : (s.ctrl as Probe).label);
   return { nav, log, built, auth, labels };
 }
@@ -170,6 +184,50 @@ describe('NavigationHistory', () => {
     auth.signedIn = true;
     nav.go('app.home');
     expect(labels()).toEqual(['home#3']);
+  });
+
+  describe('the sign-in test on entry', () => {
+    it.each<[string, (nav: NavigationHistory) => void]>([
+      ['an address', (nav) => nav.goAddress('/app/innerpage/mobileapps')],
+      ['another address', (nav) => nav.goAddress('/app/report')],
+      ['a navigation', (nav) => nav.go('app.pagedetail', { pagename: 'eclinic' })],
+    ])('signed out on the login screen, %s leaves the login screen shown and builds nothing', (_, act) => {
+      const { nav, log, labels } = build({ signedIn: false });
+      nav.goAddress('/app/home');
+      log.length = 0;
+      act(nav);
+      expect(labels()).toEqual(['(home)', 'login#2']);
+      expect(log).toEqual([]);
+    });
+
+    it('opens the login screen in place of a guarded one, here by going back to it from the registration screen', () => {
+      const { nav, labels } = build({ signedIn: false });
+      nav.goAddress('/app/home');
+      nav.go('app.register');
+      nav.goAddress('/app/report');
+      expect(labels()).toEqual(['(home)', 'login#2']);
+    });
+
+    it('reads the store at each entry: signed in, the same address opens its screen', () => {
+      const { nav, auth, labels } = build({ signedIn: false });
+      nav.goAddress('/app/home');
+      auth.signedIn = true;
+      nav.go('app.home');
+      nav.goAddress('/app/report');
+      expect(labels()).toEqual(['(home)', 'report#4']);
+    });
+
+    it('going back after a sign-out discards the guarded screens below and lands on the login screen', () => {
+      const { nav, auth, log, labels } = build();
+      nav.goAddress('/app/home');
+      nav.go('app.innerpage', { pagename: 'eclinic' });
+      nav.go('app.pagedetail', { pagename: 'eclinic' });
+      auth.signedIn = false;
+      log.length = 0;
+      nav.back();
+      expect(labels()).toEqual(['(home)', 'login#5']);
+      expect(log).toEqual(['hidden pagedetail(eclinic)#3', 'setup home#4', 'shown home#4', 'hidden home#4', 'setup login#5', 'shown login#5']);
+    });
   });
 
   it.each(['/app/nowhere', '/elsewhere', '', '/app/innerpage/', '/app/innerpage/%E0%A4'])(
