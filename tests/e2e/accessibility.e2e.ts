@@ -153,6 +153,9 @@ describe('with the text at 200 %', () => {
     expect(await cutOffTexts(page, '.tile .caption', '.tile')).toEqual([]);
     const caption = await shownScreen(page).locator('.tile .caption').first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
     expect(caption).toBe(30);
+    // Two captions of that size do not fit side by side: the tiles stand in one column.
+    const lefts = await shownScreen(page).locator('.tile').evaluateAll((tiles) => tiles.map((t) => Math.round(t.getBoundingClientRect().left)));
+    expect(new Set(lefts).size).toBe(1);
 
     await shownScreen(page).getByRole('button', { name: 'Social Media & Websites', exact: true }).click();
     await expect.poll(shownState).toBe('app.innerpage');

@@ -94,6 +94,26 @@ describe('signing in', () => {
     await context.close();
   });
 
+  it('shows markup in the server\'s message as typed, creating no element, above a button reading "OK"', async () => {
+    const message = '<b>Account locked</b> & <img src=x onerror="window.ran = 1"> <i>call the office</i>';
+    const { page, context } = await system.open();
+    await onLoginScreen(page);
+    await typeCredentials(page, DEMO_USER, 'not-the-password');
+    system.standIn.setFault('tarvipulse/Account/Login2', { text: JSON.stringify({ Response: 'failed', Message: message }) });
+    try {
+      await page.getByRole('button', { name: 'Send' }).click();
+      await expect.poll(() => alertText(page)).toBe(message);
+    } finally {
+      system.standIn.setFault('tarvipulse/Account/Login2', null);
+    }
+    const alert = page.locator('ion-alert');
+    expect(await alert.locator('.alert-message *').count()).toBe(0);
+    expect(await alert.locator('.alert-button').allInnerTexts()).toEqual(['OK']);
+    expect(await page.evaluate(() => (window as { ran?: number }).ran)).toBeUndefined();
+    await pressOk(page);
+    await context.close();
+  });
+
   it('welcomes the user, opens the home screen and stays signed in across a reload', async () => {
     const { page, context } = await system.open();
     await onLoginScreen(page);

@@ -1,6 +1,6 @@
 // Browsing the stored catalogue: home tiles, category lists, item detail, and the local media files.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import type { Catalogue, Item, PageKey } from '../../stand-in/catalogue.ts';
 import { consoleLines } from './fixtures/browser.ts';
 import { alertText, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
@@ -59,8 +59,8 @@ function seed(lists: Partial<Catalogue> = {}, extra: Record<string, string> = {}
   return { ...SIGNED_IN, ...stored, ...extra };
 }
 
-async function openHome(store: Record<string, string> = seed()): Promise<Page> {
-  const opened = await system.open(store);
+async function openHome(store: Record<string, string> = seed(), options: BrowserContextOptions = {}): Promise<Page> {
+  const opened = await system.open(store, '', options);
   context = opened.context;
   // A missing element fails the test within seconds instead of waiting for it forever.
   context.setDefaultTimeout(5000);
@@ -100,8 +100,12 @@ const scrollTopOf = (page: Page) =>
     .evaluate(async (el: HTMLIonContentElement) => (await el.getScrollElement()).scrollTop);
 
 describe('the home screen', () => {
-  it('lays out the ten tiles in tile order, in two columns of half the width', async () => {
-    const page = await openHome();
+  it.each([
+    ['a phone held upright', { width: 390, height: 844 }],
+    ['a wider phone', { width: 600, height: 960 }],
+    ['a phone held sideways', { width: 844, height: 390 }],
+  ])('lays out the ten tiles in tile order, in two columns of half the width, on %s', async (_, viewport) => {
+    const page = await openHome(seed(), { viewport });
     const tiles = shownScreen(page).locator('.tiles > button');
     await expect.poll(() => tiles.locator('.caption').allTextContents()).toEqual(TILE_CAPTIONS);
     const boxes = await Promise.all((await tiles.all()).map((t) => t.boundingBox()));

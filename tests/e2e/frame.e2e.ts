@@ -46,6 +46,8 @@ describe('the frame', () => {
     const dialog = page.locator('ion-alert');
     await expect.poll(() => dialog.locator('.alert-title').innerText()).toBe('System warning');
     await expect.poll(() => dialog.locator('.alert-message').innerText()).toBe('Are you sure you want to exit?');
+    // As written, not in the framework's capitals.
+    expect(await dialog.locator('.alert-button').allInnerTexts()).toEqual(['Cancel', 'OK']);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
     expect(page.url()).toContain('#/app/home');

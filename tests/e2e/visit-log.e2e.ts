@@ -63,6 +63,7 @@ async function doctorChoices(page: Page): Promise<string[]> {
   const radios = page.locator('ion-alert.select-alert').getByRole('radio');
   await expect.poll(() => radios.count()).toBeGreaterThan(0);
   const labels = await radios.allInnerTexts();
+  expect(await page.locator('ion-alert.select-alert .alert-button').allInnerTexts()).toEqual(['Cancel', 'OK']);
   await page.locator('ion-alert.select-alert').getByRole('button', { name: 'Cancel' }).click();
   await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
   return labels.map((l) => l.trim());
