@@ -1,8 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalState } from '../../../src/account/local-state.ts';
-import { LOGIN_ERROR_TEXT, LOGIN_SUCCESS_TEXT, LoginCtrl } from '../../../src/account/login-ctrl.ts';
+import { LoginCtrl } from '../../../src/account/login-ctrl.ts';
 import { ServerFailure, type ServerResponse, type SignInRecord, type UserService } from '../../../src/server/types.ts';
 import { flush, MemoryStore, RecordingDialogs, RecordingNav } from '../fakes.ts';
+
+// The alerts' own words, written out so that a changed word in the app shows up here.
+const LOGIN_SUCCESS_TEXT = 'Successfully Logged In. Try sync data for the latest updates.';
+const LOGIN_ERROR_TEXT = 'Sorry! There is an error. Please try again.';
 
 const LOGIN_URL = 'http://crm.test/tarvipulse/Account/Login2';
 

@@ -25,6 +25,13 @@ describe('decodeResponseBody', () => {
     ['empty body', '', undefined, ''],
     ['empty labelled body', '', 'application/json', ''],
     ['white space only is the text as received', ' \n\t', 'application/json', ' \n\t'],
+    ['a text that only ends with "]" stays text', 'see items [1]', undefined, 'see items [1]'],
+    ['a text that only starts with "[" stays text', '[1] of 3 saved', 'text/html', '[1] of 3 saved'],
+    ['a text that only ends with "}" stays text', 'saved {1}', undefined, 'saved {1}'],
+    ['a list after several white-space characters', ' \t\r\n \n[1]', undefined, [1]],
+    ['an object after several white-space characters', '\n\n\t  {"a":1}\r\n\r\n', undefined, { a: 1 }],
+    ['a labelled value after several white-space characters', '\r\n\t  false', 'application/json', false],
+    ['an unlabelled word after several white-space characters keeps them', '\r\n\t  false', undefined, '\r\n\t  false'],
   ])('%s', (_, body, contentType, expected) => {
     expect(decode(body, contentType)).toEqual(expected);
   });

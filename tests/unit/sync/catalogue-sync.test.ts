@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { CONTENT_CATEGORIES } from '../../../src/server/content-category.ts';
-import { SyncText } from '../../../src/sync/catalogue-sync.ts';
 import { flush } from '../fakes.ts';
 import { answersByKey, failure, item, OFFLINE, ONLINE, registry, setup, STORE_KEYS } from './sync-fixture.ts';
+
+// The alerts' own words, written out so that a changed word in the app shows up here.
+const SyncText = {
+  offline: 'Please connect to the internet to sync data.',
+  failed: 'Unable to sync data',
+  done: 'Data has been synced.',
+};
 
 const DIR = 'file:///media/';
 const previousLists = Object.fromEntries(STORE_KEYS.map((key) => [key, JSON.stringify([item(1, { mp4: `http://old/${key}.mp4` })])]));

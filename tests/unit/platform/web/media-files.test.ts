@@ -8,6 +8,8 @@ class FakeFolder {
   readonly folders = new Set<string>();
   readonly moving = new Set<string>();
   failAll = false;
+  /** Every move is refused, as a storage that cannot take the file would. */
+  refuseMoves = false;
 
   handle(): FileSystemDirectoryHandle {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
@@ -23,6 +25,7 @@ class FakeFolder {
           });
         },
         async move(_dir: unknown, name: string) {
+          if (folder.refuseMoves) throw new DOMException('refused', 'NoModificationAllowedError');
           if (folder.moving.has(name) || folder.files.has(name)) throw new DOMException('held', 'NoModificationAllowedError');
           folder.moving.add(name);
           await new Promise((r) => setTimeout(r, 5));
@@ -99,6 +102,15 @@ describe('web media files', () => {
     const t = make(answer as () => Response);
     await expect(t.files.download('http://s/a.mp4', A)).rejects.toMatchObject({
       code, source: 'http://s/a.mp4', target: A, http_status: status, exception: expect.any(String),
+    });
+    expect(t.names()).toEqual([]);
+  });
+
+  it('a whole body whose move onto the name fails, with nothing under the name, is a failed download', async () => {
+    const t = make(() => new Response(body([bytes(10)]), { headers: { 'content-length': '10' } }));
+    t.folder.refuseMoves = true;
+    await expect(t.files.download('http://s/a.mp4', A)).rejects.toMatchObject({
+      code: 1, source: 'http://s/a.mp4', target: A, exception: expect.stringContaining('NoModificationAllowedError'),
     });
     expect(t.names()).toEqual([]);
   });
