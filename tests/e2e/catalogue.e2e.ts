@@ -409,6 +409,79 @@ describe('the item detail screen', () => {
     expect(await shownTitle(page)).toBe(item.title);
   });
 
+  it('opens and shares each button\'s own file, a presentation of each kind with its content type', async () => {
+    const at = 'http://127.0.0.1:9/media/';
+    const items = [
+      { id: 1, title: 'All Three Files', description: 'x', mp4_path: `${at}film.mp4`, pdf_path: `${at}guide.pdf`, ppt_path: `${at}deck.pptx` },
+      { id: 2, title: 'Older Deck', description: 'x', ppt_path: `${at}old.ppt` },
+      { id: 3, title: 'Slide Show', description: 'x', ppt_path: `${at}show.ppsx` },
+    ];
+    const names = ['film.mp4', 'guide.pdf', 'deck.pptx', 'old.ppt', 'show.ppsx'];
+    const page = await openHome(seed({ mobileapps: items }, { fileURL: JSON.stringify(names) }));
+    // What the app hands the browser: the blob behind each address it opens, and each share.
+    await reloadWith(page, () => {
+      const w = window as unknown as { opened: Blob[]; shared: File[] };
+      const blobs = new Map<string, Blob>();
+      const create = URL.createObjectURL.bind(URL);
+      URL.createObjectURL = (blob: Blob) => {
+        const url = create(blob);
+        blobs.set(url, blob);
+        return url;
+      };
+      w.opened = [];
+      w.shared = [];
+      window.open = (url?: string | URL) => {
+        w.opened.push(blobs.get(String(url))!);
+        return {} as Window;
+      };
+      Navigator.prototype.canShare = () => true;
+      Navigator.prototype.share = (data?: ShareData) => {
+        w.shared.push(...(data?.files ?? []));
+        return Promise.resolve();
+      };
+    });
+    // Each file holds its own name, so a file handed over for another button shows at once.
+    await page.evaluate(async (files) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('media', { create: true });
+      for (const name of files) {
+        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(new Blob([`the file ${name}`]));
+        await writable.close();
+      }
+    }, names);
+    const last = (list: 'opened' | 'shared') =>
+      page.evaluate(async (key) => {
+        const all = (window as unknown as Record<string, (Blob | File)[]>)[key];
+        const blob = all[all.length - 1];
+        return blob ? { count: all.length, type: blob.type, text: await blob.text(), name: (blob as File).name ?? null } : null;
+      }, list);
+
+    const PPTX = 'application/vnd.openxmlformats-officedocument.presentationml.presentation';
+    const steps: [string, string, string, string][] = [
+      ['All Three Files', 'Video', 'film.mp4', 'video/mp4'],
+      ['All Three Files', 'PDF', 'guide.pdf', 'application/pdf'],
+      ['All Three Files', 'Presentation', 'deck.pptx', PPTX],
+      ['Older Deck', 'Presentation', 'old.ppt', 'application/vnd.ms-powerpoint'],
+      ['Slide Show', 'Presentation', 'show.ppsx', 'application/vnd.openxmlformats-officedocument.presentationml.slideshow'],
+    ];
+    await openList(page, 'Mobile Apps', 'Mobile Apps');
+    let count = 0;
+    for (const [title, kind, name, type] of steps) {
+      const shown = await shownTitle(page);
+      if (shown !== title) {
+        if (shown !== 'Mobile Apps') await backControl(page).click();
+        await expect.poll(() => shownTitle(page)).toBe('Mobile Apps');
+        await openItem(page, title);
+      }
+      count++;
+      await shownScreen(page).getByRole('button', { name: `View ${kind}`, exact: true }).click();
+      await expect.poll(() => last('opened')).toEqual({ count, type, text: `the file ${name}`, name: null });
+      await shownScreen(page).getByRole('button', { name: `Share ${kind}`, exact: true }).click();
+      await expect.poll(() => last('shared')).toEqual({ count, type, text: `the file ${name}`, name });
+    }
+    expect(await alertText(page)).toBeNull();
+  });
+
   it('opens nothing and shows nothing for a registered file that has gone from the device', async () => {
     const item = catalogue.mobileapps[0];
     const page = await openHome(seed({}, { fileURL: JSON.stringify(['brochure.pdf']) }));
