@@ -76,6 +76,18 @@ async function reloadWith(page: Page, script: () => void): Promise<void> {
   await expect.poll(() => shownTitle(page)).toBe('Norvale');
 }
 
+/** An init script: keeps the blob behind each address the app makes, for `window.blobOf`. */
+function keepBlobs(): void {
+  const made = new Map<string, Blob>();
+  const create = URL.createObjectURL.bind(URL);
+  URL.createObjectURL = (blob: Blob) => {
+    const url = create(blob);
+    made.set(url, blob);
+    return url;
+  };
+  (window as unknown as { blobOf(u: string): Blob | undefined }).blobOf = (url) => made.get(url);
+}
+
 async function openList(page: Page, caption: string, title: string): Promise<void> {
   await shownScreen(page).getByRole('button', { name: caption, exact: true }).click();
   await expect.poll(() => shownTitle(page)).toBe(title);
@@ -372,16 +384,7 @@ describe('the item detail screen', () => {
     const item = catalogue[key][index];
     const address = String(item[field]);
     const page = await openHome(seed({}, { fileURL: JSON.stringify(['brochure.pdf', name]) }));
-    await reloadWith(page, () => {
-      const made = new Map<string, Blob>();
-      const create = URL.createObjectURL.bind(URL);
-      URL.createObjectURL = (blob: Blob) => {
-        const url = create(blob);
-        made.set(url, blob);
-        return url;
-      };
-      (window as unknown as { blobOf(u: string): Blob | undefined }).blobOf = (url) => made.get(url);
-    });
+    await reloadWith(page, keepBlobs);
     const stored = await storeMediaFile(page, address);
     // The local name is the address's last segment, escapes and all.
     expect(stored.name).toBe(name);
@@ -419,19 +422,13 @@ describe('the item detail screen', () => {
     const names = ['film.mp4', 'guide.pdf', 'deck.pptx', 'old.ppt', 'show.ppsx'];
     const page = await openHome(seed({ mobileapps: items }, { fileURL: JSON.stringify(names) }));
     // What the app hands the browser: the blob behind each address it opens, and each share.
+    await context!.addInitScript(keepBlobs);
     await reloadWith(page, () => {
-      const w = window as unknown as { opened: Blob[]; shared: File[] };
-      const blobs = new Map<string, Blob>();
-      const create = URL.createObjectURL.bind(URL);
-      URL.createObjectURL = (blob: Blob) => {
-        const url = create(blob);
-        blobs.set(url, blob);
-        return url;
-      };
+      const w = window as unknown as { opened: Blob[]; shared: File[]; blobOf(u: string): Blob | undefined };
       w.opened = [];
       w.shared = [];
       window.open = (url?: string | URL) => {
-        w.opened.push(blobs.get(String(url))!);
+        w.opened.push(w.blobOf(String(url))!);
         return {} as Window;
       };
       Navigator.prototype.canShare = () => true;

@@ -98,27 +98,33 @@ describe('the prompts of a guarded control', () => {
     // Signed out behind the app's back, so that the guarded controls are still on the screen.
     await page.evaluate(() => localStorage.removeItem('isRegistered'));
 
-    await shownScreen(page).getByRole('button', { name: 'Workshops', exact: true }).click();
-    expect(await openPrompt(page)).toEqual({
-      title: 'Login',
-      text: 'For using this app you have to login first. Do you want to login for the app ?',
-      buttons: ['Cancel', 'Login'],
-      bold: [false, true],
-    });
-    await page.locator('ion-alert').getByRole('button', { name: 'Cancel', exact: true }).click();
-    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
-    expect(await shownState(page)).toBe('app.home');
-
-    await menuEntry(page, 'Visit Log');
-    expect(await openPrompt(page)).toEqual({
-      title: 'Register',
-      text: 'For using this app you have to register first. Do you want to register for the app ?',
-      buttons: ['Cancel', 'Register'],
-      bold: [false, true],
-    });
-    await page.locator('ion-alert').getByRole('button', { name: 'Cancel', exact: true }).click();
-    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
-    expect(await shownState(page)).toBe('app.home');
+    const prompts: [() => Promise<void>, Awaited<ReturnType<typeof openPrompt>>][] = [
+      [
+        () => shownScreen(page).getByRole('button', { name: 'Workshops', exact: true }).click(),
+        {
+          title: 'Login',
+          text: 'For using this app you have to login first. Do you want to login for the app ?',
+          buttons: ['Cancel', 'Login'],
+          bold: [false, true],
+        },
+      ],
+      [
+        () => menuEntry(page, 'Visit Log'),
+        {
+          title: 'Register',
+          text: 'For using this app you have to register first. Do you want to register for the app ?',
+          buttons: ['Cancel', 'Register'],
+          bold: [false, true],
+        },
+      ],
+    ];
+    for (const [open, shown] of prompts) {
+      await open();
+      expect(await openPrompt(page)).toEqual(shown);
+      await page.locator('ion-alert').getByRole('button', { name: 'Cancel', exact: true }).click();
+      await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+      expect(await shownState(page)).toBe('app.home');
+    }
     await context.close();
   });
 });
