@@ -1,24 +1,103 @@
-// `npm start`: the stand-in servers, a settings.json pointing at them, and the app's dev server.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'vite';
+// `npm start`: the stand-in servers and the production build of the app (offline shell included),
+// served with a settings.json pointing at them. `npm run dev` (`--dev`): the same with Vite's
+// hot-reload server in place of the build, where the service worker never runs.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer as createProbe } from 'node:net';
+import { build, createServer, preview, type Plugin } from 'vite';
 import { startStandIn } from '../stand-in/server.ts';
 
-const standIn = await startStandIn({
-  contentPort: Number(process.env.STAND_IN_CONTENT_PORT ?? 8101),
-  crmPort: Number(process.env.STAND_IN_CRM_PORT ?? 8102),
-});
+const dev = process.argv.includes('--dev');
+const HOST = '127.0.0.1';
 
-mkdirSync('public', { recursive: true });
-writeFileSync(
-  'public/settings.json',
-  JSON.stringify({ contentServerBaseUrl: standIn.contentUrl, crmServerBaseUrl: standIn.crmUrl }, null, 2) + '\n',
-);
+interface Listener {
+  what: string;
+  variable: string;
+  port: number;
+}
 
-const vite = await createServer({ server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173) } });
-await vite.listen();
+// The two modes serve the app on different ports, so the build's service worker, which stays in
+// the browser after `npm start` ends, never answers for the dev server's origin.
+const listeners: Listener[] = [
+  { what: 'the content stand-in', variable: 'STAND_IN_CONTENT_PORT', port: Number(process.env.STAND_IN_CONTENT_PORT ?? 8101) },
+  { what: 'the CRM stand-in', variable: 'STAND_IN_CRM_PORT', port: Number(process.env.STAND_IN_CRM_PORT ?? 8102) },
+  { what: 'the app', variable: 'PORT', port: Number(process.env.PORT ?? (dev ? 5173 : 4173)) },
+];
+const [contentPort, crmPort, appPort] = listeners.map((l) => l.port);
+
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const probe = createProbe();
+    probe.once('error', (error: NodeJS.ErrnoException) => (error.code === 'EADDRINUSE' ? resolve(false) : reject(error)));
+    probe.listen(port, HOST, () => probe.close(() => resolve(true)));
+  });
+}
+
+function portTaken(listener: Listener): never {
+  console.error(
+    `Port ${listener.port} (${listener.what}) is taken: is another "npm start" or "npm run dev" running?\n` +
+      `Stop it, or choose another port with ${listener.variable}=<port>.`,
+  );
+  process.exit(1);
+}
+
+function isAddressInUse(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
+}
+
+// Checked before the build, so a second start neither rebuilds dist/ under the first nor ends in a stack trace.
+for (const listener of listeners) {
+  if (listener.port !== 0 && !(await isFree(listener.port))) portTaken(listener);
+}
+
+/** Answers settings.json beside index.html from memory, in both servers; no file is written. */
+function servedSettings(text: string): Plugin {
+  const answer = (req: IncomingMessage, res: ServerResponse, next: () => void): void => {
+    if (new URL(req.url ?? '/', 'http://app').pathname !== '/settings.json') return next();
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-cache' });
+    res.end(text);
+  };
+  return {
+    name: 'stand-in-settings',
+    configureServer: (server) => void server.middlewares.use(answer),
+    configurePreviewServer: (server) => void server.middlewares.use(answer),
+  };
+}
+
+if (!dev) {
+  console.log('Building the app…');
+  await build({ logLevel: 'warn' });
+}
+
+let standIn;
+try {
+  standIn = await startStandIn({ contentPort, crmPort });
+} catch (error) {
+  if (isAddressInUse(error)) portTaken(listeners[(error as { port?: number }).port === crmPort ? 1 : 0]);
+  throw error;
+}
+
+// requestTimeoutSeconds is left out: the app's 30 seconds hold.
+const settings = { contentServerBaseUrl: standIn.contentUrl, crmServerBaseUrl: standIn.crmUrl };
+// No CORS in the preview: the Vary: Origin it adds would keep the offline copy of settings.json
+// from matching the page's preload of it, and the app would not start with the network off.
+const inline = {
+  plugins: [servedSettings(JSON.stringify(settings, null, 2) + '\n')],
+  server: { host: HOST, port: appPort, strictPort: true },
+  preview: { host: HOST, port: appPort, strictPort: true, cors: false },
+};
+
+let app;
+try {
+  app = dev ? await createServer(inline) : await preview(inline);
+  if ('listen' in app) await app.listen();
+} catch (error) {
+  await standIn.close();
+  if (isAddressInUse(error) || /already in use/.test(String(error))) portTaken(listeners[2]);
+  throw error;
+}
 
 const demo = standIn.accounts()[0];
-const address = vite.resolvedUrls?.local[0] ?? '';
+const address = app.resolvedUrls?.local[0] ?? '';
 console.log(`
   Norvale is running.
   Open:            ${address}  (a phone-sized window works best)
@@ -29,8 +108,9 @@ console.log(`
   Sign in, then choose "Sync Data" in the side menu. Ctrl+C stops everything.
 `);
 
+const running = { app, standIn };
 const stop = (): void => {
-  void Promise.all([vite.close(), standIn.close()]).then(() => process.exit(0));
+  void Promise.all([running.app.close(), running.standIn.close()]).then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
