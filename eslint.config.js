@@ -3,10 +3,47 @@ import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 
 // Controllers and services reach the world only through their ports.
-const browserGlobals = ['window', 'document', 'localStorage', 'fetch', 'navigator'].map((name) => ({
-  name,
-  message: 'Reach the platform through a port from src/platform/.',
-}));
+const PORT_MESSAGE = 'Controllers and services are plain TypeScript: reach the platform through a port from src/platform/.';
+const browserGlobals = [
+  'window', 'document', 'localStorage', 'sessionStorage', 'fetch', 'XMLHttpRequest', 'navigator',
+  'console', 'location', 'history', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval',
+  'requestAnimationFrame', 'indexedDB', 'caches', 'customElements',
+].map((name) => ({ name, message: PORT_MESSAGE }));
+const viewImports = [
+  { name: 'vue', message: PORT_MESSAGE },
+  { name: 'ionicons', message: PORT_MESSAGE },
+];
+const viewPatterns = [{ group: ['@ionic/*', 'ionicons/*'], message: PORT_MESSAGE }];
+
+// The README's Layout list, top to bottom below src/main.ts: each folder imports only those below it.
+const LAYERS = ['templates', 'screens', 'shell', 'sync', 'account', 'server', 'platform', 'img'];
+const UI_FOLDERS = new Set(['templates', 'platform/web']);
+
+function layerBlock(folder) {
+  const layer = folder.split('/')[0];
+  const index = LAYERS.indexOf(layer);
+  const above = LAYERS.slice(0, index);
+  const below = LAYERS.slice(index + 1);
+  const list = (names) => names.map((name) => `src/${name}/`).join(', ');
+  const upward = {
+    regex: `^(\\.\\./)+(${['main\\.ts$', ...above.map((name) => `${name}/`)].join('|')})`,
+    message:
+      `Imports point down the README's Layout list: src/${folder}/ uses only src/${layer}/` +
+      `${below.length ? ` and the folders below it (${list(below)})` : ''}, never src/main.ts${above.length ? ` or ${list(above)}` : ''}.`,
+  };
+  const ui = UI_FOLDERS.has(folder);
+  return {
+    files: [`src/${folder}/**/*.{ts,vue}`],
+    ignores: folder === 'platform' ? ['src/platform/web/**'] : [],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: ui ? [] : viewImports, patterns: [upward, ...(ui ? [] : viewPatterns)] },
+      ],
+    },
+  };
+}
+const layerBlocks = [...LAYERS, 'platform/web'].map(layerBlock);
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'public/**', 'dev-dist/**', 'stand-in/data/**'] },
@@ -16,9 +53,10 @@ export default tseslint.config(
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser }, globals: globals.browser },
   },
+  ...layerBlocks,
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/**', 'src/main.ts'],
+    ignores: ['src/platform/web/**', 'src/main.ts'],
     rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
   },
   {
