@@ -9,11 +9,13 @@ const browserGlobals = [
   'console', 'location', 'history', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval',
   'requestAnimationFrame', 'indexedDB', 'caches', 'customElements',
 ].map((name) => ({ name, message: PORT_MESSAGE }));
+const VIEW_MESSAGE =
+  'Controllers and services are plain TypeScript: Vue and Ionic stay in src/templates/, src/platform/web/ and src/main.ts, which makes controllers reactive.';
 const viewImports = [
-  { name: 'vue', message: PORT_MESSAGE },
-  { name: 'ionicons', message: PORT_MESSAGE },
+  { name: 'vue', message: VIEW_MESSAGE },
+  { name: 'ionicons', message: VIEW_MESSAGE },
 ];
-const viewPatterns = [{ group: ['@ionic/*', 'ionicons/*'], message: PORT_MESSAGE }];
+const viewPatterns = [{ group: ['@ionic/*', 'ionicons/*'], message: VIEW_MESSAGE }];
 
 // The README's Layout list, top to bottom below src/main.ts: each folder imports only those below it.
 const LAYERS = ['templates', 'screens', 'shell', 'sync', 'account', 'server', 'platform', 'img'];
