@@ -50,7 +50,7 @@ if (demo) {
   console.log(`Demo user:      ${demo.userName} — password set in ${where}${override}`);
 }
 console.log(`Visit records:  ${standIn.visitFile}`);
-console.log(`Control:        POST JSON to ${standIn.contentUrl}__stand-in/{fault,clear-faults,latency,requests,clear-requests,visits}`);
+console.log(`Control:        POST JSON with the header "X-Stand-In-Control: 1" to ${standIn.contentUrl}__stand-in/{fault,clear-faults,latency,requests,clear-requests,visits}`);
 
 const stop = () => {
   void standIn.close().then(() => process.exit(0));

@@ -97,6 +97,8 @@ const HTML_TYPE = 'text/html; charset=utf-8';
 const TEXT_TYPE = 'text/plain; charset=utf-8';
 const MAX_BODY = 1024 * 1024;
 const CONTROL_PREFIX = '__stand-in/';
+/** The header every control request carries (lower case, as Node reports it). */
+const CONTROL_HEADER = 'x-stand-in-control';
 const NOT_JSON_BODY = '<!DOCTYPE html><html><body><h1>Service Unavailable</h1><p>Try again later.</p></body></html>';
 
 const json = (value: unknown, status = 200): Answer => ({ status, contentType: JSON_TYPE, body: Buffer.from(JSON.stringify(value), 'utf8') });
@@ -370,7 +372,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
 
   async function control(req: http.IncomingMessage, res: http.ServerResponse, action: string): Promise<void> {
     // For scripts on this machine only: no CORS headers (a page cannot read or preflight these),
-    // a loopback peer, a loopback Host (no rebinding) and a JSON body.
+    // a loopback peer, a loopback Host (no rebinding), a JSON body and the control header, which
+    // no page of another origin can send without the preflight that is never granted here.
     const hostHeader = (req.headers.host ?? '').replace(/:\d+$/, '');
     const reply = (status: number, value: unknown) => {
       const body = Buffer.from(JSON.stringify(value), 'utf8');
@@ -383,6 +386,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     if (req.method !== 'POST' || !(req.headers['content-type'] ?? '').startsWith('application/json')) {
       return reply(405, { error: 'POST a JSON body' });
     }
+    if (req.headers[CONTROL_HEADER] !== '1') return reply(403, { error: `send the header ${CONTROL_HEADER}: 1` });
     const raw = await readBody(req);
     let input: Record<string, unknown>;
     try {

@@ -4,8 +4,10 @@ import { raw, start } from './helpers.ts';
 const LIST = 'webservices/get_mobile_apps.php';
 const VIDEO = 'media/mobile-apps/intro.mp4';
 
-const control = (contentUrl: string, action: string, body: unknown, headers: Record<string, string> = { 'Content-Type': 'application/json' }) =>
-  fetch(`${contentUrl}__stand-in/${action}`, { method: 'POST', headers, body: JSON.stringify(body) });
+const CONTROL = { 'Content-Type': 'application/json', 'X-Stand-In-Control': '1' };
+
+const control = (contentUrl: string, action: string, body: unknown) =>
+  fetch(`${contentUrl}__stand-in/${action}`, { method: 'POST', headers: CONTROL, body: JSON.stringify(body) });
 
 describe('faults', () => {
   it.each([
@@ -140,13 +142,27 @@ describe('control over HTTP', () => {
   });
 
   it.each([
-    ['a form body (what a page could send without a preflight)', { 'Content-Type': 'application/x-www-form-urlencoded' }, 405],
-    ['a foreign Host header', { 'Content-Type': 'application/json', Host: 'evil.example:8101' }, 403],
+    ['a form body (what a page could send without a preflight)', { ...CONTROL, 'Content-Type': 'application/x-www-form-urlencoded' }, 405],
+    ['a text body (what a beacon sends)', { ...CONTROL, 'Content-Type': 'text/plain;charset=UTF-8' }, 405],
+    ['a JSON body without the control header', { 'Content-Type': 'application/json' }, 403],
+    ['the control header with another value', { ...CONTROL, 'X-Stand-In-Control': '0' }, 403],
+    ['a foreign Host header', { ...CONTROL, Host: 'evil.example:8101' }, 403],
   ])('refuses %s', async (_, headers, status) => {
     const s = await start();
     const answer = await raw(s.contentUrl, 'POST', '/__stand-in/fault', headers, JSON.stringify({ route: LIST, fault: { status: 500 } }));
     expect(answer.status).toBe(status);
     expect((await fetch(s.contentUrl + LIST)).status).toBe(200);
+  });
+
+  it('grants no preflight, so a page of another origin cannot send the control header', async () => {
+    const s = await start();
+    const answer = await raw(s.contentUrl, 'OPTIONS', '/__stand-in/fault', {
+      Origin: 'http://elsewhere.example',
+      'Access-Control-Request-Method': 'POST',
+      'Access-Control-Request-Headers': 'content-type, x-stand-in-control',
+    });
+    expect(answer.status).toBe(405);
+    expect(Object.keys(answer.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
   });
 
   it('answers a bad request with 400 and an unknown action with 404', async () => {
