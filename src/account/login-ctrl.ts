@@ -1,4 +1,5 @@
 import type { Dialogs, Navigation, ScreenController } from '../platform/ports.ts';
+import { isRecord } from '../platform/values.ts';
 import type { SignInRecord, UserService } from '../server/types.ts';
 import { isSignedIn, type LocalState, type SignInKey, StoreKey } from './local-state.ts';
 
@@ -17,10 +18,6 @@ type LoginAnswer =
   | { kind: 'accepted'; clientId: string }
   | { kind: 'refused'; message: string }
   | { kind: 'unreadable' };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Reads the login answer. Only the answer's own client identifier is kept for "clientId", never

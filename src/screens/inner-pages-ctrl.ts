@@ -1,7 +1,7 @@
 import type { Navigation, ScreenController } from '../platform/ports.ts';
 import { type LocalState, StoreKey } from '../account/local-state.ts';
 import { type CatalogueItem, categoryByPageKey } from '../server/content-category.ts';
-import { isRecord } from './record.ts';
+import { isRecord } from '../platform/values.ts';
 
 export interface InnerPagesCtrlDeps {
   state: LocalState;

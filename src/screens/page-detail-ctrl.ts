@@ -4,7 +4,7 @@ import type {
 import { type LocalState, StoreKey } from '../account/local-state.ts';
 import { type CatalogueItem, categoryByPageKey, mediaPath } from '../server/content-category.ts';
 import { localAddress, lookupRegistered } from '../sync/media-name.ts';
-import { isRecord } from './record.ts';
+import { isRecord } from '../platform/values.ts';
 
 export interface PageDetailCtrlDeps {
   state: LocalState;

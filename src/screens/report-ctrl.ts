@@ -1,4 +1,5 @@
 import type { Clock, Dialogs, Navigation, ScreenController } from '../platform/ports.ts';
+import { isRecord } from '../platform/values.ts';
 import { type LocalState, StoreKey } from '../account/local-state.ts';
 import type { DoctorEntry, ServerResponse, UserService, VisitRecord } from '../server/types.ts';
 
@@ -28,10 +29,6 @@ export interface ReportCtrlDeps {
 
 function emptyForm(): VisitRecord {
   return { visit_no: '', date: null, dr_code: '', dr_name: '', detailed_project: [], remarks: '' };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The doctors of a doctor-list answer, in the server's order; entries without a usable Id and Name are left out. */

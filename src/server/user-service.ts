@@ -1,4 +1,5 @@
 import type { ConsoleLog, HttpPort, HttpRequest, Settings } from '../platform/ports.ts';
+import { errorText } from '../platform/values.ts';
 import { CONTENT_CATEGORIES } from './content-category.ts';
 import { decodeResponseBody } from './decode-response.ts';
 import { encodeForm, encodeFormText, formText } from './encode-form.ts';
@@ -20,10 +21,6 @@ export interface UserServiceDeps {
   http: HttpPort;
   console: ConsoleLog;
   settings: Settings;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 /**

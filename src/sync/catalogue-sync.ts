@@ -1,6 +1,7 @@
 // The catalogue sync: the ten category lists into the store, then every media file they name
 // onto the device. Runs on the one thread; every answer arrives later as an event of its own.
 import { type CheckConnection, type ConsoleLog, type Dialogs, isOffline } from '../platform/ports.ts';
+import { errorText } from '../platform/values.ts';
 import type { LocalState } from '../account/local-state.ts';
 import type { ServerResponse, UserService } from '../server/types.ts';
 import { CONTENT_CATEGORIES, MEDIA_FIELDS } from '../server/content-category.ts';
@@ -44,10 +45,6 @@ export function isEmptyBody(body: unknown): boolean {
 /** Path values that mean "no file of this kind". */
 function isPassedOver(value: unknown): boolean {
   return value === undefined || value === null || value === false || value === 0 || value === '';
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : errorReportText(error);
 }
 
 export class CatalogueSync {

@@ -2,6 +2,7 @@
 // own and is moved onto its name only once the whole body has arrived, so a name never holds part of
 // a file.
 import type { MediaFiles, StoredFile } from '../ports.ts';
+import { errorText } from '../values.ts';
 import { MEDIA_DIRECTORY_ADDRESS, mediaDirectory, nameOf } from './opfs.ts';
 
 /** What a failed download reports. */
@@ -28,10 +29,6 @@ const PART_NAME = /^\.~[0-9a-z]+-[0-9a-z]+-[0-9a-z]+\.part$/;
 
 interface MovableHandle extends FileSystemFileHandle {
   move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 function isReport(value: unknown): value is DownloadErrorReport {
