@@ -1,9 +1,10 @@
-// In-memory fakes of the ports, shared by the unit tests.
+// In-memory fakes of the ports, one per port, shared by the unit tests.
 import type {
   AppControl, Clock, ConsoleLog, Dialogs, DocumentOpener, HttpPort, HttpRequest, HttpResponse,
-  KeyValueStore, MediaFiles, Navigation, NetworkStatus, Platform, PromptOptions, ShareRequest,
+  KeyValueStore, MediaFiles, Navigation, NetworkStatus, PromptOptions, ShareRequest,
   ShareResult, ShareSheet, SideMenu, StateName, StateParams, StoredFile,
 } from '../../src/platform/ports.ts';
+import type { ServerResponse, SignInRecord, UserService, VisitRecord } from '../../src/server/types.ts';
 
 /** Lets queued promise continuations run. */
 export const flush = async (rounds = 5): Promise<void> => {
@@ -31,10 +32,12 @@ export class MemoryStore implements KeyValueStore {
   /** Keys whose writes throw, as a full store does. */
   readonly refuse = new Set<string>();
   readonly writes: [string, string][] = [];
+  readonly reads: string[] = [];
   constructor(initial: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
   }
   get(key: string): string | null {
+    this.reads.push(key);
     return this.data.get(key) ?? null;
   }
   set(key: string, value: string): void {
@@ -132,6 +135,17 @@ export class FakeMedia implements MediaFiles {
   removePartial(name: string): Promise<void> {
     this.partial.delete(name);
     return Promise.resolve();
+  }
+}
+
+/** The media files of a platform that can also be asked to keep the storage, an optional operation. */
+export class PersistingMedia extends FakeMedia {
+  persistCalls = 0;
+  persistAnswer: boolean | Error = true;
+  persist(): Promise<boolean> {
+    this.persistCalls++;
+    const answer = this.persistAnswer;
+    return new Promise((res, rej) => setTimeout(() => (answer instanceof Error ? rej(answer) : res(answer)), 0));
   }
 }
 
@@ -283,13 +297,94 @@ export class RecordingNav implements Navigation {
   }
 }
 
-export function fakePlatform(): Platform & {
-  store: MemoryStore; http: ScriptedHttp; network: FakeNetwork; media: FakeMedia; opener: RecordingOpener;
-  share: FakeShare; dialogs: RecordingDialogs; app: FakeApp; console: RecordingConsole; clock: FixedClock;
-} {
-  return {
-    store: new MemoryStore(), http: new ScriptedHttp(), network: new FakeNetwork(), media: new FakeMedia(),
-    opener: new RecordingOpener(), share: new FakeShare(), dialogs: new RecordingDialogs(), app: new FakeApp(),
-    console: new RecordingConsole(), clock: new FixedClock(),
-  };
+/** How a call to the user service settles: answered with this body (status 200), or failed with this. */
+export type ServiceAnswer = { body: unknown } | { failure: unknown };
+/** How a call ends: settled in a later turn, or thrown within the call. */
+export type ServiceOutcome = ServiceAnswer | { throws: unknown };
+
+type ServiceOperation = keyof UserService;
+
+/**
+ * The user service. Every call is recorded with a copy of what it was handed; a call whose
+ * operation has an outcome ends so in a later turn, any other waits for `settle`. Its state sits in
+ * #private fields, which throw when reached through Vue's proxy, so a controller test that uses it
+ * also shows that the builder keeps the ports out of the reactive wrapper.
+ */
+export class FakeUserService implements UserService {
+  /** How each operation's calls end; an operation not listed waits for `settle`. */
+  outcomes: Partial<Record<ServiceOperation, ServiceOutcome>> = {};
+  readonly #calls: { operation: ServiceOperation; input: unknown }[] = [];
+  readonly #waiting: { operation: ServiceOperation; answer: Deferred<ServerResponse> }[] = [];
+
+  /** The operations called, in order. */
+  operations(): ServiceOperation[] {
+    return this.#calls.map((call) => call.operation);
+  }
+
+  /** What each call of the operation was handed, in order. */
+  sent<K extends ServiceOperation>(operation: K): Parameters<UserService[K]>[0][] {
+    return this.#calls.filter((call) => call.operation === operation).map((call) => call.input as Parameters<UserService[K]>[0]);
+  }
+
+  /** Ends the oldest waiting call of the operation. */
+  settle(operation: ServiceOperation, answer: ServiceAnswer): void {
+    const at = this.#waiting.findIndex((call) => call.operation === operation);
+    if (at < 0) throw new Error(`no call of ${operation} is waiting`);
+    end(this.#waiting.splice(at, 1)[0].answer, answer);
+  }
+
+  login(record: SignInRecord): Promise<ServerResponse> {
+    return this.#call('login', { ...record });
+  }
+  getDoctorsList(userName: string): Promise<ServerResponse> {
+    return this.#call('getDoctorsList', userName);
+  }
+  sendReport(record: VisitRecord): Promise<ServerResponse> {
+    return this.#call('sendReport', structuredClone(record));
+  }
+  getMobileApps(): Promise<ServerResponse> {
+    return this.#call('getMobileApps');
+  }
+  getTelemedicine(): Promise<ServerResponse> {
+    return this.#call('getTelemedicine');
+  }
+  getWebinars(): Promise<ServerResponse> {
+    return this.#call('getWebinars');
+  }
+  getPatientPortal(): Promise<ServerResponse> {
+    return this.#call('getPatientPortal');
+  }
+  getConferences(): Promise<ServerResponse> {
+    return this.#call('getConferences');
+  }
+  getEClincic(): Promise<ServerResponse> {
+    return this.#call('getEClincic');
+  }
+  getWorkshops(): Promise<ServerResponse> {
+    return this.#call('getWorkshops');
+  }
+  getPracticeManagement(): Promise<ServerResponse> {
+    return this.#call('getPracticeManagement');
+  }
+  getEDetailing(): Promise<ServerResponse> {
+    return this.#call('getEDetailing');
+  }
+  getSocialMedia(): Promise<ServerResponse> {
+    return this.#call('getSocialMedia');
+  }
+
+  #call(operation: ServiceOperation, input?: unknown): Promise<ServerResponse> {
+    this.#calls.push({ operation, input });
+    const outcome = this.outcomes[operation];
+    if (outcome && 'throws' in outcome) throw outcome.throws;
+    const answer = deferred<ServerResponse>();
+    if (outcome) setTimeout(() => end(answer, outcome), 0);
+    else this.#waiting.push({ operation, answer });
+    return answer.promise;
+  }
+}
+
+function end(call: Deferred<ServerResponse>, answer: ServiceAnswer): void {
+  if ('failure' in answer) call.reject(answer.failure);
+  else call.resolve({ status: 200, headers: {}, body: answer.body });
 }

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalState } from '../../../src/account/local-state.ts';
 import { LoginCtrl } from '../../../src/account/login-ctrl.ts';
-import { ServerFailure, type ServerResponse, type SignInRecord, type UserService } from '../../../src/server/types.ts';
-import { flush, MemoryStore, RecordingDialogs, RecordingNav } from '../fakes.ts';
+import { ServerFailure, type SignInRecord } from '../../../src/server/types.ts';
+import { build } from '../build.ts';
+import { FakeUserService, flush, MemoryStore, RecordingDialogs, RecordingNav, type ServiceOutcome } from '../fakes.ts';
 
 // The alerts' own words, written out so that a changed word in the app shows up here.
 const LOGIN_SUCCESS_TEXT = 'Successfully Logged In. Try sync data for the latest updates.';
@@ -10,47 +11,21 @@ const LOGIN_ERROR_TEXT = 'Sorry! There is an error. Please try again.';
 
 const LOGIN_URL = 'http://crm.test/tarvipulse/Account/Login2';
 
-type Outcome = { body: unknown } | { failure: unknown } | { throws: unknown };
-
-/** A user service whose login answers with the outcome set by the test, in a later turn. */
-function fakeUserService() {
-  const sent: SignInRecord[] = [];
-  let outcome: Outcome = { body: { Response: 'success' } };
-  const service = {
-    login(record: SignInRecord): Promise<ServerResponse> {
-      sent.push({ ...record });
-      const now = outcome;
-      if ('throws' in now) throw now.throws;
-      return new Promise((resolve, reject) =>
-        setTimeout(() => ('failure' in now ? reject(now.failure) : resolve({ status: 200, headers: {}, body: now.body })), 0),
-      );
-    },
-  } as Partial<UserService>;
-  return {
-    service: service as UserService,
-    sent,
-    answer(next: Outcome) {
-      outcome = next;
-    },
-  };
-}
-
 function loginScreen(initial: Record<string, string> = {}) {
   const store = new MemoryStore(initial);
   const dialogs = new RecordingDialogs();
   dialogs.autoDismiss = false;
   const nav = new RecordingNav();
-  const users = fakeUserService();
-  const ctrl = new LoginCtrl({ state: new LocalState(store), userService: users.service, dialogs, nav });
-  ctrl.setup();
+  const users = new FakeUserService();
+  const ctrl = build(LoginCtrl, { state: new LocalState(store), userService: users, dialogs, nav });
   return { ctrl, store, dialogs, nav, users };
 }
 
 type Screen = ReturnType<typeof loginScreen>;
 
 /** Types into the form, presses "Send", and waits for the alert without dismissing it. */
-async function send(screen: Screen, form: SignInRecord, outcome: Outcome): Promise<{ done: Promise<void> }> {
-  screen.users.answer(outcome);
+async function send(screen: Screen, form: SignInRecord, outcome: ServiceOutcome): Promise<{ done: Promise<void> }> {
+  screen.users.outcomes.login = outcome;
   screen.ctrl.form.UserName = form.UserName;
   screen.ctrl.form.Password = form.Password;
   const done = screen.ctrl.login();
@@ -97,7 +72,7 @@ describe('LoginCtrl.login refuses an empty field silently', () => {
   ])('%s', async (_, form) => {
     const screen = loginScreen();
     await (await send(screen, form, { body: { Response: 'success' } })).done;
-    expect(screen.users.sent).toEqual([]);
+    expect(screen.users.sent('login')).toEqual([]);
     expect(screen.dialogs.events).toEqual([]);
     expect(screen.store.writes).toEqual([]);
     expect(screen.nav.calls).toEqual([]);
@@ -113,7 +88,7 @@ describe('LoginCtrl.login refuses an empty field silently', () => {
     screen.ctrl.form.UserName = '';
     await screen.ctrl.login();
     await flush();
-    expect(screen.users.sent).toEqual([]);
+    expect(screen.users.sent('login')).toEqual([]);
     expect(screen.dialogs.events).toEqual([]);
   });
 });
@@ -126,7 +101,7 @@ describe('LoginCtrl.login outcomes', () => {
   ];
   const failure = new ServerFailure('Request failed with status 500', 'login', LOGIN_URL, 500);
 
-  it.each<[string, Outcome, string, [string, string][]]>([
+  it.each<[string, ServiceOutcome, string, [string, string][]]>([
     ['"success" with a text client id', { body: { Response: 'success', ClientId: 'C-17' } }, LOGIN_SUCCESS_TEXT, signIn('C-17')],
     ['"success" with a number client id', { body: { Response: 'success', ClientId: 42 } }, LOGIN_SUCCESS_TEXT, signIn('42')],
     ['"success" without a client id', { body: { Response: 'success', Message: 'ok' } }, LOGIN_SUCCESS_TEXT, signIn('')],
@@ -148,7 +123,7 @@ describe('LoginCtrl.login outcomes', () => {
     const form = { UserName: '  rep1 ', Password: ' p w ' };
     const done = await send(screen, form, outcome);
 
-    expect(screen.users.sent).toEqual([{ UserName: 'rep1', Password: ' p w ' }]);
+    expect(screen.users.sent('login')).toEqual([{ UserName: 'rep1', Password: ' p w ' }]);
     expect(screen.store.writes).toEqual(writes);
     // The alert is up over the overlay; nothing else happens until it is dismissed.
     expect(screen.dialogs.events).toEqual(['busy:show', `alert:${alert}`]);
@@ -170,7 +145,7 @@ describe('LoginCtrl.login outcomes', () => {
   it('a password of spaces alone is sent as typed', async () => {
     const screen = loginScreen();
     const done = await send(screen, { UserName: 'rep1', Password: '   ' }, { body: { Response: 'success' } });
-    expect(screen.users.sent).toEqual([{ UserName: 'rep1', Password: '   ' }]);
+    expect(screen.users.sent('login')).toEqual([{ UserName: 'rep1', Password: '   ' }]);
     await dismissAlert(screen, done);
   });
 
@@ -195,7 +170,7 @@ describe('LoginCtrl.login outcomes', () => {
     screen.dialogs.openAlerts.length = 0;
     done = await send(screen, { UserName: 'rep1', Password: 'right' }, { body: { Response: 'success', ClientId: 'C-2' } });
     await dismissAlert(screen, done);
-    expect(screen.users.sent.map((r) => r.Password)).toEqual(['wrong', 'right']);
+    expect(screen.users.sent('login').map((r) => r.Password)).toEqual(['wrong', 'right']);
     expect(screen.store.snapshot()).toEqual({ isRegistered: 'true', clientId: 'C-2', registeredUser: '{"UserName":"rep1"}' });
     expect(screen.nav.calls).toEqual(['app.home']);
   });
@@ -220,7 +195,7 @@ describe('the password never leaks', () => {
       await dismissAlert(screen, await send(screen, form, outcome));
     }
 
-    expect(screen.users.sent).toHaveLength(3);
+    expect(screen.users.sent('login')).toHaveLength(3);
     expect(screen.store.snapshot()).toEqual({ isRegistered: 'true', clientId: 'C-3', registeredUser: '{"UserName":"rep1"}' });
     for (const [key, value] of screen.store.writes) expect(`${key}=${value}`).not.toContain(password);
     for (const text of screen.dialogs.alerts()) expect(text).not.toContain(password);

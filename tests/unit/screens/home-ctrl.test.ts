@@ -4,7 +4,7 @@ import { headerShrink, NO_TRANSFORM } from '../../../src/screens/header-shrink.t
 import { HomeCtrl } from '../../../src/screens/home-ctrl.ts';
 import type { TileHandler } from '../../../src/server/content-category.ts';
 import { flush, MemoryStore, RecordingDialogs, RecordingNav } from '../fakes.ts';
-import { build } from './build.ts';
+import { build } from '../build.ts';
 
 function home(store: Record<string, string> = { isRegistered: 'true' }) {
   const memory = new MemoryStore(store);

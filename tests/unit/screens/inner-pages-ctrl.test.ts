@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LocalState } from '../../../src/account/local-state.ts';
 import { InnerPagesCtrl } from '../../../src/screens/inner-pages-ctrl.ts';
 import { MemoryStore, RecordingNav } from '../fakes.ts';
-import { build } from './build.ts';
+import { build } from '../build.ts';
 
 const item = (n: number, extra: Record<string, unknown> = {}) => ({
   id: n, title: `Item ${n}`, description: `About ${n}`, screenshot: `https://cdn.example/s${n}.png`, ...extra,
@@ -42,12 +42,10 @@ describe('InnerPagesCtrl reading the list', () => {
 
   it.each(['eClinic', 'eclinics', 'unknown', ''])('touches nothing for the unknown page key %j', (key) => {
     const memory = new MemoryStore({ eclinics: JSON.stringify([item(1)]) });
-    const reads: string[] = [];
-    const spy = { get: (k: string) => (reads.push(k), memory.get(k)), set: memory.set.bind(memory), remove: memory.remove.bind(memory) };
-    const ctrl = build(InnerPagesCtrl, { state: new LocalState(spy), nav: new RecordingNav() }, key);
+    const ctrl = build(InnerPagesCtrl, { state: new LocalState(memory), nav: new RecordingNav() }, key);
     expect(ctrl.title).toBe('');
     expect(ctrl.items).toEqual([]);
-    expect(reads).toEqual([]);
+    expect(memory.reads).toEqual([]);
     expect(memory.writes).toEqual([]);
   });
 

@@ -4,7 +4,7 @@ import { FILE_NOT_FOUND_TEXT, PageDetailCtrl } from '../../../src/screens/page-d
 import {
   deferred, FakeMedia, FakeShare, flush, MemoryStore, RecordingConsole, RecordingDialogs, RecordingOpener,
 } from '../fakes.ts';
-import { build } from './build.ts';
+import { build } from '../build.ts';
 
 const DIR = 'opfs:/media/';
 const VIDEO = 'https://cdn.example/files/intro.mp4';

@@ -3,53 +3,19 @@ import { toRaw } from 'vue';
 import { LocalState } from '../../../src/account/local-state.ts';
 import { PROJECT_NAMES, ReportCtrl } from '../../../src/screens/report-ctrl.ts';
 import { createUserService } from '../../../src/server/user-service.ts';
+import { type DoctorEntry, ServerFailure, type VisitRecord } from '../../../src/server/types.ts';
 import {
-  type DoctorEntry, ServerFailure, type ServerResponse, type UserService, type VisitRecord,
-} from '../../../src/server/types.ts';
-import {
-  deferred, FixedClock, flush, MemoryStore, RecordingConsole, RecordingDialogs, RecordingNav, response, ScriptedHttp,
+  FakeUserService, FixedClock, flush, MemoryStore, RecordingConsole, RecordingDialogs, RecordingNav, response, ScriptedHttp,
+  type ServiceAnswer,
 } from '../fakes.ts';
-import { build } from './build.ts';
+import { build } from '../build.ts';
 
 // The alerts' own words, written out so that a changed word in the app shows up here.
 const THANK_YOU_TEXT = 'Thank you for reporting.';
 const SEND_ERROR_TEXT = 'Sorry! There is an error sending report. Please try again.';
 
-const ok = (body: unknown): ServerResponse => ({ status: 200, headers: {}, body });
-const failure = (): ServerFailure => new ServerFailure('status 500', 'sendReport', 'http://content/x', 500);
-
-/**
- * A user service whose answers the test settles. Its state sits in #private fields, which throw
- * when reached through a proxy, so it also shows that the builder keeps the ports out of the
- * controller's reactive wrapper.
- */
-class FakeUserService {
-  readonly #doctorCalls: { userName: string; answer: ReturnType<typeof deferred<ServerResponse>> }[] = [];
-  readonly #sent: { record: VisitRecord; answer: ReturnType<typeof deferred<ServerResponse>> }[] = [];
-
-  get doctorCalls() {
-    return this.#doctorCalls;
-  }
-  get sent() {
-    return this.#sent;
-  }
-  getDoctorsList(userName: string): Promise<ServerResponse> {
-    const answer = deferred<ServerResponse>();
-    this.#doctorCalls.push({ userName, answer });
-    return answer.promise;
-  }
-  sendReport(record: VisitRecord): Promise<ServerResponse> {
-    const answer = deferred<ServerResponse>();
-    this.#sent.push({ record: structuredClone(record), answer });
-    return answer.promise;
-  }
-  /** Settles the latest send. */
-  answerSend(result: ServerResponse | Error): void {
-    const last = this.#sent[this.#sent.length - 1];
-    if (result instanceof Error) last.answer.reject(result);
-    else last.answer.resolve(result);
-  }
-}
+const ok = (body: unknown): ServiceAnswer => ({ body });
+const failure = (): ServiceAnswer => ({ failure: new ServerFailure('status 500', 'sendReport', 'http://content/x', 500) });
 
 /** The body that the real user service puts on the wire for a record the screen sent. */
 async function wireBody(record: VisitRecord): Promise<string> {
@@ -58,8 +24,6 @@ async function wireBody(record: VisitRecord): Promise<string> {
   await createUserService({ http, console: new RecordingConsole(), settings }).sendReport(record);
   return http.requests[0].body ?? '';
 }
-
-const notUsed = (): Promise<ServerResponse> => Promise.reject(new Error('not used by the visit log'));
 
 interface Options {
   store?: Record<string, string>;
@@ -74,17 +38,12 @@ async function openReport(options: Options = {}) {
   const store = new MemoryStore({ ...(user === null ? {} : { registeredUser: user }), ...options.store });
   const state = new LocalState(store);
   const users = new FakeUserService();
-  const service = Object.assign(users, {
-    login: notUsed, getMobileApps: notUsed, getTelemedicine: notUsed, getWebinars: notUsed,
-    getPatientPortal: notUsed, getConferences: notUsed, getEClincic: notUsed, getWorkshops: notUsed,
-    getPracticeManagement: notUsed, getEDetailing: notUsed, getSocialMedia: notUsed,
-  }) as FakeUserService & UserService;
   const dialogs = new RecordingDialogs();
   const nav = new RecordingNav();
   const clock = new FixedClock(new Date(2026, 11, 23, 9, 30, 15, 250));
-  const ctrl = build(ReportCtrl, { state, userService: service, dialogs, nav, clock });
-  if (options.doctors !== null && users.doctorCalls.length > 0) {
-    users.doctorCalls[0].answer.resolve(ok({ Result: options.doctors ?? [{ Id: 12, Name: 'Dr A' }] }));
+  const ctrl = build(ReportCtrl, { state, userService: users, dialogs, nav, clock });
+  if (options.doctors !== null && users.sent('getDoctorsList').length > 0) {
+    users.settle('getDoctorsList', { body: { Result: options.doctors ?? [{ Id: 12, Name: 'Dr A' }] } });
     await flush();
   }
   return { ctrl, store, users, dialogs, nav, clock };
@@ -100,7 +59,7 @@ describe('setting up the visit log', () => {
   it('shows the overlay, asks for the signed-in user\'s doctors, and fills the form without waiting', async () => {
     const { ctrl, users, dialogs, store, clock } = await openReport({ doctors: null, store: { visit_no: '4' } });
     expect(ctrl.title).toBe('Visit Log');
-    expect(users.doctorCalls.map((c) => c.userName)).toEqual(['rep.one']);
+    expect(users.sent('getDoctorsList')).toEqual(['rep.one']);
     expect(dialogs.events).toEqual(['busy:show']);
     expect(ctrl.form).toEqual({
       visit_no: '4', date: clock.now(), dr_code: '', dr_name: '', detailed_project: [], remarks: '',
@@ -109,7 +68,7 @@ describe('setting up the visit log', () => {
     expect(store.get('visit_no')).toBe('4');
     expect(ctrl.doctors).toEqual([]);
 
-    users.doctorCalls[0].answer.resolve(ok({ Result: [{ Id: 12, Name: 'Dr A' }, { Id: 'B7', Name: 'Dr B' }] }));
+    users.settle('getDoctorsList', ok({ Result: [{ Id: 12, Name: 'Dr A' }, { Id: 'B7', Name: 'Dr B' }] }));
     await flush();
     expect(ctrl.doctors).toEqual([{ Id: 12, Name: 'Dr A' }, { Id: 'B7', Name: 'Dr B' }]);
     expect(dialogs.events).toEqual(['busy:show', 'busy:hide']);
@@ -145,7 +104,7 @@ describe('setting up the visit log', () => {
     ['a list answer', [{ Id: 1, Name: 'x' }]],
   ])('leaves the doctor list empty for %s', async (_, body) => {
     const { ctrl, users, dialogs } = await openReport({ doctors: null });
-    users.doctorCalls[0].answer.resolve(ok(body));
+    users.settle('getDoctorsList', ok(body));
     await flush();
     expect(ctrl.doctors).toEqual([]);
     expect(dialogs.busy).toBe(false);
@@ -153,7 +112,7 @@ describe('setting up the visit log', () => {
 
   it('hides the overlay and shows nothing when the doctor list fails', async () => {
     const { ctrl, users, dialogs } = await openReport({ doctors: null });
-    users.doctorCalls[0].answer.reject(new ServerFailure('no answer', 'getDoctorsList', 'http://crm/x'));
+    users.settle('getDoctorsList', { failure: new ServerFailure('no answer', 'getDoctorsList', 'http://crm/x') });
     await flush();
     expect(ctrl.doctors).toEqual([]);
     expect(dialogs.events).toEqual(['busy:show', 'busy:hide']);
@@ -167,7 +126,7 @@ describe('setting up the visit log', () => {
     ['a bare text', JSON.stringify('rep.one')],
   ])('asks for no doctors and takes the overlay down when the stored user is %s', async (_, user) => {
     const { ctrl, users, dialogs } = await openReport({ doctors: null, user });
-    expect(users.doctorCalls).toEqual([]);
+    expect(users.sent('getDoctorsList')).toEqual([]);
     expect(dialogs.events).toEqual(['busy:show', 'busy:hide']);
     expect(ctrl.form.visit_no).toBe('1');
   });
@@ -177,7 +136,7 @@ describe('setting up the visit log', () => {
     first.ctrl.toggleSelection('Pravon');
     fill(first.ctrl);
     const sending = first.ctrl.sendReport();
-    first.users.answerSend(ok('1'));
+    first.users.settle('sendReport', ok('1'));
     await sending;
     expect(first.nav.calls).toEqual(['app.home']);
 
@@ -210,7 +169,7 @@ describe('editing the form', () => {
     expect([ctrl.form.visit_no, ctrl.form.remarks]).toEqual(['  7 ', '\n Met at the clinic \t']);
     ctrl.setDoctor('12');
     void ctrl.sendReport();
-    expect(users.sent[0].record).toMatchObject({ visit_no: '7', remarks: 'Met at the clinic' });
+    expect(users.sent('sendReport')[0]).toMatchObject({ visit_no: '7', remarks: 'Met at the clinic' });
 
     ctrl.setVisitNo('   ');
     ctrl.setRemarks(null);
@@ -242,7 +201,7 @@ describe('sending a visit record', () => {
     fill(ctrl, code, remarks);
     const before = [...dialogs.events];
     await ctrl.sendReport();
-    expect(users.sent).toEqual([]);
+    expect(users.sent('sendReport')).toEqual([]);
     expect(dialogs.events).toEqual(before);
     expect(dialogs.shown).toEqual([]);
   });
@@ -262,7 +221,7 @@ describe('sending a visit record', () => {
     const { ctrl, users } = await openReport({ doctors });
     fill(ctrl, code);
     void ctrl.sendReport();
-    expect(users.sent[0].record).toMatchObject({ dr_code: code, dr_name: name });
+    expect(users.sent('sendReport')[0]).toMatchObject({ dr_code: code, dr_name: name });
     expect(ctrl.form.dr_name).toBe(name);
   });
 
@@ -270,11 +229,11 @@ describe('sending a visit record', () => {
     const { ctrl, users } = await openReport();
     fill(ctrl, '12');
     const first = ctrl.sendReport();
-    users.answerSend(ok('false'));
+    users.settle('sendReport', ok('false'));
     await first;
     ctrl.setDoctor('99');
     void ctrl.sendReport();
-    expect(users.sent[1].record).toMatchObject({ dr_code: '99', dr_name: 'Dr A' });
+    expect(users.sent('sendReport')[1]).toMatchObject({ dr_code: '99', dr_name: 'Dr A' });
   });
 
   it('sends the worked example byte for byte and raises the counter to 5', async () => {
@@ -287,7 +246,7 @@ describe('sending a visit record', () => {
 
     const sending = ctrl.sendReport();
     expect(dialogs.busy).toBe(true);
-    const record = users.sent[0].record;
+    const record = users.sent('sendReport')[0];
     expect(Object.keys(record)).toEqual(['visit_no', 'date', 'dr_code', 'dr_name', 'detailed_project', 'remarks']);
     expect(record).toEqual({
       visit_no: '4', date: clock.now(), dr_code: '12', dr_name: 'Dr A',
@@ -298,7 +257,7 @@ describe('sending a visit record', () => {
       `visit_no=4&date=${D}&dr_code=12&dr_name=Dr%20A&detailed_project=Workshops%2CMobile%20Apps&remarks=Met`,
     );
 
-    users.answerSend(ok('1'));
+    users.settle('sendReport', ok('1'));
     await flush();
     expect(store.get('visit_no')).toBe('5');
     expect(dialogs.alerts()).toEqual([THANK_YOU_TEXT]);
@@ -323,7 +282,7 @@ describe('sending a visit record', () => {
     const { ctrl, users, store, dialogs, nav } = await openReport({ store: { visit_no: '1' } });
     fill(ctrl);
     const sending = ctrl.sendReport();
-    users.answerSend(ok(body));
+    users.settle('sendReport', ok(body));
     await sending;
     expect(store.get('visit_no')).toBe('2');
     expect(dialogs.alerts()).toEqual([THANK_YOU_TEXT]);
@@ -340,7 +299,7 @@ describe('sending a visit record', () => {
     const formBefore = structuredClone(toRaw(ctrl.form));
     dialogs.autoDismiss = false;
     const sending = ctrl.sendReport();
-    users.answerSend(result);
+    users.settle('sendReport', result);
     await flush();
     expect(dialogs.alerts()).toEqual([SEND_ERROR_TEXT]);
     expect(dialogs.busy).toBe(true);
@@ -354,9 +313,9 @@ describe('sending a visit record', () => {
     // The user may send again, and an acceptance then counts from the stored value.
     dialogs.autoDismiss = true;
     const again = ctrl.sendReport();
-    users.answerSend(ok('ok'));
+    users.settle('sendReport', ok('ok'));
     await again;
-    expect(users.sent).toHaveLength(2);
+    expect(users.sent('sendReport')).toHaveLength(2);
     expect(store.get('visit_no')).toBe('4');
   });
 
@@ -365,8 +324,8 @@ describe('sending a visit record', () => {
     ctrl.setVisitNo('7');
     fill(ctrl);
     const sending = ctrl.sendReport();
-    expect(users.sent[0].record.visit_no).toBe('7');
-    users.answerSend(ok(''));
+    expect(users.sent('sendReport')[0].visit_no).toBe('7');
+    users.settle('sendReport', ok(''));
     await sending;
     expect(store.get('visit_no')).toBe('5');
   });
@@ -376,7 +335,7 @@ describe('sending a visit record', () => {
     fill(ctrl);
     const sending = ctrl.sendReport();
     store.remove('visit_no');
-    users.answerSend(ok(''));
+    users.settle('sendReport', ok(''));
     await sending;
     expect(store.get('visit_no')).toBe('1');
   });
@@ -386,8 +345,8 @@ describe('sending a visit record', () => {
     ctrl.setVisitNo('');
     fill(ctrl);
     void ctrl.sendReport();
-    expect(users.sent[0].record.visit_no).toBe('');
-    expect(await wireBody(users.sent[0].record)).toMatch(/^visit_no=&date=/);
+    expect(users.sent('sendReport')[0].visit_no).toBe('');
+    expect(await wireBody(users.sent('sendReport')[0])).toMatch(/^visit_no=&date=/);
   });
 
   it('sends a picked day with the set-up time, a cleared date as null, and no projects as empty', async () => {
@@ -395,15 +354,15 @@ describe('sending a visit record', () => {
     fill(ctrl);
     ctrl.pickDay('2027-01-05');
     void ctrl.sendReport();
-    expect(users.sent[0].record.date).toEqual(new Date(2027, 0, 5, 9, 30, 15, 250));
-    users.answerSend(ok('false'));
+    expect(users.sent('sendReport')[0].date).toEqual(new Date(2027, 0, 5, 9, 30, 15, 250));
+    users.settle('sendReport', ok('false'));
     await flush();
 
     ctrl.pickDay(null);
     void ctrl.sendReport();
-    expect(users.sent[1].record.date).toBeNull();
-    expect(await wireBody(users.sent[1].record)).toContain('&date=null&');
-    expect(await wireBody(users.sent[1].record)).toContain('&detailed_project=&remarks=');
+    expect(users.sent('sendReport')[1].date).toBeNull();
+    expect(await wireBody(users.sent('sendReport')[1])).toContain('&date=null&');
+    expect(await wireBody(users.sent('sendReport')[1])).toContain('&detailed_project=&remarks=');
     expect(dialogs.alerts()).toEqual([SEND_ERROR_TEXT]);
   });
 

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { LocalState } from '../../../src/account/local-state.ts';
 import type { CheckConnection } from '../../../src/platform/ports.ts';
-import type { UserService } from '../../../src/server/types.ts';
 import { BackButton } from '../../../src/platform/back-button.ts';
 import { AppCtrl, BACK_BUTTON_PRIORITY, backButtonRule, onPlatformReady } from '../../../src/shell/app-ctrl.ts';
 import { CatalogueSync } from '../../../src/sync/catalogue-sync.ts';
 import { MediaStore } from '../../../src/sync/media-store.ts';
+import { wrapped } from '../build.ts';
 import {
-  FakeApp, FakeMedia, FakeMenu, FakeNetwork, MemoryStore, RecordingConsole, RecordingDialogs, RecordingNav, flush,
+  FakeApp, FakeMedia, FakeMenu, FakeNetwork, FakeUserService, MemoryStore, RecordingConsole, RecordingDialogs, RecordingNav, flush,
 } from '../fakes.ts';
 
 /** A store that also records the order of removals. */
@@ -36,8 +36,9 @@ function build(initial: Record<string, string> = {}) {
   const mediaFiles = new FakeMedia();
   const media = new MediaStore({ state, media: mediaFiles, console: new RecordingConsole() });
   const backButton = new BackButton(dialogs, new FakeMenu());
-  const sync = new RecordingSync({ state, userService: {} as UserService, dialogs, console: new RecordingConsole(), media });
-  const ctrl = new AppCtrl({ state, nav, dialogs, app, network, backButton, media, sync });
+  const sync = new RecordingSync({ state, userService: new FakeUserService(), dialogs, console: new RecordingConsole(), media });
+  // Set up by each test that needs it, as the start-up sets it up after wrapping it.
+  const ctrl = wrapped(AppCtrl, { state, nav, dialogs, app, network, backButton, media, sync });
   return { store, state, nav, dialogs, app, network, mediaFiles, media, backButton, sync, ctrl };
 }
 

@@ -21,16 +21,16 @@ describe('catalogue sync: requests and storing', () => {
     await flush();
     expect(t.dialogs.alerts()).toEqual([SyncText.offline]);
     expect(t.dialogs.events).not.toContain('busy:show');
-    expect(t.server.calls).toEqual([]);
+    expect(t.server.operations()).toEqual([]);
     expect(t.media.persistCalls).toBe(0);
     expect(t.store.snapshot()).toEqual(before);
   });
 
   it('issues all ten requests at once, in table order, under the overlay', () => {
     const t = setup();
-    t.server.answers = null;
+    t.server.outcomes = {};
     t.sync.syncData(() => undefined); // an unlisted connection type counts as online
-    expect(t.server.calls).toEqual(CONTENT_CATEGORIES.map((row) => row.fetchOperation));
+    expect(t.server.operations()).toEqual(CONTENT_CATEGORIES.map((row) => row.fetchOperation));
     expect(t.dialogs.busy).toBe(true);
   });
 
@@ -42,7 +42,7 @@ describe('catalogue sync: requests and storing', () => {
     const before = t.store.snapshot();
     const answers = answersByKey(Object.fromEntries(STORE_KEYS.map((key) => [key, [item(2, { mp4: 'http://new/a.mp4' })]])));
     for (const op of failing) answers[op] = failure(op);
-    t.server.answers = answers;
+    t.server.outcomes = answers;
     t.sync.syncData(ONLINE);
     await flush();
     expect(t.dialogs.alerts()).toEqual([SyncText.failed]);
@@ -56,12 +56,14 @@ describe('catalogue sync: requests and storing', () => {
   it('the first failure ends the wait; the answers still out are ignored', async () => {
     const t = setup(previousLists);
     const before = t.store.snapshot();
-    t.server.answers = null;
+    t.server.outcomes = {};
     t.sync.syncData(ONLINE);
     t.server.settle('getWorkshops', failure('getWorkshops', 404));
     await flush();
     expect(t.dialogs.alerts()).toEqual([SyncText.failed]);
-    for (const row of CONTENT_CATEGORIES) if (row.fetchOperation !== 'getWorkshops') t.server.settle(row.fetchOperation, []);
+    for (const row of CONTENT_CATEGORIES) {
+      if (row.fetchOperation !== 'getWorkshops' && row.fetchOperation !== 'getMobileApps') t.server.settle(row.fetchOperation, { body: [] });
+    }
     t.server.settle('getMobileApps', failure('getMobileApps'));
     await flush();
     expect(t.dialogs.alerts()).toEqual([SyncText.failed]);
@@ -80,7 +82,7 @@ describe('catalogue sync: requests and storing', () => {
     ['the number 7', 7, '7'],
   ])('a body of %s: stored as %s, and the sync completes without files', async (_, body, stored) => {
     const t = setup(previousLists);
-    t.server.answers = answersByKey({ eclinics: body });
+    t.server.outcomes = answersByKey({ eclinics: body });
     t.sync.syncData(ONLINE);
     await flush();
     expect(t.store.get('eclinics')).toBe(stored === 'previous' ? previousLists.eclinics : stored);
@@ -92,7 +94,7 @@ describe('catalogue sync: requests and storing', () => {
   it('stores each list as it came, unknown fields included, in table order', async () => {
     const t = setup();
     const list = [{ ...item(1), extra: { nested: [1, 'x'] } }];
-    t.server.answers = answersByKey(Object.fromEntries(STORE_KEYS.map((key) => [key, list])));
+    t.server.outcomes = answersByKey(Object.fromEntries(STORE_KEYS.map((key) => [key, list])));
     t.sync.syncData(ONLINE);
     await flush();
     expect(t.store.writes.filter(([key]) => key !== 'fileURL').map(([key]) => key)).toEqual(STORE_KEYS);
@@ -102,7 +104,7 @@ describe('catalogue sync: requests and storing', () => {
   it('a write the store refuses while lists are stored: "Unable to sync data", the lists before it stay', async () => {
     const t = setup(previousLists);
     t.store.refuse.add('webinars');
-    t.server.answers = answersByKey(Object.fromEntries(STORE_KEYS.map((key) => [key, [item(9, { pdf: 'http://s/x.pdf' })]])));
+    t.server.outcomes = answersByKey(Object.fromEntries(STORE_KEYS.map((key) => [key, [item(9, { pdf: 'http://s/x.pdf' })]])));
     t.sync.syncData(ONLINE);
     await flush();
     expect(t.dialogs.alerts()).toEqual([SyncText.failed]);
@@ -116,7 +118,7 @@ describe('catalogue sync: requests and storing', () => {
 describe('catalogue sync: the media pass', () => {
   it('no item names a file: the overlay goes at once and "Data has been synced." follows', async () => {
     const t = setup();
-    t.server.answers = answersByKey({ mobileapps: [item(1), item(2, { mp4: '', pdf: null, ppt: false }), item(3, { mp4: 0 })] });
+    t.server.outcomes = answersByKey({ mobileapps: [item(1), item(2, { mp4: '', pdf: null, ppt: false }), item(3, { mp4: 0 })] });
     t.sync.syncData(ONLINE);
     await flush();
     expect(t.media.checks).toEqual([]);
@@ -125,7 +127,7 @@ describe('catalogue sync: the media pass', () => {
 
   it('takes up files in table, list and field order, and counts them all before any answer', async () => {
     const t = setup();
-    t.server.answers = answersByKey({
+    t.server.outcomes = answersByKey({
       socialMedia: [item(5, { mp4: 'http://s/z.mp4' })],
       mobileapps: [item(1, { ppt: 'http://s/c.pptx', mp4: 'http://s/a.mp4', pdf: 'http://s/b.pdf' }), item(2, { pdf: 'http://s/d.pdf' })],
       webinars: ['text entry', 3, true, ['list'], item(4, { ppt: 'http://s/e.ppt' })],
@@ -141,7 +143,7 @@ describe('catalogue sync: the media pass', () => {
     const t = setup();
     t.media.autoCheck = true;
     for (const n of ['a.mp4', 'b.pdf']) t.media.files.add(DIR + n);
-    t.server.answers = answersByKey({
+    t.server.outcomes = answersByKey({
       mobileapps: [item(1, { mp4: 'http://s/a.mp4', pdf: 'http://s/b.pdf' })],
       eDetailing: [item(2, { mp4: 'http://other/a.mp4' })],
     });
@@ -158,7 +160,7 @@ describe('catalogue sync: the media pass', () => {
 
   it('the same missing file twice: two checks, two downloads, and completion waits for both', async () => {
     const t = setup();
-    t.server.answers = answersByKey({ mobileapps: [item(1, { mp4: 'http://s/v.mp4', pdf: 'http://s/v.mp4' })], workshops: [item(2, { ppt: 'http://t/v.mp4' })] });
+    t.server.outcomes = answersByKey({ mobileapps: [item(1, { mp4: 'http://s/v.mp4', pdf: 'http://s/v.mp4' })], workshops: [item(2, { ppt: 'http://t/v.mp4' })] });
     t.sync.syncData(ONLINE);
     await flush();
     expect(t.media.checks.map((c) => c.address)).toEqual([DIR + 'v.mp4', DIR + 'v.mp4', DIR + 'v.mp4']);
@@ -181,7 +183,7 @@ describe('catalogue sync: the media pass', () => {
     const t = setup();
     t.media.autoCheck = true;
     t.media.autoDownload = (source) => !source.includes('bad');
-    t.server.answers = answersByKey({ conferences: [item(1, { mp4: 'http://s/good.mp4', pdf: 'http://s/bad.pdf' })] });
+    t.server.outcomes = answersByKey({ conferences: [item(1, { mp4: 'http://s/good.mp4', pdf: 'http://s/bad.pdf' })] });
     t.sync.syncData(ONLINE);
     await flush();
     expect(t.dialogs.alerts()).toEqual([SyncText.done]);
@@ -198,7 +200,7 @@ describe('catalogue sync: the media pass', () => {
 
   it('the last file to be handled was found: its name is registered before "Data has been synced."', async () => {
     const t = setup();
-    t.server.answers = answersByKey({ mobileapps: [item(1, { mp4: 'http://s/a.mp4', pdf: 'http://s/b.pdf' })] });
+    t.server.outcomes = answersByKey({ mobileapps: [item(1, { mp4: 'http://s/a.mp4', pdf: 'http://s/b.pdf' })] });
     t.sync.syncData(ONLINE);
     await flush();
     t.media.checks[0].answer.resolve(false);
@@ -215,7 +217,7 @@ describe('catalogue sync: the media pass', () => {
   it('completes once: a stray completion step after the end changes nothing', async () => {
     const t = setup();
     t.media.autoCheck = true;
-    t.server.answers = answersByKey({ mobileapps: [item(1, { mp4: 'http://s/a/' })] });
+    t.server.outcomes = answersByKey({ mobileapps: [item(1, { mp4: 'http://s/a/' })] });
     t.sync.syncData(ONLINE);
     await flush();
     t.sync.callbackOfSave();
@@ -233,7 +235,7 @@ describe('catalogue sync: the media pass', () => {
     ['a path that is a list', item(1, { ppt: ['http://s/x'] })],
   ])('%s in the pass: "Unable to sync data" once, the lists stay stored, no completion follows', async (_, bad) => {
     const t = setup();
-    t.server.answers = answersByKey({ mobileapps: [item(0, { mp4: 'http://s/early.mp4' })], telemedicines: [bad], webinars: [item(2, { mp4: 'http://s/later.mp4' })] });
+    t.server.outcomes = answersByKey({ mobileapps: [item(0, { mp4: 'http://s/early.mp4' })], telemedicines: [bad], webinars: [item(2, { mp4: 'http://s/later.mp4' })] });
     t.sync.syncData(ONLINE);
     await flush();
     expect(t.dialogs.alerts()).toEqual([SyncText.failed]);
@@ -249,13 +251,13 @@ describe('catalogue sync: the media pass', () => {
 
   it('late answers of a failed sync never count into the next sync', async () => {
     const t = setup();
-    t.server.answers = answersByKey({ mobileapps: [item(0, { mp4: 'http://s/old.mp4' }), null] });
+    t.server.outcomes = answersByKey({ mobileapps: [item(0, { mp4: 'http://s/old.mp4' }), null] });
     t.sync.syncData(ONLINE);
     await flush();
     expect(t.dialogs.alerts()).toEqual([SyncText.failed]);
     const oldCheck = t.media.checks[0];
 
-    t.server.answers = answersByKey({ mobileapps: [item(0, { mp4: 'http://s/new.mp4' })] });
+    t.server.outcomes = answersByKey({ mobileapps: [item(0, { mp4: 'http://s/new.mp4' })] });
     t.sync.syncData(ONLINE);
     await flush();
     expect(t.sync.pending).toBe(1);
@@ -277,7 +279,7 @@ describe('catalogue sync: the media pass', () => {
     t.media.autoCheck = true;
     t.media.files.add(DIR + 'a.mp4');
     t.store.refuse.add('fileURL');
-    t.server.answers = answersByKey({ mobileapps: [item(1, { mp4: 'http://s/a.mp4' })] });
+    t.server.outcomes = answersByKey({ mobileapps: [item(1, { mp4: 'http://s/a.mp4' })] });
     t.sync.syncData(ONLINE);
     await flush();
     expect(t.dialogs.alerts()).toEqual([SyncText.done]);
@@ -298,7 +300,7 @@ describe('catalogue sync: the media pass', () => {
   ])('media names: %s', async (_, address, name) => {
     const t = setup();
     t.media.autoCheck = true;
-    t.server.answers = answersByKey({ eclinics: [item(1, { pdf: address })] });
+    t.server.outcomes = answersByKey({ eclinics: [item(1, { pdf: address })] });
     t.sync.syncData(ONLINE);
     await flush();
     expect(t.media.checks.map((c) => c.address)).toEqual([DIR + name]);
@@ -309,7 +311,7 @@ describe('catalogue sync: the media pass', () => {
   it('checks and downloads go to the platform directory taken at the pass, not the fallback', async () => {
     const t = setup();
     t.media.directory = 'opfs:/media/';
-    t.server.answers = answersByKey({ mobileapps: [item(1, { mp4: 'http://s/a.mp4' })] });
+    t.server.outcomes = answersByKey({ mobileapps: [item(1, { mp4: 'http://s/a.mp4' })] });
     t.sync.syncData(ONLINE);
     await flush();
     expect(t.mediaStore.storageDirectory).toBe('opfs:/media/');
@@ -324,7 +326,7 @@ describe('catalogue sync: the media pass', () => {
     const t = setup();
     t.media.persistAnswer = answer;
     t.media.autoCheck = true;
-    t.server.answers = answersByKey({ mobileapps: [item(1, { mp4: 'http://s/a/' })] });
+    t.server.outcomes = answersByKey({ mobileapps: [item(1, { mp4: 'http://s/a/' })] });
     t.sync.syncData(ONLINE);
     await flush();
     expect(t.media.persistCalls).toBe(1);
