@@ -68,34 +68,35 @@ if (!dev) {
   await build({ logLevel: 'warn' });
 }
 
-let standIn;
-try {
-  standIn = await startStandIn({ contentPort, crmPort });
-} catch (error) {
-  if (isAddressInUse(error)) portTaken(listeners[(error as { port?: number }).port === crmPort ? 1 : 0]);
-  throw error;
+async function startServers() {
+  let standIn;
+  try {
+    standIn = await startStandIn({ contentPort, crmPort });
+  } catch (error) {
+    if (isAddressInUse(error)) portTaken(listeners[(error as { port?: number }).port === crmPort ? 1 : 0]);
+    throw error;
+  }
+  // requestTimeoutSeconds is left out: the app's 30 seconds hold.
+  const settings = { contentServerBaseUrl: standIn.contentUrl, crmServerBaseUrl: standIn.crmUrl };
+  // No CORS in the preview: the Vary: Origin it adds would keep the offline copy of settings.json
+  // from matching the page's preload of it, and the app would not start with the network off.
+  const inline = {
+    plugins: [servedSettings(JSON.stringify(settings, null, 2) + '\n')],
+    server: { host: HOST, port: appPort, strictPort: true },
+    preview: { host: HOST, port: appPort, strictPort: true, cors: false },
+  };
+  try {
+    const app = dev ? await createServer(inline) : await preview(inline);
+    if ('listen' in app) await app.listen();
+    return { standIn, app };
+  } catch (error) {
+    await standIn.close();
+    if (isAddressInUse(error) || /already in use/.test(String(error))) portTaken(listeners[2]);
+    throw error;
+  }
 }
 
-// requestTimeoutSeconds is left out: the app's 30 seconds hold.
-const settings = { contentServerBaseUrl: standIn.contentUrl, crmServerBaseUrl: standIn.crmUrl };
-// No CORS in the preview: the Vary: Origin it adds would keep the offline copy of settings.json
-// from matching the page's preload of it, and the app would not start with the network off.
-const inline = {
-  plugins: [servedSettings(JSON.stringify(settings, null, 2) + '\n')],
-  server: { host: HOST, port: appPort, strictPort: true },
-  preview: { host: HOST, port: appPort, strictPort: true, cors: false },
-};
-
-let app;
-try {
-  app = dev ? await createServer(inline) : await preview(inline);
-  if ('listen' in app) await app.listen();
-} catch (error) {
-  await standIn.close();
-  if (isAddressInUse(error) || /already in use/.test(String(error))) portTaken(listeners[2]);
-  throw error;
-}
-
+const { standIn, app } = await startServers();
 const demo = standIn.accounts()[0];
 const address = app.resolvedUrls?.local[0] ?? '';
 console.log(`
@@ -108,9 +109,8 @@ console.log(`
   Sign in, then choose "Sync Data" in the side menu. Ctrl+C stops everything.
 `);
 
-const running = { app, standIn };
 const stop = (): void => {
-  void Promise.all([running.app.close(), running.standIn.close()]).then(() => process.exit(0));
+  void Promise.all([app.close(), standIn.close()]).then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
