@@ -10,7 +10,7 @@ const browserGlobals = [
   'requestAnimationFrame', 'indexedDB', 'caches', 'customElements',
 ].map((name) => ({ name, message: PORT_MESSAGE }));
 const VIEW_MESSAGE =
-  'Controllers and services are plain TypeScript: Vue and Ionic stay in src/templates/, src/platform/web/ and src/main.ts, which makes controllers reactive.';
+  'Controllers and services are plain TypeScript: Vue and Ionic stay in src/templates/, src/platform/web/ and src/main.ts (the frame makes controllers reactive).';
 const viewImports = [
   { name: 'vue', message: VIEW_MESSAGE },
   { name: 'ionicons', message: VIEW_MESSAGE },
