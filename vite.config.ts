@@ -119,7 +119,13 @@ export default defineConfig({
             // The deployment's settings: fresh from the network when there is one, else the last good copy.
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/settings.json'),
             handler: 'NetworkFirst',
-            options: { cacheName: 'settings', networkTimeoutSeconds: 5, cacheableResponse: { statuses: [200] } },
+            // A server that varies the file by Origin would otherwise leave the kept copy unmatched offline.
+            options: {
+              cacheName: 'settings',
+              networkTimeoutSeconds: 5,
+              cacheableResponse: { statuses: [200] },
+              matchOptions: { ignoreVary: true },
+            },
           },
         ],
       },
