@@ -231,8 +231,8 @@ describe('the visit log', () => {
   });
 
   it.each<[string, Fault]>([
-    ['status 500', { status: 500, delayMs: 600 }],
-    ['a dropped connection', { dropMidBody: true, delayMs: 600 }],
+    ['status 500', { status: 500, delayMs: 2000 }],
+    ['a dropped connection', { dropMidBody: true, delayMs: 2000 }],
   ])('offers only "Select Doctor", silently, when the doctor list fails with %s', async (_case, fault) => {
     const { page, context } = await system.open(SIGNED_IN, '', ZONE);
     await expect.poll(() => shownTitle(page)).toBe('Norvale');
