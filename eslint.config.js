@@ -47,6 +47,15 @@ function layerBlock(folder) {
 }
 const layerBlocks = [...LAYERS, 'platform/web'].map(layerBlock);
 
+// A store write reports a refusal (a full store) as its result, and the caller must act on it.
+const STORE_WRITE = "CallExpression[callee.type='MemberExpression'][callee.property.name=/^write(Text|Json|Flag|Number|All)$/]";
+const unhandledStoreWrite = [
+  `ExpressionStatement > ${STORE_WRITE}`,
+  `ExpressionStatement > ChainExpression > ${STORE_WRITE}`,
+  `ExpressionStatement > UnaryExpression[operator='void'] > ${STORE_WRITE}`,
+  `ArrowFunctionExpression > ${STORE_WRITE}.body`,
+].map((selector) => ({ selector, message: 'The store can refuse this write: look at its result (WriteResult).' }));
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'public/**', 'dev-dist/**', 'stand-in/data/**'] },
   ...tseslint.configs.recommended,
@@ -80,6 +89,10 @@ export default tseslint.config(
   {
     files: ['stand-in/**', 'tests/**', 'bench/**', 'scripts/**', '*.config.*'],
     languageOptions: { globals: globals.node },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    rules: { 'no-restricted-syntax': ['error', ...unhandledStoreWrite] },
   },
   {
     rules: {

@@ -98,11 +98,11 @@ function makeNavigation(ports: Ports): NavigationHistory {
       case 'app.home':
         return newScreen(HomeCtrl, { state, nav, dialogs });
       case 'app.innerpage':
-        return newScreen(InnerPagesCtrl, { state, nav }, params.pagename ?? '');
+        return newScreen(InnerPagesCtrl, { state, nav, dialogs }, params.pagename ?? '');
       case 'app.pagedetail':
         return newScreen(PageDetailCtrl, { state, dialogs, opener, share, console, media }, params.pagename ?? '');
       case 'app.report':
-        return newScreen(ReportCtrl, { state, userService, dialogs, nav, clock });
+        return newScreen(ReportCtrl, { state, userService, dialogs, nav, clock, console });
       case 'app.register':
         return new RegisterCtrl();
     }

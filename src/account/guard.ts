@@ -32,15 +32,19 @@ export function showSignInPrompt(deps: { dialogs: Dialogs; nav: Navigation }, pr
     });
 }
 
-/** Opens the target for a signed-in user, read at this moment; otherwise shows the controller's prompt. */
+/**
+ * Opens the target for a signed-in user, read at this moment; otherwise shows the controller's prompt.
+ * `prepare` runs first for a signed-in user; when it gives false the user stays where they are.
+ */
 export function guardedGo(
   deps: { state: LocalState; nav: Navigation },
   target: StateName,
   params: StateParams | undefined,
   showPrompt: () => void,
+  prepare: () => boolean = () => true,
 ): void {
-  if (isSignedIn(deps.state)) deps.nav.go(target, params);
-  else showPrompt();
+  if (!isSignedIn(deps.state)) showPrompt();
+  else if (prepare()) deps.nav.go(target, params);
 }
 
 /** The screens open to a user who is not signed in. */

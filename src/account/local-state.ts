@@ -2,6 +2,8 @@ import type { KeyValueStore } from '../platform/ports.ts';
 
 // The one owner of the store keys and their encodings: a flag is "true", a number its decimal
 // text, a record or list its JSON text; a missing key and the empty text are both absent.
+// Every write of the persisted state goes through LocalState and comes back as a WriteResult:
+// the store refuses writes when it is full, and each caller decides what the user then sees.
 
 export const StoreKey = {
   isRegistered: 'isRegistered',
@@ -17,8 +19,33 @@ export type SignInKey = typeof StoreKey.isRegistered | typeof StoreKey.clientId 
 /** In the order in which login writes them and logout removes them. */
 export const SIGN_IN_KEYS: readonly SignInKey[] = [StoreKey.isRegistered, StoreKey.clientId, StoreKey.registeredUser];
 
+/** The one alert for a write that the user's action needs and the store refused. */
+export const STORAGE_FULL_TEXT = "The phone's storage is full. Please free some space and try again.";
+
+/** A write the store refused: the key, and the store's reason as one line of text. */
+export interface WriteRefused {
+  readonly ok: false;
+  readonly key: string;
+  readonly reason: string;
+}
+
+/** What a write came to. A refused write has changed nothing. */
+export type WriteResult = { readonly ok: true } | WriteRefused;
+
+const WRITTEN: WriteResult = Object.freeze({ ok: true });
+
+function reasonOf(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/** The console line of a refusal. */
+export function refusalText(refused: WriteRefused): string {
+  return `The store refused "${refused.key}": ${refused.reason}`;
+}
+
 export class LocalState {
-  constructor(readonly store: KeyValueStore) {}
+  constructor(private readonly store: KeyValueStore) {}
 
   /** The stored text, or null when the key is missing or holds the empty text. */
   readText(key: string): string | null {
@@ -26,8 +53,13 @@ export class LocalState {
     return value === null || value === '' ? null : value;
   }
 
-  writeText(key: string, text: string): void {
-    this.store.set(key, text);
+  writeText(key: string, text: string): WriteResult {
+    try {
+      this.store.set(key, text);
+      return WRITTEN;
+    } catch (error) {
+      return { ok: false, key, reason: reasonOf(error) };
+    }
   }
 
   /** True exactly when the key holds the text "true". */
@@ -35,8 +67,8 @@ export class LocalState {
     return this.store.get(key) === 'true';
   }
 
-  writeFlag(key: string): void {
-    this.store.set(key, 'true');
+  writeFlag(key: string): WriteResult {
+    return this.writeText(key, 'true');
   }
 
   /** The parsed JSON value, or undefined when absent. Throws SyntaxError on text that is not JSON. */
@@ -45,8 +77,8 @@ export class LocalState {
     return text === null ? undefined : (JSON.parse(text) as unknown);
   }
 
-  writeJson(key: string, value: unknown): void {
-    this.store.set(key, JSON.stringify(value));
+  writeJson(key: string, value: unknown): WriteResult {
+    return this.writeText(key, JSON.stringify(value));
   }
 
   /** The whole number stored as decimal text, or null when absent or not a whole number. */
@@ -56,12 +88,41 @@ export class LocalState {
     return Number(text);
   }
 
-  writeNumber(key: string, value: number): void {
-    this.store.set(key, String(value));
+  writeNumber(key: string, value: number): WriteResult {
+    return this.writeText(key, String(value));
   }
 
+  /**
+   * Writes every entry, in order, or none of them: after a refused write each key is put back as it
+   * was, and a key that was absent is removed again. The keys written are removed before the old
+   * texts go back, so the put-back needs no more room than the store held before the call.
+   */
+  writeAll(entries: readonly (readonly [key: string, text: string])[]): WriteResult {
+    const before = entries.map(([key]) => [key, this.store.get(key)] as const);
+    for (let i = 0; i < entries.length; i++) {
+      const result = this.writeText(entries[i][0], entries[i][1]);
+      if (result.ok) continue;
+      const notPutBack = this.putBack(before.slice(0, i));
+      return notPutBack.length === 0
+        ? result
+        : { ...result, reason: `${result.reason}; could not put back ${notPutBack.map((k) => `"${k}"`).join(', ')}` };
+    }
+    return WRITTEN;
+  }
+
+  /** Removing frees room, so the store never refuses it for want of space. */
   remove(key: string): void {
     this.store.remove(key);
+  }
+
+  /** Puts the saved texts back; gives the keys that could not be. */
+  private putBack(saved: readonly (readonly [string, string | null])[]): string[] {
+    for (const [key] of saved) this.store.remove(key);
+    const failed: string[] = [];
+    for (const [key, text] of saved) {
+      if (text !== null && !this.writeText(key, text).ok) failed.push(key);
+    }
+    return failed;
   }
 }
 

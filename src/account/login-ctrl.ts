@@ -1,7 +1,7 @@
 import type { Dialogs, Navigation, ScreenController } from '../platform/ports.ts';
 import { isRecord } from '../platform/values.ts';
 import type { SignInRecord, UserService } from '../server/types.ts';
-import { isSignedIn, type LocalState, type SignInKey, StoreKey } from './local-state.ts';
+import { isSignedIn, type LocalState, StoreKey } from './local-state.ts';
 
 export const LOGIN_SUCCESS_TEXT = 'Successfully Logged In. Try sync data for the latest updates.';
 export const LOGIN_ERROR_TEXT = 'Sorry! There is an error. Please try again.';
@@ -85,20 +85,12 @@ export class LoginCtrl implements ScreenController {
     dialogs.hideBusy();
   }
 
-  /** Writes the sign-in keys in their order; a refused write takes back the ones already written. */
+  /** Writes the sign-in keys in their order, all or none: nothing is left half signed in. */
   private signIn(userName: string, clientId: string): boolean {
-    const { state } = this.deps;
-    const written: SignInKey[] = [];
-    try {
-      state.writeFlag(StoreKey.isRegistered);
-      written.push(StoreKey.isRegistered);
-      state.writeText(StoreKey.clientId, clientId);
-      written.push(StoreKey.clientId);
-      state.writeJson(StoreKey.registeredUser, { UserName: userName });
-      return true;
-    } catch {
-      for (const key of written) state.remove(key);
-      return false;
-    }
+    return this.deps.state.writeAll([
+      [StoreKey.isRegistered, 'true'],
+      [StoreKey.clientId, clientId],
+      [StoreKey.registeredUser, JSON.stringify({ UserName: userName })],
+    ]).ok;
   }
 }

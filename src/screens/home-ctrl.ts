@@ -1,7 +1,8 @@
 import type { Dialogs, Navigation, ScreenController } from '../platform/ports.ts';
-import { isSignedIn, type LocalState } from '../account/local-state.ts';
+import { isSignedIn, type LocalState, STORAGE_FULL_TEXT } from '../account/local-state.ts';
 import { guardedGo, LOGIN_PROMPT, showSignInPrompt } from '../account/guard.ts';
 import { TILE_ORDER, type TileHandler } from '../server/content-category.ts';
+import { ensureCategoryList } from './inner-pages-ctrl.ts';
 import { headerShrink, NO_TRANSFORM, type ScrollState } from './header-shrink.ts';
 
 export interface HomeCtrlDeps {
@@ -86,6 +87,12 @@ export class HomeCtrl implements ScreenController {
   private openTile(handler: TileHandler): void {
     const row = TILE_ORDER.find((r) => r.tileHandler === handler);
     if (!row) return;
-    guardedGo(this.deps, 'app.innerpage', { pagename: row.pageKey }, () => this.showRegisterationPopup());
+    // The list's key is made ready before the list opens, so a refused write leaves the user here.
+    const prepare = (): boolean => {
+      if (ensureCategoryList(this.deps.state, row).ok) return true;
+      void this.deps.dialogs.alert(STORAGE_FULL_TEXT);
+      return false;
+    };
+    guardedGo(this.deps, 'app.innerpage', { pagename: row.pageKey }, () => this.showRegisterationPopup(), prepare);
   }
 }

@@ -1,11 +1,20 @@
-import type { Navigation, ScreenController } from '../platform/ports.ts';
-import { type LocalState, StoreKey } from '../account/local-state.ts';
-import { type CatalogueItem, categoryByPageKey } from '../server/content-category.ts';
+import type { Dialogs, Navigation, ScreenController } from '../platform/ports.ts';
+import { type LocalState, STORAGE_FULL_TEXT, StoreKey, type WriteResult } from '../account/local-state.ts';
+import { type CatalogueItem, categoryByPageKey, type ContentCategory } from '../server/content-category.ts';
 import { isRecord } from '../platform/values.ts';
 
 export interface InnerPagesCtrlDeps {
   state: LocalState;
   nav: Navigation;
+  dialogs: Dialogs;
+}
+
+/**
+ * Makes sure the category's key holds a list before its screen opens: a key that is absent gets the
+ * empty list. The home tile runs it before it navigates, so a refused write leaves the user there.
+ */
+export function ensureCategoryList(state: LocalState, row: ContentCategory): WriteResult {
+  return state.readText(row.storeKey) === null ? state.writeText(row.storeKey, '[]') : { ok: true };
 }
 
 /** The category list screen: the stored items of one category, read once when it is built. */
@@ -23,15 +32,23 @@ export class InnerPagesCtrl implements ScreenController {
     if (!row) return;
     this.title = row.listTitle;
     const text = this.deps.state.readText(row.storeKey);
-    if (text === null) {
-      this.deps.state.writeText(row.storeKey, '[]');
+    if (text !== null) {
+      this.items = itemsOf(text);
       return;
     }
-    this.items = itemsOf(text);
+    // Opened by its address with nothing stored: the same rule as from the home tile.
+    if (!ensureCategoryList(this.deps.state, row).ok) {
+      void this.deps.dialogs.alert(STORAGE_FULL_TEXT);
+      this.deps.nav.back();
+    }
   }
 
+  /** A choice whose "item" cannot be written stays on the list, with the full-store alert. */
   viewDetail(item: CatalogueItem): void {
-    this.deps.state.writeJson(StoreKey.item, item);
+    if (!this.deps.state.writeJson(StoreKey.item, item).ok) {
+      void this.deps.dialogs.alert(STORAGE_FULL_TEXT);
+      return;
+    }
     this.deps.nav.go('app.pagedetail', { pagename: this.pagename });
   }
 }

@@ -1,6 +1,6 @@
-import type { Clock, Dialogs, Navigation, ScreenController } from '../platform/ports.ts';
+import type { Clock, ConsoleLog, Dialogs, Navigation, ScreenController } from '../platform/ports.ts';
 import { isRecord } from '../platform/values.ts';
-import { type LocalState, StoreKey } from '../account/local-state.ts';
+import { type LocalState, refusalText, STORAGE_FULL_TEXT, StoreKey } from '../account/local-state.ts';
 import type { DoctorEntry, ServerResponse, UserService, VisitRecord } from '../server/types.ts';
 
 /** The service lines a visit can cover, in the order of the check boxes; label and value alike. */
@@ -25,6 +25,7 @@ export interface ReportCtrlDeps {
   dialogs: Dialogs;
   nav: Navigation;
   clock: Clock;
+  console: ConsoleLog;
 }
 
 function emptyForm(): VisitRecord {
@@ -98,10 +99,17 @@ export class ReportCtrl implements ScreenController {
         },
       );
     }
-    if (state.readText(StoreKey.visitNo) === null) state.writeText(StoreKey.visitNo, '1');
+    if (state.readText(StoreKey.visitNo) === null) {
+      const created = state.writeText(StoreKey.visitNo, '1');
+      if (!created.ok) {
+        // The form still starts at 1; the counter is created by the first accepted visit.
+        this.deps.console.log(refusalText(created));
+        void dialogs.alert(STORAGE_FULL_TEXT);
+      }
+    }
     this.openedAt = this.deps.clock.now();
     this.form = {
-      visit_no: state.readText(StoreKey.visitNo) ?? '',
+      visit_no: state.readText(StoreKey.visitNo) ?? '1',
       date: new Date(this.openedAt.getTime()),
       dr_code: '',
       dr_name: '',
@@ -186,9 +194,16 @@ export class ReportCtrl implements ScreenController {
     if (accepted) {
       // The counter goes on from what is stored, whatever number the form carried.
       const stored = state.readNumber(StoreKey.visitNo);
-      state.writeNumber(StoreKey.visitNo, stored !== null && stored >= 1 ? stored + 1 : 1);
-      await dialogs.alert(THANK_YOU_TEXT);
-      dialogs.hideBusy();
+      const counted = state.writeNumber(StoreKey.visitNo, stored !== null && stored >= 1 ? stored + 1 : 1);
+      // The server has the record, so the visit stays accepted; the user learns that the next
+      // number may repeat.
+      if (!counted.ok) this.deps.console.log('Unable to raise the visit counter:', refusalText(counted));
+      try {
+        await dialogs.alert(THANK_YOU_TEXT);
+        if (!counted.ok) await dialogs.alert(STORAGE_FULL_TEXT);
+      } finally {
+        dialogs.hideBusy();
+      }
       nav.go('app.home');
     } else {
       // The alert holds the flow, so the overlay comes down once it is dismissed.

@@ -1,8 +1,8 @@
 // The catalogue sync: the ten category lists into the store, then every media file they name
 // onto the device. Runs on the one thread; every answer arrives later as an event of its own.
-import { type CheckConnection, type ConsoleLog, type Dialogs, isOffline } from '../platform/ports.ts';
+import { type CheckConnection, type ConsoleLog, type Dialogs, type DownloadProgress, isOffline } from '../platform/ports.ts';
 import { errorText } from '../platform/values.ts';
-import type { LocalState } from '../account/local-state.ts';
+import { type LocalState, refusalText } from '../account/local-state.ts';
 import type { ServerResponse, UserService } from '../server/types.ts';
 import { CONTENT_CATEGORIES, MEDIA_FIELDS } from '../server/content-category.ts';
 import { mediaFileName } from './media-name.ts';
@@ -14,8 +14,31 @@ export const SyncText = {
   done: 'Data has been synced.',
 } as const;
 
-export function progressText(handled: number, taken: number): string {
-  return `Syncing files: ${handled} of ${taken}`;
+/** "N files" for the end alert; "1 file" for one. */
+function filesText(count: number): string {
+  return count === 1 ? '1 file' : `${count} files`;
+}
+
+/** The end alert of a sync whose media pass left some names off the device. */
+export function notDownloadedText(count: number): string {
+  return `Data has been synced, but ${filesText(count)} could not be downloaded. Please try Sync Data again.`;
+}
+
+const MB = 1_000_000;
+
+/** Megabytes of what has arrived and of the whole: whole numbers, or one decimal below 10 MB. */
+export function megabytesText(received: number, total: number): string {
+  const scale = total < 10 * MB ? 10 : 1;
+  const done = Math.floor((received / MB) * scale) / scale;
+  const whole = Math.ceil((total / MB) * scale) / scale;
+  const digits = scale === 10 ? 1 : 0;
+  return `${Math.min(done, whole).toFixed(digits)} of ${whole.toFixed(digits)} MB`;
+}
+
+/** The overlay's progress: files handled, and below it the bytes when the downloads' lengths are known. */
+export function progressText(handled: number, taken: number, bytes?: { received: number; total: number }): string {
+  const files = `Syncing files: ${handled} of ${taken}`;
+  return bytes && bytes.total > 0 ? `${files}\n${megabytesText(bytes.received, bytes.total)}` : files;
 }
 
 export interface CatalogueSyncDeps {
@@ -33,8 +56,13 @@ interface SyncRun {
   taken: number;
   handled: number;
   pending: number;
-  /** Failed or done: later answers register files but count no more. */
+  /** Failed or the pass over: later answers register files but count no more. */
   ended: boolean;
+  /** Distinct names taken up, and those that reached the device and the registry in this sync. */
+  readonly names: Set<string>;
+  readonly arrived: Set<string>;
+  /** Bytes of the downloads that told their length. */
+  readonly bytes: { received: number; total: number };
 }
 
 /** Bodies that are not stored: no value, false, 0 and the empty text. */
@@ -50,6 +78,8 @@ function isPassedOver(value: unknown): boolean {
 export class CatalogueSync {
   private generation = 0;
   private run: SyncRun | null = null;
+  /** The overlay's text as last set, so that a progress report that changes nothing is not drawn again. */
+  private shownProgress = '';
 
   constructor(private readonly deps: CatalogueSyncDeps) {}
 
@@ -67,9 +97,19 @@ export class CatalogueSync {
     }
     media.keepStorage();
     dialogs.showBusy();
+    this.shownProgress = '';
     // A sync started while another runs takes over: the earlier one's answers count no more.
     if (this.run) this.run.ended = true;
-    const run: SyncRun = { generation: ++this.generation, taken: 0, handled: 0, pending: 0, ended: false };
+    const run: SyncRun = {
+      generation: ++this.generation,
+      taken: 0,
+      handled: 0,
+      pending: 0,
+      ended: false,
+      names: new Set(),
+      arrived: new Set(),
+      bytes: { received: 0, total: 0 },
+    };
     this.run = run;
     // All ten go out before any answer is looked at; the first failure ends the wait.
     const requests = CONTENT_CATEGORIES.map((row) => this.request(row.fetchOperation));
@@ -99,13 +139,19 @@ export class CatalogueSync {
 
   /** Store, storage directory and media pass, as one uninterrupted step. */
   private handleResults(run: SyncRun, results: ServerResponse[]): void {
-    const { state, media, dialogs } = this.deps;
+    const { state, media } = this.deps;
     if (run.ended) return;
     try {
-      CONTENT_CATEGORIES.forEach((row, i) => {
+      // All ten lists or none: a refusal puts back what every key held, and no file is examined.
+      const lists = CONTENT_CATEGORIES.flatMap((row, i) => {
         const body = results[i].body;
-        if (!isEmptyBody(body)) state.writeJson(row.storeKey, body);
+        return isEmptyBody(body) ? [] : [[row.storeKey, JSON.stringify(body)] as const];
       });
+      const stored = state.writeAll(lists);
+      if (!stored.ok) {
+        this.fail(run, new Error(refusalText(stored)));
+        return;
+      }
       media.takePlatformDirectory();
       CONTENT_CATEGORIES.forEach((row, i) => {
         const body = results[i].body;
@@ -127,8 +173,8 @@ export class CatalogueSync {
       this.fail(run, error);
       return;
     }
-    if (run.taken === 0) this.finish(run);
-    else dialogs.setBusyMessage(progressText(0, run.taken));
+    if (run.taken === 0) this.passOver(run);
+    else this.showProgress(run);
   }
 
   /** Counts one occurrence and starts its check; a missing file is downloaded. */
@@ -136,19 +182,39 @@ export class CatalogueSync {
     const { media } = this.deps;
     run.taken++;
     run.pending++;
+    run.names.add(name);
     void media.exists(name).then((found) => {
       if (found) this.fileSaved(run, name);
-      else media.downloadAsset(address, name, (saved) => this.fileSaved(run, saved), () => this.fileHandled(run));
+      else media.downloadAsset(address, name, (saved) => this.fileSaved(run, saved), () => this.fileHandled(run), this.progressOf(run));
     });
+  }
+
+  /** Adds one download's progress reports into the sync's bytes, and shows them when they change the text. */
+  private progressOf(run: SyncRun): DownloadProgress {
+    let received = 0;
+    let total = 0;
+    return (nowReceived, nowTotal) => {
+      if (run.ended || nowTotal === null || !(nowTotal > 0)) return;
+      run.bytes.received += nowReceived - received;
+      run.bytes.total += nowTotal - total;
+      received = nowReceived;
+      total = nowTotal;
+      this.showProgress(run);
+    };
+  }
+
+  private showProgress(run: SyncRun): void {
+    const text = progressText(run.handled, run.taken, run.bytes);
+    if (text === this.shownProgress) return;
+    this.shownProgress = text;
+    this.deps.dialogs.setBusyMessage(text);
   }
 
   /** Registers first, so the last file is recorded before success is reported. */
   private fileSaved(run: SyncRun | null, name: string): void {
-    try {
-      this.deps.media.appendRegistry(name);
-    } catch (error) {
-      this.deps.console.log(`Unable to register the media file ${name}:`, errorText(error));
-    }
+    const written = this.deps.media.appendRegistry(name);
+    if (!written.ok) this.deps.console.log(`Unable to register the media file ${name}:`, refusalText(written));
+    else run?.arrived.add(name);
     if (run) this.fileHandled(run);
   }
 
@@ -156,14 +222,30 @@ export class CatalogueSync {
     if (run.ended || run.generation !== this.generation) return;
     run.pending--;
     run.handled++;
-    this.deps.dialogs.setBusyMessage(progressText(run.handled, run.taken));
-    if (run.pending <= 0) this.finish(run);
+    this.showProgress(run);
+    if (run.pending <= 0) this.passOver(run);
   }
 
-  private finish(run: SyncRun): void {
+  /**
+   * The media pass is over and the lists are stored: files that no stored list names any more are
+   * removed under the overlay, then the end alert says whether every name reached the device.
+   */
+  private passOver(run: SyncRun): void {
     run.ended = true;
+    let missing = 0;
+    for (const name of run.names) if (!run.arrived.has(name)) missing++;
+    const current = (): boolean => this.run === run;
+    void this.deps.media
+      .removeUnused(namesInUse(this.deps.state), current)
+      .catch((error: unknown) => this.deps.console.log('Unable to remove unused media files:', errorText(error)))
+      .then(() => {
+        if (current()) this.finish(missing);
+      });
+  }
+
+  private finish(missing: number): void {
     this.deps.dialogs.hideBusy();
-    void this.deps.dialogs.alert(SyncText.done);
+    void this.deps.dialogs.alert(missing === 0 ? SyncText.done : notDownloadedText(missing));
   }
 
   /** The failure path, run at most once per sync; the overlay goes once the alert is dismissed. */
@@ -175,4 +257,26 @@ export class CatalogueSync {
     const hide = (): void => dialogs.hideBusy();
     dialogs.alert(SyncText.failed).then(hide, hide);
   }
+}
+
+/** The media names that the ten stored lists name: what the sync keeps on the device. */
+export function namesInUse(state: LocalState): Set<string> {
+  const names = new Set<string>();
+  for (const row of CONTENT_CATEGORIES) {
+    let list: unknown;
+    try {
+      list = state.readJson(row.storeKey);
+    } catch {
+      continue;
+    }
+    if (!Array.isArray(list)) continue;
+    for (const entry of list) {
+      if (typeof entry !== 'object' || entry === null) continue;
+      for (const field of MEDIA_FIELDS) {
+        const address = (entry as Record<string, unknown>)[field];
+        if (typeof address === 'string' && address !== '') names.add(mediaFileName(address));
+      }
+    }
+  }
+  return names;
 }

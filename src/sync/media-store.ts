@@ -1,6 +1,6 @@
 // The media files on the device and their registry: the one owner of every file operation.
-import type { ConsoleLog, MediaFiles } from '../platform/ports.ts';
-import { type LocalState, StoreKey } from '../account/local-state.ts';
+import type { ConsoleLog, DownloadProgress, MediaFiles, StoredFile } from '../platform/ports.ts';
+import { type LocalState, refusalText, StoreKey, type WriteResult } from '../account/local-state.ts';
 import { localAddress } from './media-name.ts';
 
 /** Where the files go until the platform tells its own directory. */
@@ -30,6 +30,8 @@ export class MediaStore {
   private names: string[] = [];
   private known = new Set<string>();
   private entries = '';
+  /** Downloads running now, by name. */
+  private readonly downloading = new Map<string, number>();
 
   constructor(private readonly deps: MediaStoreDeps) {}
 
@@ -94,40 +96,115 @@ export class MediaStore {
     );
   }
 
+  /** True while a download of the name runs. */
+  isDownloading(name: string): boolean {
+    return this.downloading.has(name);
+  }
+
+  /** True when the registry names the file. */
+  isRegistered(name: string): boolean {
+    return this.known.has(name);
+  }
+
   /** Downloads one file into the storage directory; the outcome arrives through the two callbacks. */
-  downloadAsset(address: string, name: string, onSaved: (name: string) => void, onFailed: () => void): void {
+  downloadAsset(
+    address: string,
+    name: string,
+    onSaved: (name: string) => void,
+    onFailed: () => void,
+    onProgress?: DownloadProgress,
+  ): void {
     const log = this.deps.console;
     log.log('About to start transfer');
+    this.downloading.set(name, (this.downloading.get(name) ?? 0) + 1);
     let transfer: Promise<void>;
     try {
-      transfer = this.deps.media.download(address, localAddress(this.storageDirectory, name));
+      transfer = this.deps.media.download(address, localAddress(this.storageDirectory, name), onProgress);
     } catch (error) {
       transfer = Promise.reject(error);
     }
-    transfer.then(
-      () => {
-        log.log('Success!');
-        onSaved(name);
-      },
-      (report: unknown) => {
-        log.log('Error');
-        log.log(errorReportText(report));
-        onFailed();
-      },
-    );
+    transfer
+      .finally(() => {
+        const running = (this.downloading.get(name) ?? 1) - 1;
+        if (running > 0) this.downloading.set(name, running);
+        else this.downloading.delete(name);
+      })
+      .then(
+        () => {
+          log.log('Success!');
+          onSaved(name);
+        },
+        (report: unknown) => {
+          log.log('Error');
+          log.log(errorReportText(report));
+          onFailed();
+        },
+      );
   }
 
   /**
-   * Registers a name that is not registered yet and writes the whole list to "fileURL". Throws when
-   * the store refuses the write; the name then stays unregistered, so a later append tries again.
+   * Registers a name that is not registered yet and writes the whole list to "fileURL". A refused
+   * write leaves the name unregistered, so a later append tries again.
    */
-  appendRegistry(name: string): void {
-    if (this.known.has(name)) return;
+  appendRegistry(name: string): WriteResult {
+    if (this.known.has(name)) return { ok: true };
     const entries = this.names.length === 0 ? JSON.stringify(name) : `${this.entries},${JSON.stringify(name)}`;
-    this.deps.state.writeText(StoreKey.fileURL, `[${entries}]`);
+    const written = this.deps.state.writeText(StoreKey.fileURL, `[${entries}]`);
+    if (!written.ok) return written;
     this.names.push(name);
     this.known.add(name);
     this.entries = entries;
+    return written;
+  }
+
+  /**
+   * Removes every file, whole or partial, whose name is not in use and is not being downloaded, and
+   * takes the names no longer in use out of the registry, which keeps its order. A removal the
+   * storage refuses leaves that file and its registry entry; it is logged and the rest goes on.
+   * `stillCurrent` is asked before each removal, so a sync that has been taken over stops here.
+   */
+  async removeUnused(inUse: ReadonlySet<string>, stillCurrent: () => boolean = () => true): Promise<void> {
+    const { media, console: log } = this.deps;
+    const kept = new Set<string>();
+    let files = 0;
+    let bytes = 0;
+    /** Removes what the listing shows unused; false when the listing failed. */
+    const sweep = async (what: string, listing: () => Promise<StoredFile[]>, remove: (name: string) => Promise<void>) => {
+      let found: StoredFile[];
+      try {
+        found = await listing();
+      } catch (error) {
+        log.log(`Unable to list the ${what}:`, errorReportText(error));
+        return false;
+      }
+      for (const file of found) {
+        if (inUse.has(file.name) || this.isDownloading(file.name)) continue;
+        if (!stillCurrent()) return false;
+        try {
+          await remove(file.name);
+          files++;
+          bytes += file.bytes;
+        } catch (error) {
+          kept.add(file.name);
+          log.log(`Unable to remove the ${what} ${file.name}:`, errorReportText(error));
+        }
+      }
+      return true;
+    };
+    const listed = await sweep('media file', () => media.list(), (name) => media.remove(localAddress(this.storageDirectory, name)));
+    await sweep('partial download', () => media.listPartial(), (name) => media.removePartial(name));
+    if (!stillCurrent()) return;
+    log.log(`Removed ${files} files (${bytes} bytes) that no item names`);
+    // Without a listing of the folder nothing is known of its files, so the registry stays as it is.
+    if (!listed) return;
+    const left = this.names.filter((name) => inUse.has(name) || kept.has(name) || this.isDownloading(name));
+    if (left.length === this.names.length) return;
+    const written = this.deps.state.writeText(StoreKey.fileURL, JSON.stringify(left));
+    if (!written.ok) {
+      log.log('Unable to take removed files out of the media file registry:', refusalText(written));
+      return;
+    }
+    this.load(left);
   }
 
   private load(names: string[]): void {
@@ -142,10 +219,7 @@ export class MediaStore {
   }
 
   private write(key: string, text: string, what: string): void {
-    try {
-      this.deps.state.writeText(key, text);
-    } catch (error) {
-      this.deps.console.log(`The store refused ${what}:`, errorReportText(error));
-    }
+    const written = this.deps.state.writeText(key, text);
+    if (!written.ok) this.deps.console.log(`The store refused ${what}:`, written.reason);
   }
 }

@@ -1,6 +1,6 @@
 // In-memory fakes of the ports, one per port, shared by the unit tests.
 import type {
-  AppControl, Clock, ConsoleLog, Dialogs, DocumentOpener, HttpPort, HttpRequest, HttpResponse,
+  AppControl, Clock, ConsoleLog, Dialogs, DocumentOpener, DownloadProgress, HttpPort, HttpRequest, HttpResponse,
   KeyValueStore, MediaFiles, Navigation, NetworkStatus, PromptOptions, ShareRequest,
   ShareResult, ShareSheet, SideMenu, StateName, StateParams, StoredFile,
 } from '../../src/platform/ports.ts';
@@ -31,6 +31,8 @@ export class MemoryStore implements KeyValueStore {
   readonly data = new Map<string, string>();
   /** Keys whose writes throw, as a full store does. */
   readonly refuse = new Set<string>();
+  /** Characters of keys and values together that the store holds; a write past it throws. */
+  capacity = Infinity;
   readonly writes: [string, string][] = [];
   readonly reads: string[] = [];
   constructor(initial: Record<string, string> = {}) {
@@ -41,7 +43,10 @@ export class MemoryStore implements KeyValueStore {
     return this.data.get(key) ?? null;
   }
   set(key: string, value: string): void {
-    if (this.refuse.has(key)) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    const used = this.used() - (this.data.has(key) ? key.length + this.data.get(key)!.length : 0);
+    if (this.refuse.has(key) || used + key.length + value.length > this.capacity) {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    }
     this.writes.push([key, value]);
     this.data.set(key, value);
   }
@@ -50,6 +55,11 @@ export class MemoryStore implements KeyValueStore {
   }
   snapshot(): Record<string, string> {
     return Object.fromEntries(this.data);
+  }
+  used(): number {
+    let n = 0;
+    for (const [k, v] of this.data) n += k.length + v.length;
+    return n;
   }
 }
 
@@ -89,7 +99,7 @@ export class FakeMedia implements MediaFiles {
   directory = 'file:///media/';
   readonly files = new Set<string>();
   readonly checks: { address: string; answer: Deferred<boolean> }[] = [];
-  readonly downloads: { source: string; address: string; answer: Deferred<void> }[] = [];
+  readonly downloads: { source: string; address: string; answer: Deferred<void>; progress?: DownloadProgress }[] = [];
   /** When set, checks answer by themselves from `files` in a later turn. */
   autoCheck = false;
   autoDownload: ((source: string) => boolean) | null = null;
@@ -102,9 +112,9 @@ export class FakeMedia implements MediaFiles {
     if (this.autoCheck) setTimeout(() => answer.resolve(this.files.has(address) || address === this.directory), 0);
     return answer.promise;
   }
-  download(source: string, address: string): Promise<void> {
+  download(source: string, address: string, progress?: DownloadProgress): Promise<void> {
     const answer = deferred<void>();
-    this.downloads.push({ source, address, answer });
+    this.downloads.push({ source, address, answer, progress });
     if (this.autoDownload) {
       const ok = this.autoDownload(source);
       setTimeout(() => {
@@ -120,6 +130,9 @@ export class FakeMedia implements MediaFiles {
   readonly sizes = new Map<string, number>();
   readonly partial = new Map<string, number>();
   readonly removed: string[] = [];
+  readonly removedPartial: string[] = [];
+  /** Local addresses (or partial names) whose removal the storage refuses. */
+  readonly refuseRemoval = new Set<string>();
   list(): Promise<StoredFile[]> {
     const files = [...this.files].filter((a) => a.startsWith(this.directory) && a !== this.directory);
     return Promise.resolve(files.map((a) => ({ name: a.slice(this.directory.length), bytes: this.sizes.get(a) ?? 0 })));
@@ -128,11 +141,14 @@ export class FakeMedia implements MediaFiles {
     return Promise.resolve([...this.partial].map(([name, bytes]) => ({ name, bytes })));
   }
   remove(address: string): Promise<void> {
+    if (this.refuseRemoval.has(address)) return Promise.reject(new DOMException('The entry is locked.', 'NoModificationAllowedError'));
     this.removed.push(address);
     this.files.delete(address);
     return Promise.resolve();
   }
   removePartial(name: string): Promise<void> {
+    if (this.refuseRemoval.has(name)) return Promise.reject(new DOMException('The entry is locked.', 'NoModificationAllowedError'));
+    this.removedPartial.push(name);
     this.partial.delete(name);
     return Promise.resolve();
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSignedIn, LocalState } from '../../../src/account/local-state.ts';
+import { isSignedIn, LocalState, refusalText } from '../../../src/account/local-state.ts';
 import { MemoryStore } from '../fakes.ts';
 
 describe('isSignedIn', () => {
@@ -36,9 +36,11 @@ describe('LocalState', () => {
   it('writes records as JSON text and numbers as decimal text', () => {
     const store = new MemoryStore();
     const state = new LocalState(store);
-    state.writeJson('registeredUser', { UserName: 'rep' });
-    state.writeNumber('visit_no', 5);
-    state.writeFlag('isRegistered');
+    expect([
+      state.writeJson('registeredUser', { UserName: 'rep' }),
+      state.writeNumber('visit_no', 5),
+      state.writeFlag('isRegistered'),
+    ]).toEqual([{ ok: true }, { ok: true }, { ok: true }]);
     expect(store.snapshot()).toEqual({ registeredUser: '{"UserName":"rep"}', visit_no: '5', isRegistered: 'true' });
     expect(state.readJson('registeredUser')).toEqual({ UserName: 'rep' });
     expect(state.readNumber('visit_no')).toBe(5);
@@ -49,5 +51,46 @@ describe('LocalState', () => {
   ])('reads the number %j as %j', (text, value) => {
     const state = new LocalState(new MemoryStore(text === undefined ? {} : { visit_no: text }));
     expect(state.readNumber('visit_no')).toBe(value);
+  });
+});
+
+describe('LocalState: writes the store refuses', () => {
+  it('a refused write gives the key and the reason, and leaves the stored text', () => {
+    const store = new MemoryStore({ item: 'before' });
+    store.refuse.add('item');
+    const result = new LocalState(store).writeText('item', 'after');
+    expect(result).toEqual({ ok: false, key: 'item', reason: 'QuotaExceededError: The quota has been exceeded.' });
+    expect(store.get('item')).toBe('before');
+    if (!result.ok) expect(refusalText(result)).toBe('The store refused "item": QuotaExceededError: The quota has been exceeded.');
+  });
+
+  const entries = [['a', 'A2'], ['b', 'B2'], ['c', 'C2']] as const;
+  it.each(['a', 'b', 'c'])('writeAll refused at "%s": every key as it was, an absent one absent again', (refused) => {
+    const store = new MemoryStore({ a: 'A1', c: 'C1', other: 'x' });
+    store.refuse.add(refused);
+    const result = new LocalState(store).writeAll(entries);
+    expect(result).toMatchObject({ ok: false, key: refused });
+    expect(store.snapshot()).toEqual({ a: 'A1', c: 'C1', other: 'x' });
+  });
+
+  it('writeAll with room for all writes every key in order', () => {
+    const store = new MemoryStore({ a: 'A1' });
+    expect(new LocalState(store).writeAll(entries)).toEqual({ ok: true });
+    expect(store.writes).toEqual(entries);
+  });
+
+  it('writeAll names a key it could not put back', () => {
+    const store = new MemoryStore({ a: 'A1' });
+    const state = new LocalState(store);
+    const set = store.set.bind(store);
+    // The store takes "a" once, then refuses it and "b": "a" cannot get its old text back.
+    let takenA = false;
+    store.set = (key, value) => {
+      if (key === 'b' || (key === 'a' && takenA)) throw new DOMException('full', 'QuotaExceededError');
+      takenA ||= key === 'a';
+      set(key, value);
+    };
+    const result = state.writeAll(entries);
+    expect(result).toMatchObject({ ok: false, key: 'b', reason: 'QuotaExceededError: full; could not put back "a"' });
   });
 });

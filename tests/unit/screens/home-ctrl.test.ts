@@ -2,9 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { LocalState } from '../../../src/account/local-state.ts';
 import { headerShrink, NO_TRANSFORM } from '../../../src/screens/header-shrink.ts';
 import { HomeCtrl } from '../../../src/screens/home-ctrl.ts';
-import type { TileHandler } from '../../../src/server/content-category.ts';
+import { categoryByPageKey, type TileHandler } from '../../../src/server/content-category.ts';
 import { flush, MemoryStore, RecordingDialogs, RecordingNav } from '../fakes.ts';
 import { build } from '../build.ts';
+
+// The alert's own words, written out so that a changed word in the app shows up here.
+const STORAGE_FULL_TEXT = "The phone's storage is full. Please free some space and try again.";
 
 function home(store: Record<string, string> = { isRegistered: 'true' }) {
   const memory = new MemoryStore(store);
@@ -56,6 +59,23 @@ describe('HomeCtrl tiles', () => {
     expect(nav.calls[3]).toContain('"conference"');
     expect(nav.calls[6]).toContain('"patientportal"');
     expect(dialogs.shown).toEqual([]);
+  });
+
+  it('signed in, a tile makes its never-synced list "[]" before the list opens, and leaves a stored one', () => {
+    const { ctrl, nav, memory } = home({ isRegistered: 'true', eclinics: '[{"id":1}]' });
+    ctrl.goToConference();
+    ctrl.goToEClinic();
+    expect(memory.writes).toEqual([['conferences', '[]']]);
+    expect(nav.calls).toEqual(['app.innerpage {"pagename":"conference"}', 'app.innerpage {"pagename":"eclinic"}']);
+  });
+
+  it.each(TILES)('a store that refuses the empty list of %s: the full-store alert, and the list does not open', (handler, pageKey) => {
+    const { ctrl, nav, dialogs, memory } = home();
+    memory.refuse.add(categoryByPageKey(pageKey)!.storeKey);
+    ctrl[handler]();
+    expect(dialogs.alerts()).toEqual([STORAGE_FULL_TEXT]);
+    expect(nav.calls).toEqual([]);
+    expect(memory.snapshot()).toEqual({ isRegistered: 'true' });
   });
 
   it('reads the sign-in at the tap: signed out since set-up, every tile prompts and nothing navigates', async () => {

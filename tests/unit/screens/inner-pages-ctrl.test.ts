@@ -1,18 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { LocalState } from '../../../src/account/local-state.ts';
 import { InnerPagesCtrl } from '../../../src/screens/inner-pages-ctrl.ts';
-import { MemoryStore, RecordingNav } from '../fakes.ts';
+import { MemoryStore, RecordingDialogs, RecordingNav } from '../fakes.ts';
 import { build } from '../build.ts';
+
+// The alert's own words, written out so that a changed word in the app shows up here.
+const STORAGE_FULL_TEXT = "The phone's storage is full. Please free some space and try again.";
 
 const item = (n: number, extra: Record<string, unknown> = {}) => ({
   id: n, title: `Item ${n}`, description: `About ${n}`, screenshot: `https://cdn.example/s${n}.png`, ...extra,
 });
 
-function list(pagename: string, store: Record<string, string> = {}) {
+function list(pagename: string, store: Record<string, string> = {}, refuse: string[] = []) {
   const memory = new MemoryStore(store);
+  for (const key of refuse) memory.refuse.add(key);
   const nav = new RecordingNav();
-  const ctrl = build(InnerPagesCtrl, { state: new LocalState(memory), nav }, pagename);
-  return { ctrl, nav, memory };
+  const dialogs = new RecordingDialogs();
+  const ctrl = build(InnerPagesCtrl, { state: new LocalState(memory), nav, dialogs }, pagename);
+  return { ctrl, nav, memory, dialogs };
 }
 
 describe('InnerPagesCtrl reading the list', () => {
@@ -40,9 +45,17 @@ describe('InnerPagesCtrl reading the list', () => {
     expect(memory.writes).toEqual([['conferences', '[]']]);
   });
 
+  it('opened by its address with a store that refuses the empty list: the full-store alert, and back it goes', () => {
+    const { ctrl, nav, memory, dialogs } = list('conference', {}, ['conferences']);
+    expect(ctrl.items).toEqual([]);
+    expect(dialogs.alerts()).toEqual([STORAGE_FULL_TEXT]);
+    expect(nav.calls).toEqual(['back']);
+    expect(memory.snapshot()).toEqual({});
+  });
+
   it.each(['eClinic', 'eclinics', 'unknown', ''])('touches nothing for the unknown page key %j', (key) => {
     const memory = new MemoryStore({ eclinics: JSON.stringify([item(1)]) });
-    const ctrl = build(InnerPagesCtrl, { state: new LocalState(memory), nav: new RecordingNav() }, key);
+    const ctrl = build(InnerPagesCtrl, { state: new LocalState(memory), nav: new RecordingNav(), dialogs: new RecordingDialogs() }, key);
     expect(ctrl.title).toBe('');
     expect(ctrl.items).toEqual([]);
     expect(memory.reads).toEqual([]);
@@ -81,12 +94,20 @@ describe('InnerPagesCtrl.viewDetail', () => {
     expect(JSON.parse(memory.get('item')!)).toEqual(item(3));
   });
 
+  it('a store that refuses "item": the full-store alert, the list stays, and "item" holds the earlier choice', () => {
+    const { ctrl, nav, memory, dialogs } = list('workshops', { workshops: JSON.stringify([item(1), item(2)]), item: JSON.stringify(item(1)) }, ['item']);
+    ctrl.viewDetail(ctrl.items[1]);
+    expect(dialogs.alerts()).toEqual([STORAGE_FULL_TEXT]);
+    expect(nav.calls).toEqual([]);
+    expect(memory.get('item')).toBe(JSON.stringify(item(1)));
+  });
+
   it('stores the item before it navigates', () => {
     const memory = new MemoryStore({ workshops: JSON.stringify([item(1)]) });
     const order: string[] = [];
     const nav = new RecordingNav();
     nav.go = (state) => void order.push(`go ${state} with item ${memory.get('item') !== null}`);
-    const ctrl = build(InnerPagesCtrl, { state: new LocalState(memory), nav }, 'workshops');
+    const ctrl = build(InnerPagesCtrl, { state: new LocalState(memory), nav, dialogs: new RecordingDialogs() }, 'workshops');
     ctrl.viewDetail(ctrl.items[0]);
     expect(order).toEqual(['go app.pagedetail with item true']);
   });

@@ -13,6 +13,7 @@ import { build } from '../build.ts';
 // The alerts' own words, written out so that a changed word in the app shows up here.
 const THANK_YOU_TEXT = 'Thank you for reporting.';
 const SEND_ERROR_TEXT = 'Sorry! There is an error sending report. Please try again.';
+const STORAGE_FULL_TEXT = "The phone's storage is full. Please free some space and try again.";
 
 const ok = (body: unknown): ServiceAnswer => ({ body });
 const failure = (): ServiceAnswer => ({ failure: new ServerFailure('status 500', 'sendReport', 'http://content/x', 500) });
@@ -30,6 +31,8 @@ interface Options {
   /** The stored "registeredUser" text; null leaves the key out. */
   user?: string | null;
   doctors?: unknown[] | null;
+  /** A key whose writes the store refuses from the set-up on. */
+  refuse?: string;
 }
 
 /** A set-up screen, its doctor list answered unless `doctors` is null. */
@@ -41,12 +44,14 @@ async function openReport(options: Options = {}) {
   const dialogs = new RecordingDialogs();
   const nav = new RecordingNav();
   const clock = new FixedClock(new Date(2026, 11, 23, 9, 30, 15, 250));
-  const ctrl = build(ReportCtrl, { state, userService: users, dialogs, nav, clock });
+  const console = new RecordingConsole();
+  if (options.refuse) store.refuse.add(options.refuse);
+  const ctrl = build(ReportCtrl, { state, userService: users, dialogs, nav, clock, console });
   if (options.doctors !== null && users.sent('getDoctorsList').length > 0) {
     users.settle('getDoctorsList', { body: { Result: options.doctors ?? [{ Id: 12, Name: 'Dr A' }] } });
     await flush();
   }
-  return { ctrl, store, users, dialogs, nav, clock };
+  return { ctrl, store, users, dialogs, nav, clock, console };
 }
 
 /** A filled form that passes the required-value test. */
@@ -317,6 +322,38 @@ describe('sending a visit record', () => {
     await again;
     expect(users.sent('sendReport')).toHaveLength(2);
     expect(store.get('visit_no')).toBe('4');
+  });
+
+  it('an accepted visit whose counter the store refuses stays accepted: thanks, then the full-store alert, then home', async () => {
+    const { ctrl, users, store, dialogs, nav, console } = await openReport({ store: { visit_no: '4' } });
+    fill(ctrl);
+    store.refuse.add('visit_no');
+    dialogs.autoDismiss = false;
+    const sending = ctrl.sendReport();
+    users.settle('sendReport', ok('true'));
+    await flush();
+    expect(dialogs.alerts()).toEqual([THANK_YOU_TEXT]);
+    expect(console.lines.some((l) => l.startsWith('Unable to raise the visit counter') && l.includes('"visit_no"') && l.includes('QuotaExceededError'))).toBe(true);
+    dialogs.openAlerts[0].resolve();
+    await flush();
+    expect(dialogs.alerts()).toEqual([THANK_YOU_TEXT, STORAGE_FULL_TEXT]);
+    expect(dialogs.busy).toBe(true);
+    expect(nav.calls).toEqual([]);
+    dialogs.openAlerts[1].resolve();
+    await sending;
+    expect(dialogs.busy).toBe(false);
+    expect(nav.calls).toEqual(['app.home']);
+    expect(store.get('visit_no')).toBe('4');
+    expect(users.sent('sendReport')).toHaveLength(1);
+  });
+
+  it('a first entry whose counter the store refuses shows the full-store alert and still starts the form at 1', async () => {
+    const { ctrl, store, dialogs, console } = await openReport({ refuse: 'visit_no' });
+    expect(dialogs.alerts()).toEqual([STORAGE_FULL_TEXT]);
+    expect(console.lines).toEqual([expect.stringContaining('The store refused "visit_no"')]);
+    expect(store.get('visit_no')).toBeNull();
+    expect(ctrl.form.visit_no).toBe('1');
+    expect(dialogs.busy).toBe(false);
   });
 
   it('sends a hand-edited number but counts on from the stored one', async () => {

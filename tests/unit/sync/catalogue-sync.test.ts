@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CONTENT_CATEGORIES } from '../../../src/server/content-category.ts';
+import { megabytesText, notDownloadedText } from '../../../src/sync/catalogue-sync.ts';
 import { flush } from '../fakes.ts';
 import { answersByKey, failure, item, OFFLINE, ONLINE, registry, setup, STORE_KEYS } from './sync-fixture.ts';
 
@@ -101,17 +102,43 @@ describe('catalogue sync: requests and storing', () => {
     expect(JSON.parse(t.store.get('socialMedia')!)).toEqual(list);
   });
 
-  it('a write the store refuses while lists are stored: "Unable to sync data", the lists before it stay', async () => {
-    const t = setup(previousLists);
-    t.store.refuse.add('webinars');
-    t.server.outcomes = answersByKey(Object.fromEntries(STORE_KEYS.map((key) => [key, [item(9, { pdf: 'http://s/x.pdf' })]])));
+  // Earlier lists for every key but "workshops", which was never synced; "eclinics" answers empty,
+  // so it keeps its list and is not written.
+  const earlier = { ...previousLists, workshops: undefined, fileURL: '["old.mp4"]', item: '{"id":1}', visit_no: '3' };
+  const seeded = Object.fromEntries(Object.entries(earlier).filter((e): e is [string, string] => e[1] !== undefined));
+  const fresh = Object.fromEntries(STORE_KEYS.map((key) => [key, [item(9, { pdf: `http://s/${key}.pdf` })]]));
+
+  it.each([
+    ['the first key', 'mobileapps'],
+    ['a middle key, after the never-synced one', 'patientportals'],
+    ['the last key', 'socialMedia'],
+  ])('a store that refuses %s: every key as it was, the refusal logged, "Unable to sync data", no file examined', async (_, refused) => {
+    const t = setup(seeded);
+    t.store.refuse.add(refused);
+    t.server.outcomes = answersByKey({ ...fresh, eclinics: null });
     t.sync.syncData(ONLINE);
     await flush();
     expect(t.dialogs.alerts()).toEqual([SyncText.failed]);
-    const fresh = JSON.stringify([item(9, { pdf: 'http://s/x.pdf' })]);
-    expect(STORE_KEYS.map((key) => t.store.get(key) === fresh)).toEqual([true, true, false, false, false, false, false, false, false, false]);
+    expect(t.store.snapshot()).toEqual(seeded);
+    expect(t.store.get('workshops')).toBeNull();
     expect(t.media.checks).toEqual([]);
-    expect(t.console.lines.some((l) => l.startsWith('Unable to sync data') && l.includes('QuotaExceededError'))).toBe(true);
+    expect(t.console.lines.filter((l) => l.startsWith('Unable to sync data'))).toEqual([
+      `Unable to sync data: Error: The store refused "${refused}": QuotaExceededError: The quota has been exceeded.`,
+    ]);
+    expect(t.dialogs.events).toEqual(['busy:show', `alert:${SyncText.failed}`, `dismissed:${SyncText.failed}`, 'busy:hide']);
+  });
+
+  it('a full store is put back whole even where a list shrank: the written keys go before the old texts return', async () => {
+    const big = JSON.stringify([{ ...item(1), description: 'x'.repeat(400) }]);
+    const t = setup({ mobileapps: big, telemedicines: '[]' });
+    // Room for what is there now and a little more: the new first list is small, the second large.
+    t.store.capacity = t.store.used() + 100;
+    t.server.outcomes = answersByKey({ mobileapps: [], telemedicines: [{ ...item(2), description: 'y'.repeat(450) }], webinars: [item(3)] });
+    const before = t.store.snapshot();
+    t.sync.syncData(ONLINE);
+    await flush();
+    expect(t.dialogs.alerts()).toEqual([SyncText.failed]);
+    expect(t.store.snapshot()).toEqual(before);
   });
 });
 
@@ -179,14 +206,14 @@ describe('catalogue sync: the media pass', () => {
     expect(t.busyMessages).toEqual(['Syncing files: 0 of 3', 'Syncing files: 1 of 3', 'Syncing files: 2 of 3', 'Syncing files: 3 of 3']);
   });
 
-  it('failed downloads: still "Data has been synced.", not registered, logged, and fetched again next time', async () => {
+  it('failed downloads: the end alert says how many, not registered, logged, and fetched again next time', async () => {
     const t = setup();
     t.media.autoCheck = true;
     t.media.autoDownload = (source) => !source.includes('bad');
     t.server.outcomes = answersByKey({ conferences: [item(1, { mp4: 'http://s/good.mp4', pdf: 'http://s/bad.pdf' })] });
     t.sync.syncData(ONLINE);
     await flush();
-    expect(t.dialogs.alerts()).toEqual([SyncText.done]);
+    expect(t.dialogs.alerts()).toEqual([notDownloadedText(1)]);
     expect(registry(t.store)).toEqual(['good.mp4']);
     expect(t.console.lines).toEqual(expect.arrayContaining([
       'About to start transfer', 'Success!', 'Error',
@@ -195,7 +222,7 @@ describe('catalogue sync: the media pass', () => {
     t.sync.syncData(ONLINE);
     await flush();
     expect(t.media.downloads.map((d) => d.source)).toEqual(['http://s/good.mp4', 'http://s/bad.pdf', 'http://s/bad.pdf']);
-    expect(t.dialogs.alerts()).toEqual([SyncText.done, SyncText.done]);
+    expect(t.dialogs.alerts()).toEqual([notDownloadedText(1), notDownloadedText(1)]);
   });
 
   it('the last file to be handled was found: its name is registered before "Data has been synced."', async () => {
@@ -271,24 +298,81 @@ describe('catalogue sync: the media pass', () => {
     t.media.checks[1].answer.resolve(true);
     await flush();
     expect(t.dialogs.alerts()).toEqual([SyncText.failed, SyncText.done]);
-    expect(registry(t.store)).toEqual(['old.mp4', 'new.mp4']);
+    // The late name was registered, then left the registry with the files no stored list names.
+    expect(registry(t.store)).toEqual(['new.mp4']);
   });
 
-  it('a registry write the store refuses: logged, the sync completes, and the next sync registers the file', async () => {
+  it('a registry write the store refuses: logged, counted as not downloaded, and the next sync registers it without a download', async () => {
     const t = setup();
     t.media.autoCheck = true;
-    t.media.files.add(DIR + 'a.mp4');
+    t.media.autoDownload = () => true;
     t.store.refuse.add('fileURL');
-    t.server.outcomes = answersByKey({ mobileapps: [item(1, { mp4: 'http://s/a.mp4' })] });
+    t.server.outcomes = answersByKey({ mobileapps: [item(1, { mp4: 'http://s/a.mp4', pdf: 'http://s/b.pdf' })] });
     t.sync.syncData(ONLINE);
     await flush();
-    expect(t.dialogs.alerts()).toEqual([SyncText.done]);
+    expect(t.dialogs.alerts()).toEqual([notDownloadedText(2)]);
     expect(t.console.lines.some((l) => l.startsWith('Unable to register the media file a.mp4') && l.includes('QuotaExceededError'))).toBe(true);
     expect(registry(t.store)).toEqual([]);
+    // The files are on the device, and the clean-up keeps them: the catalogue names them.
+    expect(t.media.removed).toEqual([]);
     t.store.refuse.clear();
     t.sync.syncData(ONLINE);
     await flush();
-    expect(registry(t.store)).toEqual(['a.mp4']);
+    expect(t.media.downloads).toHaveLength(2);
+    expect(registry(t.store)).toEqual(['a.mp4', 'b.pdf']);
+    expect(t.dialogs.alerts().at(-1)).toBe(SyncText.done);
+  });
+
+  it.each([
+    ['every file arrives', [], SyncText.done],
+    ['one name fails at both of its occurrences', ['bad-1.mp4'], notDownloadedText(1)],
+    ['two names fail', ['bad-1.mp4', 'bad-2.pdf'], notDownloadedText(2)],
+  ])('the end alert when %s', async (_, failing, text) => {
+    const t = setup();
+    t.media.autoCheck = true;
+    t.media.autoDownload = (source) => !failing.some((name) => source.endsWith(name));
+    t.server.outcomes = answersByKey({
+      mobileapps: [item(1, { mp4: 'http://s/bad-1.mp4', pdf: 'http://s/bad-2.pdf', ppt: 'http://s/good.pptx' })],
+      webinars: [item(2, { mp4: 'http://t/bad-1.mp4' })],
+    });
+    t.sync.syncData(ONLINE);
+    await flush();
+    expect(t.dialogs.alerts()).toEqual([text]);
+    expect(t.dialogs.events.filter((e) => e === 'busy:hide')).toHaveLength(1);
+  });
+
+  it('a file registered by an earlier sync that fails to download again counts as not downloaded', async () => {
+    const t = setup({ fileURL: '["a.mp4"]' });
+    t.media.autoCheck = true;
+    t.media.autoDownload = () => false;
+    t.server.outcomes = answersByKey({ mobileapps: [item(1, { mp4: 'http://s/a.mp4' })] });
+    t.sync.syncData(ONLINE);
+    await flush();
+    expect(t.dialogs.alerts()).toEqual([notDownloadedText(1)]);
+  });
+
+  it('the overlay counts the files, and below them the megabytes that the downloads report', async () => {
+    const t = setup();
+    t.server.outcomes = answersByKey({ mobileapps: [item(1, { mp4: 'http://s/a.mp4', pdf: 'http://s/b.pdf', ppt: 'http://s/c.pptx' })] });
+    t.sync.syncData(ONLINE);
+    await flush();
+    for (const check of t.media.checks) check.answer.resolve(false);
+    await flush();
+    const [a, b, c] = t.media.downloads;
+    a.progress?.(0, 200_000_000);
+    a.progress?.(40_000_000, 200_000_000);
+    a.progress?.(40_100_000, 200_000_000); // changes no figure shown
+    b.progress?.(5_000_000, 120_000_000);
+    c.progress?.(1_000, null); // no length told: not in the megabytes
+    a.answer.resolve();
+    await flush();
+    expect(t.busyMessages).toEqual([
+      'Syncing files: 0 of 3',
+      'Syncing files: 0 of 3\n0 of 200 MB',
+      'Syncing files: 0 of 3\n40 of 200 MB',
+      'Syncing files: 0 of 3\n45 of 320 MB',
+      'Syncing files: 1 of 3\n45 of 320 MB',
+    ]);
   });
 
   it.each([
@@ -332,5 +416,163 @@ describe('catalogue sync: the media pass', () => {
     expect(t.media.persistCalls).toBe(1);
     expect(t.dialogs.alerts()).toEqual([SyncText.done]);
     expect(registry(t.store)).toEqual(['']);
+  });
+});
+
+describe('catalogue sync: texts', () => {
+  it.each([
+    [1, 'Data has been synced, but 1 file could not be downloaded. Please try Sync Data again.'],
+    [7, 'Data has been synced, but 7 files could not be downloaded. Please try Sync Data again.'],
+  ])('the end alert for %i names left behind', (count, text) => {
+    expect(notDownloadedText(count)).toBe(text);
+  });
+
+  it.each([
+    [105_400_000, 320_000_000, '105 of 320 MB'],
+    [0, 10_000_000, '0 of 10 MB'],
+    [319_999_999, 320_000_000, '319 of 320 MB'],
+    [400_000, 2_450_000, '0.4 of 2.5 MB'],
+    [2_450_000, 2_450_000, '2.4 of 2.5 MB'],
+    [999, 1_000, '0.0 of 0.1 MB'],
+  ])('megabytes: %i of %i reads "%s"', (received, total, text) => {
+    expect(megabytesText(received, total)).toBe(text);
+  });
+});
+
+describe('catalogue sync: removing the files that no stored list names', () => {
+  // The device after an earlier catalogue: "shared.mp4" named by two items, one of which goes;
+  // "gone.pdf" of the item that goes; "old.mp4", a video replaced by "new.mp4"; "kept.pdf" of
+  // "eclinics", which answers empty and so keeps its list; "stray.bin", which nothing names; and
+  // two partial downloads, one of a retired file and one of a file still wanted.
+  const earlierLists = {
+    mobileapps: JSON.stringify([
+      item(1, { mp4: 'http://s/shared.mp4' }),
+      item(2, { mp4: 'http://s/shared.mp4', pdf: 'http://s/gone.pdf' }),
+      item(3, { mp4: 'http://s/old.mp4' }),
+    ]),
+    eclinics: JSON.stringify([item(4, { pdf: 'http://s/kept.pdf' })]),
+    fileURL: JSON.stringify(['shared.mp4', 'gone.pdf', 'ghost.ppt', 'old.mp4', 'kept.pdf']),
+  };
+  const sizes: Record<string, number> = { 'shared.mp4': 100, 'gone.pdf': 20, 'old.mp4': 300, 'kept.pdf': 5, 'stray.bin': 7 };
+  const nextCatalogue = {
+    mobileapps: [item(1, { mp4: 'http://s/shared.mp4' }), item(3, { mp4: 'http://s/new.mp4' })],
+    eclinics: null,
+    telemedicines: [item(5, { ppt: 'http://s/wanted.pptx' })],
+  };
+
+  function onDevice(initial: Record<string, string> = earlierLists) {
+    const t = setup(initial);
+    for (const [name, bytes] of Object.entries(sizes)) {
+      t.media.files.add(DIR + name);
+      t.media.sizes.set(DIR + name, bytes);
+    }
+    t.media.partial.set('retired.mp4', 50);
+    t.media.partial.set('wanted.pptx', 40);
+    t.media.autoCheck = true;
+    t.media.autoDownload = (source) => !source.includes('wanted');
+    return t;
+  }
+  const folder = (t: ReturnType<typeof setup>): string[] => [...t.media.files].map((a) => a.slice(DIR.length)).sort();
+
+  it('removes the unnamed files, whole and partial, takes them out of the registry in order, logs one line, and says nothing new', async () => {
+    const t = onDevice();
+    t.server.outcomes = answersByKey(nextCatalogue);
+    t.sync.syncData(ONLINE);
+    await flush();
+    expect(folder(t)).toEqual(['kept.pdf', 'new.mp4', 'shared.mp4']);
+    expect([...t.media.partial.keys()]).toEqual(['wanted.pptx']);
+    expect(registry(t.store)).toEqual(['shared.mp4', 'kept.pdf', 'new.mp4']);
+    expect(t.console.lines.filter((l) => l.startsWith('Removed'))).toEqual(['Removed 4 files (377 bytes) that no item names']);
+    expect(t.dialogs.alerts()).toEqual([notDownloadedText(1)]);
+    // Under the overlay: the end alert comes once the files are gone.
+    expect(t.dialogs.events).toEqual(['busy:show', 'busy:hide', `alert:${notDownloadedText(1)}`, `dismissed:${notDownloadedText(1)}`]);
+  });
+
+  it.each([
+    ['offline', OFFLINE, {}],
+    ['a list answered with a failure', ONLINE, { ...nextCatalogue, webinars: failure('getWebinars') }],
+    ['the store refusing a list', ONLINE, nextCatalogue, 'telemedicines'],
+    ['a bad entry in the media pass', ONLINE, { ...nextCatalogue, workshops: [null] }],
+  ] as const)('removes nothing after a sync ended by %s', async (_, check, answers, refused?: string) => {
+    const t = onDevice();
+    if (refused) t.store.refuse.add(refused);
+    t.server.outcomes = answersByKey(answers);
+    const registryBefore = registry(t.store);
+    t.sync.syncData(check);
+    await flush();
+    expect(t.media.removed).toEqual([]);
+    expect(t.media.removedPartial).toEqual([]);
+    expect(folder(t)).toEqual(expect.arrayContaining(Object.keys(sizes)));
+    expect(registry(t.store)).toEqual(expect.arrayContaining(registryBefore as string[]));
+    expect(t.console.lines.filter((l) => l.startsWith('Removed'))).toEqual([]);
+  });
+
+  it('leaves a name whose download is still running, from an earlier sync that failed', async () => {
+    const t = setup();
+    t.server.outcomes = answersByKey({ mobileapps: [item(1, { mp4: 'http://s/late.mp4' }), null] });
+    t.sync.syncData(ONLINE);
+    await flush();
+    t.media.checks[0].answer.resolve(false);
+    await flush();
+    expect(t.media.downloads).toHaveLength(1);
+    t.media.partial.set('late.mp4', 10);
+
+    t.media.autoCheck = true;
+    t.server.outcomes = answersByKey({ mobileapps: [] });
+    t.sync.syncData(ONLINE);
+    await flush();
+    expect(t.dialogs.alerts()).toEqual([SyncText.failed, SyncText.done]);
+    expect(t.media.removedPartial).toEqual([]);
+    // Once it ends the name is registered, and the next sync takes it away.
+    t.media.files.add(DIR + 'late.mp4');
+    t.media.downloads[0].answer.resolve();
+    await flush();
+    expect(registry(t.store)).toEqual(['late.mp4']);
+    t.sync.syncData(ONLINE);
+    await flush();
+    expect(t.media.removed).toEqual([DIR + 'late.mp4']);
+    expect(registry(t.store)).toEqual([]);
+  });
+
+  it('a removal the storage refuses leaves that file and its registry entry, is logged, and changes no outcome', async () => {
+    const t = onDevice();
+    t.media.refuseRemoval.add(DIR + 'old.mp4');
+    t.media.refuseRemoval.add('retired.mp4');
+    t.server.outcomes = answersByKey(nextCatalogue);
+    t.sync.syncData(ONLINE);
+    await flush();
+    expect(folder(t)).toEqual(['kept.pdf', 'new.mp4', 'old.mp4', 'shared.mp4']);
+    expect([...t.media.partial.keys()].sort()).toEqual(['retired.mp4', 'wanted.pptx']);
+    expect(registry(t.store)).toEqual(['shared.mp4', 'old.mp4', 'kept.pdf', 'new.mp4']);
+    expect(t.console.lines).toEqual(expect.arrayContaining([
+      expect.stringMatching(/^Unable to remove the media file old\.mp4: .*NoModificationAllowedError/),
+      expect.stringMatching(/^Unable to remove the partial download retired\.mp4: /),
+      'Removed 2 files (27 bytes) that no item names',
+    ]));
+    expect(t.dialogs.alerts()).toEqual([notDownloadedText(1)]);
+  });
+
+  it('a registry the store will not rewrite keeps its names, is logged, and changes no outcome', async () => {
+    const t = onDevice({ ...earlierLists, fileURL: JSON.stringify(Object.keys(sizes)) });
+    t.store.refuse.add('fileURL');
+    t.server.outcomes = answersByKey({ mobileapps: [item(1, { mp4: 'http://s/shared.mp4' })], eclinics: null });
+    t.sync.syncData(ONLINE);
+    await flush();
+    expect(folder(t)).toEqual(['kept.pdf', 'shared.mp4']);
+    expect(registry(t.store)).toEqual(Object.keys(sizes));
+    expect(t.console.lines.some((l) => l.startsWith('Unable to take removed files out of the media file registry'))).toBe(true);
+    expect(t.dialogs.alerts()).toEqual([SyncText.done]);
+  });
+
+  it('a folder that cannot be listed: nothing removed, the registry kept, the sync ends as it would', async () => {
+    const t = onDevice();
+    t.media.list = () => Promise.reject(new DOMException('The folder is gone.', 'NotFoundError'));
+    t.server.outcomes = answersByKey({ mobileapps: [item(1, { mp4: 'http://s/shared.mp4' })] });
+    t.sync.syncData(ONLINE);
+    await flush();
+    expect(t.media.removed).toEqual([]);
+    expect(registry(t.store)).toEqual(JSON.parse(earlierLists.fileURL));
+    expect(t.console.lines.some((l) => l.startsWith('Unable to list the media file'))).toBe(true);
+    expect(t.dialogs.alerts()).toEqual([SyncText.done]);
   });
 });

@@ -53,23 +53,24 @@ describe('media store: the registry', () => {
     const t = make({ fileURL: '["first.pdf"]' });
     t.ms.ensureRegistry();
     const odd = ['say "hi".mp4', 'naïve ✓.pdf', 'back\\slash', ''];
-    for (const name of [...odd, 'first.pdf', odd[0]]) t.ms.appendRegistry(name);
+    for (const name of [...odd, 'first.pdf', odd[0]]) expect(t.ms.appendRegistry(name).ok).toBe(true);
     expect(JSON.parse(t.store.get('fileURL')!)).toEqual(['first.pdf', ...odd]);
     expect(t.store.get('fileURL')).toBe(JSON.stringify(['first.pdf', ...odd]));
     expect(t.store.writes).toHaveLength(odd.length);
     expect(lookupRegistered(t.state, 'http://s/naïve ✓.pdf')).toBe('naïve ✓.pdf');
   });
 
-  it('an append the store refuses throws and leaves the name unregistered, so a later one writes it', () => {
+  it('an append the store refuses says so and leaves the name unregistered, so a later one writes it', () => {
     const t = make();
     t.ms.ensureRegistry();
-    t.ms.appendRegistry('a.mp4');
+    expect(t.ms.appendRegistry('a.mp4')).toEqual({ ok: true });
     t.store.refuse.add('fileURL');
-    expect(() => t.ms.appendRegistry('b.pdf')).toThrow();
+    expect(t.ms.appendRegistry('b.pdf')).toMatchObject({ ok: false, key: 'fileURL', reason: expect.stringContaining('QuotaExceededError') });
     expect(t.ms.registry).toEqual(['a.mp4']);
+    expect(t.ms.isRegistered('b.pdf')).toBe(false);
     t.store.refuse.clear();
-    t.ms.appendRegistry('c.ppt');
-    t.ms.appendRegistry('b.pdf');
+    expect(t.ms.appendRegistry('c.ppt').ok).toBe(true);
+    expect(t.ms.appendRegistry('b.pdf').ok).toBe(true);
     expect(t.store.get('fileURL')).toBe('["a.mp4","c.ppt","b.pdf"]');
   });
 });
