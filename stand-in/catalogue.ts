@@ -43,6 +43,23 @@ export const MEDIA_KINDS = [
 /** Folder under media/ where the generated files of the synthetic catalogue live. */
 export const SYNTHETIC_FOLDER = 'synthetic/';
 
+/** Folder under media/ whose files are generated from their path: generated/<bytes>/<name>. */
+export const GENERATED_FOLDER = 'generated/';
+const GENERATED_MAX_BYTES = 1024 ** 3;
+
+/** The address of a generated file of `bytes` bytes under a plain file name, for catalogues set at run time. */
+export function generatedAddress(contentUrl: string, name: string, bytes: number): string {
+  return `${contentUrl}media/${GENERATED_FOLDER}${bytes}/${encodeURIComponent(name)}`;
+}
+
+/** The name and size a generated/ path (after media/) stands for, or null. */
+export function generatedFile(relPath: string): { name: string; bytes: number } | null {
+  const m = /^generated\/(\d{1,10})\/([A-Za-z0-9._-]+)$/.exec(relPath);
+  if (!m || m[2].startsWith('.')) return null;
+  const bytes = Number(m[1]);
+  return bytes <= GENERATED_MAX_BYTES ? { name: m[2], bytes } : null;
+}
+
 export function checkSynthetic(shape: SyntheticCatalogue): void {
   const whole = (n: unknown) => typeof n === 'number' && Number.isInteger(n) && n >= 0;
   if (!whole(shape.itemsPerCategory)) throw new Error('itemsPerCategory must be a whole number >= 0');

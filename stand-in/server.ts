@@ -7,6 +7,7 @@ import { checkSignIn, loadAccounts, type Account } from './accounts.ts';
 import {
   CATEGORY_ENDPOINTS,
   checkSynthetic,
+  generatedFile,
   isSyntheticName,
   MEDIA_KINDS,
   syntheticCatalogue,
@@ -80,6 +81,8 @@ export interface StandIn {
   visitFile: string;
   /** The lists as served, by page key. */
   catalogue(): Catalogue;
+  /** Serves these lists from now on (files can be named with generatedAddress); null goes back to the lists it started with. */
+  setCatalogue(lists: Catalogue | null): void;
   /** The accounts as configured (passwords included: for tests that sign in). */
   accounts(): readonly Account[];
   close(): Promise<void>;
@@ -213,9 +216,14 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     };
     lists = { ...lists, mobileapps: [...lists.mobileapps, big] };
   }
-  for (const { pageKey, endpoint } of CATEGORY_ENDPOINTS) {
-    serialized.set(endpoint, Buffer.from(JSON.stringify(lists[pageKey as PageKey]), 'utf8'));
-  }
+  const startLists = lists;
+  const serve = (next: Catalogue): void => {
+    lists = next;
+    for (const { pageKey, endpoint } of CATEGORY_ENDPOINTS) {
+      serialized.set(endpoint, Buffer.from(JSON.stringify(next[pageKey as PageKey] ?? []), 'utf8'));
+    }
+  };
+  serve(lists);
 
   function faultFor(route: string): Fault | undefined {
     return faults.get(route) ?? (route.startsWith('media/') ? faults.get('media/*') : undefined);
@@ -223,6 +231,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
 
   async function mediaSource(encodedRel: string): Promise<MediaSource | null> {
     if (bigFile && encodedRel === bigFile.name) return generatedSource(bigFile.name, bigFile.bytes);
+    const generated = generatedFile(encodedRel);
+    if (generated) return generatedSource(generated.name, generated.bytes);
     if (shape !== 'demo' && encodedRel.startsWith(SYNTHETIC_FOLDER)) {
       return isSyntheticName(shape, encodedRel) ? generatedSource(encodedRel, shape.fileBytes) : null;
     }
@@ -480,6 +490,9 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     },
     visits: () => visitLog.readAll(),
     catalogue: () => lists,
+    setCatalogue(next) {
+      serve(next ?? startLists);
+    },
     accounts: () => accounts,
     close() {
       closed ??= shutDown();

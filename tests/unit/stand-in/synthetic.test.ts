@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { start } from './helpers.ts';
+import { generatedAddress } from '../../../stand-in/catalogue.ts';
+import { raw, start } from './helpers.ts';
 
 type Item = Record<string, unknown>;
 const lists = async (contentUrl: string) =>
@@ -82,4 +83,31 @@ describe('big file', () => {
   it('refuses a name that is not a plain file name', async () => {
     await expect(start({ bigFile: { name: '../big.mp4', bytes: 1 } })).rejects.toThrow(/plain file name/);
   });
+});
+
+describe('a catalogue set at run time', () => {
+  it('is served from then on, with generated files its addresses name, and null serves the first one again', async () => {
+    const s = await start();
+    const first = await lists(s.contentUrl);
+    const address = generatedAddress(s.contentUrl, 'new-video.mp4', 70_000);
+    const next = { ...s.catalogue(), mobileapps: [{ id: 1, title: 'New', mp4_path: address }] };
+    s.setCatalogue(next);
+    expect(await lists(s.contentUrl)).toEqual(next.mobileapps);
+    expect(s.catalogue()).toBe(next);
+    const res = await fetch(address);
+    expect(res.headers.get('content-type')).toBe('video/mp4');
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(body.length).toBe(70_000);
+    expect(body.equals(Buffer.from(await (await fetch(address)).arrayBuffer()))).toBe(true);
+    s.setCatalogue(null);
+    expect(await lists(s.contentUrl)).toEqual(first);
+  });
+
+  it.each(['generated/12/../x.mp4', 'generated/12/.hidden', 'generated/x/a.mp4', 'generated/99999999999/a.mp4', 'generated/2000000000/a.mp4'])(
+    'knows no generated file at media/%s',
+    async (rel) => {
+      const s = await start();
+      expect((await raw(s.contentUrl, 'GET', `/media/${rel}`)).status).toBe(404);
+    },
+  );
 });
