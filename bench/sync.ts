@@ -10,12 +10,8 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { LocalState } from '../src/account/local-state.ts';
-import { createUserService } from '../src/server/user-service.ts';
-import { CatalogueSync } from '../src/sync/catalogue-sync.ts';
-import { MediaStore } from '../src/sync/media-store.ts';
 import { CATEGORY_ENDPOINTS, MEDIA_KINDS, type SyntheticCatalogue } from '../stand-in/catalogue.ts';
-import { BenchDialogs, MapStore, NodeHttp, NodeMediaFiles, SilentConsole } from './node-adapters.ts';
+import { makeNodeApp } from './node-app.ts';
 import { figure, median } from './report.ts';
 
 const LATENCY_MS = 50;
@@ -43,29 +39,6 @@ function startServers(): Promise<Servers> {
       resolve({ contentUrl, crmUrl, stop: () => child.stdin!.end() });
     });
   });
-}
-
-/** One app lifetime: the shell's sync and media store over one store and one media folder. */
-function makeApp(servers: Servers, folder: string) {
-  const store = new MapStore();
-  const state = new LocalState(store);
-  const console = new SilentConsole();
-  const dialogs = new BenchDialogs();
-  const media = new MediaStore({ state, media: new NodeMediaFiles(folder), console });
-  media.ensureRegistry();
-  media.takePlatformDirectory();
-  const settings = { contentServerBaseUrl: servers.contentUrl, crmServerBaseUrl: servers.crmUrl, requestTimeoutSeconds: 30 };
-  const userService = createUserService({ http: new NodeHttp(), console, settings });
-  const sync = new CatalogueSync({ state, userService, dialogs, console, media });
-  return {
-    media,
-    async syncOnce(): Promise<void> {
-      const done = dialogs.nextAlert();
-      sync.syncData(() => 'Ethernet connection');
-      const text = await done;
-      if (text !== 'Data has been synced.') throw new Error(`sync ended with "${text}"`);
-    },
-  };
 }
 
 const FIELDS = MEDIA_KINDS.map((kind) => kind.field);
@@ -117,14 +90,14 @@ async function main(): Promise<void> {
   try {
     const fresh = async (label: string) => mkdtemp(join(root, `${label}-`));
     // One untimed round each, so connections and code are warm before anything is measured.
-    await makeApp(servers, await fresh('warmup')).syncOnce();
+    await makeNodeApp(servers, await fresh('warmup')).syncOnce();
     await bareCold(base, await fresh('warmup-bare'));
 
     const cold: number[] = [];
     for (let round = 0; round < COLD_ROUNDS; round++) {
       const appFolder = await fresh('app');
       const bareFolder = await fresh('bare');
-      const app = makeApp(servers, appFolder);
+      const app = makeNodeApp(servers, appFolder);
       const runApp = () => timed(() => app.syncOnce());
       const runBare = () => timed(() => bareCold(base, bareFolder));
       const [a, b] = await alternate(round, runApp, runBare);
@@ -135,7 +108,7 @@ async function main(): Promise<void> {
     figure('sync-cold-ratio', median(cold), 1.25);
 
     const warmFolder = await fresh('warm');
-    const warmApp = makeApp(servers, warmFolder);
+    const warmApp = makeNodeApp(servers, warmFolder);
     await warmApp.syncOnce();
     const warm: number[] = [];
     for (let round = 0; round < WARM_ROUNDS; round++) {
@@ -149,7 +122,7 @@ async function main(): Promise<void> {
 
     // CPU time of each warm sync of one app lifetime, the last five over the first five; growth would
     // come from state kept across syncs.
-    const repeatApp = makeApp(servers, warmFolder);
+    const repeatApp = makeNodeApp(servers, warmFolder);
     const cpu: number[] = [];
     for (let i = 0; i < REPEATS; i++) {
       gc();
