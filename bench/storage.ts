@@ -48,6 +48,8 @@ async function main(): Promise<void> {
       standIn.setCatalogue(last);
       await app.syncOnce();
     }
+    // The files no list names go behind the end alert.
+    await app.media.idle();
     const named = new Set(Object.values(last).flatMap((items) => items.map((item) => String(item.mp4_path))));
     figure('storage-growth-ratio', (await folderBytes(folder)) / (named.size * FILE_BYTES), 1.05);
   } finally {

@@ -73,6 +73,18 @@ async function timed(work: () => Promise<void>): Promise<number> {
   return performance.now() - start;
 }
 
+/**
+ * One timed sync, up to its end alert. The clean-up that follows the alert is waited for untimed, so
+ * that it does not run into the next measurement of either side.
+ */
+function timedSync(app: ReturnType<typeof makeNodeApp>): () => Promise<number> {
+  return async () => {
+    const ms = await timed(() => app.syncOnce());
+    await app.media.idle();
+    return ms;
+  };
+}
+
 /** Runs both sides, the app first in odd rounds and the baseline first in even ones; gives [app, bare]. */
 async function alternate(round: number, app: () => Promise<number>, bare: () => Promise<number>): Promise<[number, number]> {
   if (round % 2) {
@@ -98,7 +110,7 @@ async function main(): Promise<void> {
       const appFolder = await fresh('app');
       const bareFolder = await fresh('bare');
       const app = makeNodeApp(servers, appFolder);
-      const runApp = () => timed(() => app.syncOnce());
+      const runApp = timedSync(app);
       const runBare = () => timed(() => bareCold(base, bareFolder));
       const [a, b] = await alternate(round, runApp, runBare);
       if (app.media.registry.length !== FILES) throw new Error('not every file was registered');
@@ -112,7 +124,7 @@ async function main(): Promise<void> {
     await warmApp.syncOnce();
     const warm: number[] = [];
     for (let round = 0; round < WARM_ROUNDS; round++) {
-      const runApp = () => timed(() => warmApp.syncOnce());
+      const runApp = timedSync(warmApp);
       const runBare = () => timed(() => bareWarm(base, warmFolder));
       const [a, b] = await alternate(round, runApp, runBare);
       warm.push(a / b);
@@ -128,6 +140,7 @@ async function main(): Promise<void> {
       gc();
       const before = process.cpuUsage();
       await repeatApp.syncOnce();
+      await repeatApp.media.idle();
       const used = process.cpuUsage(before);
       cpu.push(used.user + used.system);
     }

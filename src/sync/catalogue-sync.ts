@@ -227,20 +227,16 @@ export class CatalogueSync {
   }
 
   /**
-   * The media pass is over and the lists are stored: files that no stored list names any more are
-   * removed under the overlay, then the end alert says whether every name reached the device.
+   * The media pass is over and the lists are stored: the end alert says whether every name reached
+   * the device, and the files that no stored list names any more are removed behind it.
    */
   private passOver(run: SyncRun): void {
     run.ended = true;
     let missing = 0;
     for (const name of run.names) if (!run.arrived.has(name)) missing++;
-    const current = (): boolean => this.run === run;
-    void this.deps.media
-      .removeUnused(namesInUse(this.deps.state), current)
-      .catch((error: unknown) => this.deps.console.log('Unable to remove unused media files:', errorText(error)))
-      .then(() => {
-        if (current()) this.finish(missing);
-      });
+    this.finish(missing);
+    // A sync started later stops the removals, and its checks wait for the one under way.
+    void this.deps.media.removeUnused(namesInUse(this.deps.state), () => this.run === run);
   }
 
   private finish(missing: number): void {

@@ -30,6 +30,13 @@ export class MediaStore {
   private names: string[] = [];
   private known = new Set<string>();
   private entries = '';
+  /**
+   * True once a clean-up has seen the whole folder and every file since reached it through a
+   * download of this store that was registered. False at start: files from an earlier run may be there.
+   */
+  private folderKnown = false;
+  /** The clean-up running now, if any; it never rejects. */
+  private cleaning: Promise<void> | null = null;
   /** Downloads running now, by name. */
   private readonly downloading = new Map<string, number>();
 
@@ -84,6 +91,9 @@ export class MediaStore {
 
   /** Starts the existence check of a name: true when anything is there, false otherwise or when the check fails. */
   exists(name: string): Promise<boolean> {
+    // A clean-up still running removes only names no stored list names; a check waits for it, so
+    // that it never finds a file that is about to go.
+    if (this.cleaning) return this.cleaning.then(() => this.exists(name));
     let check: Promise<boolean>;
     try {
       check = this.deps.media.exists(localAddress(this.storageDirectory, name));
@@ -94,6 +104,11 @@ export class MediaStore {
       (found) => found === true,
       () => false,
     );
+  }
+
+  /** Resolves once no clean-up runs. */
+  idle(): Promise<void> {
+    return this.cleaning ?? Promise.resolve();
   }
 
   /** True while a download of the name runs. */
@@ -135,6 +150,8 @@ export class MediaStore {
           onSaved(name);
         },
         (report: unknown) => {
+          // What arrived of it may be kept as a partial download, which only a listing finds.
+          this.folderKnown = false;
           log.log('Error');
           log.log(errorReportText(report));
           onFailed();
@@ -150,7 +167,11 @@ export class MediaStore {
     if (this.known.has(name)) return { ok: true };
     const entries = this.names.length === 0 ? JSON.stringify(name) : `${this.entries},${JSON.stringify(name)}`;
     const written = this.deps.state.writeText(StoreKey.fileURL, `[${entries}]`);
-    if (!written.ok) return written;
+    if (!written.ok) {
+      // The file is on the device under a name the registry does not hold.
+      this.folderKnown = false;
+      return written;
+    }
     this.names.push(name);
     this.known.add(name);
     this.entries = entries;
@@ -163,37 +184,80 @@ export class MediaStore {
    * storage refuses leaves that file and its registry entry; it is logged and the rest goes on.
    * `stillCurrent` is asked before each removal, so a sync that has been taken over stops here.
    */
-  async removeUnused(inUse: ReadonlySet<string>, stillCurrent: () => boolean = () => true): Promise<void> {
+  removeUnused(inUse: ReadonlySet<string>, stillCurrent: () => boolean = () => true): Promise<void> {
+    const log = this.deps.console;
+    const cleaning = this.sweepUnused(inUse, stillCurrent)
+      .catch((error: unknown) => log.log('Unable to remove unused media files:', errorReportText(error)))
+      .finally(() => {
+        if (this.cleaning === cleaning) this.cleaning = null;
+      });
+    this.cleaning = cleaning;
+    return cleaning;
+  }
+
+  private async sweepUnused(inUse: ReadonlySet<string>, stillCurrent: () => boolean): Promise<void> {
     const { media, console: log } = this.deps;
     const kept = new Set<string>();
     let files = 0;
     let bytes = 0;
+    if (this.folderKnown && this.names.every((name) => inUse.has(name))) {
+      // Every file since the last whole sweep came through this store and was registered, and every
+      // registered name is in use: the folder holds nothing to remove, and listing it costs a look
+      // at every file.
+      log.log('Removed 0 files (0 bytes) that no item names');
+      return;
+    }
+    // Anything that goes wrong from here on (here, or in a download meanwhile) clears it again.
+    this.folderKnown = true;
     /** Removes what the listing shows unused; false when the listing failed. */
-    const sweep = async (what: string, listing: () => Promise<StoredFile[]>, remove: (name: string) => Promise<void>) => {
+    const sweep = async (
+      what: string,
+      listing: () => Promise<StoredFile[]>,
+      remove: (name: string) => Promise<void>,
+      registered: (name: string) => boolean,
+    ) => {
       let found: StoredFile[];
       try {
         found = await listing();
       } catch (error) {
+        this.folderKnown = false;
         log.log(`Unable to list the ${what}:`, errorReportText(error));
         return false;
       }
       for (const file of found) {
-        if (inUse.has(file.name) || this.isDownloading(file.name)) continue;
-        if (!stillCurrent()) return false;
+        if (inUse.has(file.name) || this.isDownloading(file.name)) {
+          // Only registered whole files are followed by the registry alone; anything else kept
+          // here may need removing once its name leaves the catalogue.
+          if (!registered(file.name)) this.folderKnown = false;
+          continue;
+        }
+        if (!stillCurrent()) {
+          this.folderKnown = false;
+          return false;
+        }
         try {
           await remove(file.name);
           files++;
           bytes += file.bytes;
         } catch (error) {
           kept.add(file.name);
+          this.folderKnown = false;
           log.log(`Unable to remove the ${what} ${file.name}:`, errorReportText(error));
         }
       }
       return true;
     };
-    const listed = await sweep('media file', () => media.list(), (name) => media.remove(localAddress(this.storageDirectory, name)));
-    await sweep('partial download', () => media.listPartial(), (name) => media.removePartial(name));
-    if (!stillCurrent()) return;
+    const listed = await sweep(
+      'media file',
+      () => media.list(),
+      (name) => media.remove(localAddress(this.storageDirectory, name)),
+      (name) => this.known.has(name) && !this.isDownloading(name),
+    );
+    await sweep('partial download', () => media.listPartial(), (name) => media.removePartial(name), () => false);
+    if (!stillCurrent()) {
+      this.folderKnown = false;
+      return;
+    }
     log.log(`Removed ${files} files (${bytes} bytes) that no item names`);
     // Without a listing of the folder nothing is known of its files, so the registry stays as it is.
     if (!listed) return;
@@ -201,6 +265,7 @@ export class MediaStore {
     if (left.length === this.names.length) return;
     const written = this.deps.state.writeText(StoreKey.fileURL, JSON.stringify(left));
     if (!written.ok) {
+      this.folderKnown = false;
       log.log('Unable to take removed files out of the media file registry:', refusalText(written));
       return;
     }

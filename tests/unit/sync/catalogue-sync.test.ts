@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CONTENT_CATEGORIES } from '../../../src/server/content-category.ts';
 import { megabytesText, notDownloadedText } from '../../../src/sync/catalogue-sync.ts';
-import { flush } from '../fakes.ts';
+import { deferred, flush } from '../fakes.ts';
 import { answersByKey, failure, item, OFFLINE, ONLINE, registry, setup, STORE_KEYS } from './sync-fixture.ts';
 
 // The alerts' own words, written out so that a changed word in the app shows up here.
@@ -484,8 +484,40 @@ describe('catalogue sync: removing the files that no stored list names', () => {
     expect(registry(t.store)).toEqual(['shared.mp4', 'kept.pdf', 'new.mp4']);
     expect(t.console.lines.filter((l) => l.startsWith('Removed'))).toEqual(['Removed 4 files (377 bytes) that no item names']);
     expect(t.dialogs.alerts()).toEqual([notDownloadedText(1)]);
-    // Under the overlay: the end alert comes once the files are gone.
     expect(t.dialogs.events).toEqual(['busy:show', 'busy:hide', `alert:${notDownloadedText(1)}`, `dismissed:${notDownloadedText(1)}`]);
+  });
+
+  it('a sync started while files are being removed stops the removals, and its checks wait for the one under way', async () => {
+    const t = onDevice();
+    const held: ReturnType<typeof deferred<void>>[] = [];
+    const remove = t.media.remove.bind(t.media);
+    t.media.remove = (address) => {
+      const d = deferred<void>();
+      held.push(d);
+      return d.promise.then(() => remove(address));
+    };
+    t.server.answers = answersByKey(nextCatalogue);
+    t.sync.syncData(ONLINE);
+    await flush();
+    expect(held).toHaveLength(1);
+    const checksBefore = t.media.checks.length;
+
+    // The next catalogue names "old.mp4" again, which the first clean-up had still to remove.
+    t.server.answers = answersByKey({ ...nextCatalogue, mobileapps: [item(3, { mp4: 'http://s/old.mp4' })] });
+    t.sync.syncData(ONLINE);
+    await flush();
+    expect(t.media.checks.length).toBe(checksBefore);
+    held[0].resolve();
+    await flush();
+    expect(t.media.checks.length).toBeGreaterThan(checksBefore);
+    // The removals that follow are the second sync's own.
+    for (let i = 1; i < held.length; i++) {
+      held[i].resolve();
+      await flush();
+    }
+    expect(folder(t)).toEqual(['kept.pdf', 'old.mp4']);
+    expect(t.dialogs.alerts()).toEqual([notDownloadedText(1), notDownloadedText(1)]);
+    expect(registry(t.store)).toContain('old.mp4');
   });
 
   it.each([
@@ -532,6 +564,39 @@ describe('catalogue sync: removing the files that no stored list names', () => {
     await flush();
     expect(t.media.removed).toEqual([DIR + 'late.mp4']);
     expect(registry(t.store)).toEqual([]);
+  });
+
+  it('lists the folder only when something may be unused: at the first sync of a run, after a failure, or when a registered name goes', async () => {
+    const t = onDevice();
+    let listings = 0;
+    const list = t.media.list.bind(t.media);
+    t.media.list = () => (listings++, list());
+    const syncWith = async (answers: Parameters<typeof answersByKey>[0]) => {
+      t.server.answers = answersByKey(answers);
+      t.sync.syncData(ONLINE);
+      await flush();
+    };
+    const steady = { mobileapps: [item(1, { mp4: 'http://s/shared.mp4' })], eclinics: null };
+    await syncWith(steady);
+    expect(listings).toBe(1);
+    await syncWith(steady);
+    expect(listings).toBe(1);
+    expect(t.console.lines.filter((l) => l.startsWith('Removed')).at(-1)).toBe('Removed 0 files (0 bytes) that no item names');
+    // A failed download leaves a partial file behind, which only a listing can find once unused.
+    const download = t.media.download.bind(t.media);
+    t.media.download = (source, address, progress) => (t.media.partial.set('wanted.mp4', 10), download(source, address, progress));
+    await syncWith({ ...steady, webinars: [item(2, { mp4: 'http://s/wanted.mp4' })] });
+    expect(listings).toBe(2);
+    expect([...t.media.partial.keys()]).toEqual(['wanted.mp4']);
+    await syncWith(steady);
+    expect(listings).toBe(3);
+    expect([...t.media.partial.keys()]).toEqual([]);
+    await syncWith(steady);
+    expect(listings).toBe(3);
+    // "kept.pdf" leaves the catalogue.
+    await syncWith({ mobileapps: steady.mobileapps });
+    expect(listings).toBe(4);
+    expect(folder(t)).toEqual(['shared.mp4']);
   });
 
   it('a removal the storage refuses leaves that file and its registry entry, is logged, and changes no outcome', async () => {
