@@ -9,6 +9,7 @@ import type { Fault } from '../../stand-in/server.ts';
 import { phoneContext } from './fixtures/browser.ts';
 import { alertText, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
 import { menuReady } from './fixtures/screens.ts';
+import { type FolderFile, mediaFolder } from './fixtures/media.ts';
 
 const BIG = { name: 'big.mp4', bytes: 6 * 1024 * 1024 };
 const BIG_ROUTE = `media/${BIG.name}`;
@@ -23,6 +24,10 @@ const PREVIOUS: Record<string, string> = Object.fromEntries(
 );
 
 const SYNCED = 'Data has been synced.';
+const notDownloaded = (n: number): string =>
+  `Data has been synced, but ${n === 1 ? '1 file' : `${n} files`} could not be downloaded. Please try Sync Data again.`;
+/** The overlay's progress: the files, and below them the megabytes once the downloads tell their lengths. */
+const PROGRESS = /^Syncing files: \d+ of \d+(\n\d+(\.\d)? of \d+(\.\d)? MB)?$/;
 const FAILED = 'Unable to sync data';
 const OFFLINE = 'Please connect to the internet to sync data.';
 
@@ -45,12 +50,6 @@ interface Watched {
   __persistCalls: number;
   __lookups: number;
   __refuseKey?: string;
-}
-
-interface StoredFile {
-  name: string;
-  size: number;
-  sha: string;
 }
 
 let system: System;
@@ -128,32 +127,8 @@ function watched(page: Page): Promise<Watched> {
   });
 }
 
-/** Every entry of the media folder, read back from the private file system, with its size and digest. */
-function mediaFolder(page: Page): Promise<StoredFile[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let dir: FileSystemDirectoryHandle;
-    try {
-      dir = await root.getDirectoryHandle('media');
-    } catch {
-      return [];
-    }
-    const files: { name: string; size: number; sha: string }[] = [];
-    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-      if (handle.kind !== 'file') {
-        files.push({ name, size: -1, sha: '' });
-        continue;
-      }
-      const file = await (handle as FileSystemFileHandle).getFile();
-      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
-      files.push({ name, size: file.size, sha: [...digest].map((b) => b.toString(16).padStart(2, '0')).join('') });
-    }
-    return files.sort((a, b) => (a.name < b.name ? -1 : 1));
-  });
-}
-
 /** True when the stored file is byte for byte one that the stand-in serves under its name. */
-function isWhole(file: StoredFile): boolean {
+function isWhole(file: FolderFile): boolean {
   return (served.get(file.name) ?? []).some((s) => s.size === file.size && s.sha === file.sha);
 }
 
@@ -168,10 +143,10 @@ describe('Sync Data', () => {
     system.standIn.setFault('media/*', { delayMs: 400 });
     try {
       await tapSyncData(page);
-      await expect.poll(() => page.locator('ion-loading').innerText()).toMatch(/^Syncing files: \d+ of \d+$/);
+      await expect.poll(() => page.locator('ion-loading').innerText()).toMatch(PROGRESS);
       const shown = await page.locator('ion-loading').innerText();
       const taken = addresses(catalogue).length;
-      expect(shown).toMatch(new RegExp(` of ${taken}$`));
+      expect(shown.split('\n')[0]).toMatch(new RegExp(` of ${taken}$`));
       await dismissAlert(page, SYNCED);
     } finally {
       system.standIn.setFault('media/*', null);
@@ -227,7 +202,7 @@ describe('Sync Data', () => {
     await context.close();
   });
 
-  it('completes when a download fails, keeps nothing under its name, and fetches it on the next sync', async () => {
+  it('says a download failed, keeps nothing under its name, and fetches it on the next sync', async () => {
     const { context, page } = await openPhone({ ...SIGNED_IN });
     const faults: [string, Fault][] = [
       ['status 404', { status: 404 }],
@@ -238,7 +213,7 @@ describe('Sync Data', () => {
       system.standIn.setFault(BIG_ROUTE, fault);
       system.standIn.clearRequests();
       try {
-        await syncAndDismiss(page, SYNCED);
+        await syncAndDismiss(page, notDownloaded(1));
       } finally {
         system.standIn.setFault(BIG_ROUTE, null);
       }
@@ -273,7 +248,7 @@ describe('Sync Data', () => {
     system.standIn.clearRequests();
     try {
       await tapSyncData(page);
-      await expect.poll(() => page.locator('ion-loading').innerText()).toBe('Syncing files: 0 of 2');
+      await expect.poll(() => page.locator('ion-loading').innerText()).toMatch(/^Syncing files: 0 of 2(\n|$)/);
       await dismissAlert(page, SYNCED);
     } finally {
       system.standIn.setFault(BIG_ROUTE, null);
@@ -296,7 +271,7 @@ describe('Sync Data', () => {
     system.standIn.clearRequests();
     await tapSyncData(page);
     await expect.poll(() => mediaRequests().includes(BIG_ROUTE), { timeout: 20_000 }).toBe(true);
-    await expect.poll(() => page.locator('ion-loading').innerText()).toMatch(/^Syncing files: \d+ of \d+$/);
+    await expect.poll(() => page.locator('ion-loading').innerText()).toMatch(PROGRESS);
     await page.waitForTimeout(1000);
     await page.reload();
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
@@ -318,18 +293,34 @@ describe('Sync Data', () => {
     await context.close();
   });
 
-  it('fails when the store refuses a list, keeping the lists stored before it and examining no file', async () => {
-    const { context, page } = await openPhone({ ...SIGNED_IN, ...PREVIOUS, fileURL: '[]' });
+  it('fails when the store refuses a list, putting back every list stored before it and examining no file', async () => {
+    const { context, page, lines } = await openPhone({ ...SIGNED_IN, ...PREVIOUS, fileURL: '[]' });
     const refused = STORE_KEYS.indexOf('eclinics');
     await page.evaluate((key) => ((window as unknown as Watched).__refuseKey = key), STORE_KEYS[refused]);
     system.standIn.clearRequests();
     await syncAndDismiss(page, FAILED);
-    const lists = await storedLists(page);
-    expect(lists.slice(0, refused)).toEqual(expectedLists().slice(0, refused));
-    expect(lists.slice(refused)).toEqual(STORE_KEYS.slice(refused).map((k) => PREVIOUS[k]));
+    expect(await storedLists(page)).toEqual(STORE_KEYS.map((k) => PREVIOUS[k]));
     expect(mediaRequests()).toEqual([]);
     expect((await watched(page)).__lookups).toBe(0);
     expect(await registry(page)).toEqual([]);
+    expect(lines.some((l) => l.startsWith('Unable to sync data') && l.includes('"eclinics"') && l.includes('QuotaExceededError'))).toBe(true);
+    await context.close();
+  });
+
+  it("draws the overlay's megabytes on a line of their own below the file count", async () => {
+    const { context, page } = await openPhone({ ...SIGNED_IN });
+    await menuReady(page);
+    const text = await page.evaluate(async () => {
+      await customElements.whenDefined('ion-loading');
+      const el = document.createElement('ion-loading');
+      el.message = 'Syncing files: 12 of 48\n105 of 320 MB';
+      document.body.append(el);
+      await el.present();
+      const shown = (el.querySelector('.loading-content') as HTMLElement).innerText;
+      await el.dismiss();
+      return shown;
+    });
+    expect(text).toBe('Syncing files: 12 of 48\n105 of 320 MB');
     await context.close();
   });
 
@@ -338,7 +329,7 @@ describe('Sync Data', () => {
     system.standIn.setFault(BIG_ROUTE, { delayMs: 1500 });
     try {
       await tapSyncData(page);
-      await expect.poll(() => page.locator('ion-loading').innerText()).toMatch(/^Syncing files: \d+ of \d+$/);
+      await expect.poll(() => page.locator('ion-loading').innerText()).toMatch(PROGRESS);
       await page.goBack();
       await page.waitForTimeout(300);
       expect(await page.locator('ion-alert').count()).toBe(0);
