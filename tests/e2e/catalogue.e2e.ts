@@ -5,6 +5,7 @@ import type { Catalogue, Item, PageKey } from '../../stand-in/catalogue.ts';
 import { consoleLines } from './fixtures/browser.ts';
 import { alertText, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
 import { dragFromLeftEdge } from './fixtures/screens.ts';
+import { keepBlobs, keptBlob } from './fixtures/media.ts';
 
 // Written out here rather than taken from the app, so a wrong key in the app shows up.
 const STORE_KEYS: Record<PageKey, string> = {
@@ -74,18 +75,6 @@ async function reloadWith(page: Page, script: () => void): Promise<void> {
   await context!.addInitScript(script);
   await page.reload();
   await expect.poll(() => shownTitle(page)).toBe('Norvale');
-}
-
-/** An init script: keeps the blob behind each address the app makes, for `window.blobOf`. */
-function keepBlobs(): void {
-  const made = new Map<string, Blob>();
-  const create = URL.createObjectURL.bind(URL);
-  URL.createObjectURL = (blob: Blob) => {
-    const url = create(blob);
-    made.set(url, blob);
-    return url;
-  };
-  (window as unknown as { blobOf(u: string): Blob | undefined }).blobOf = (url) => made.get(url);
 }
 
 async function openList(page: Page, caption: string, title: string): Promise<void> {
@@ -400,10 +389,7 @@ describe('the item detail screen', () => {
     // The new page is the browser's own viewer of that blob; the app's policy forbids fetching it
     // back, so the opener's own record of the blob gives its bytes.
     await expect.poll(() => opened.evaluate(() => document.contentType)).toBe(type);
-    const blob = await page.evaluate(async (url) => {
-      const b = (window as unknown as { blobOf(u: string): Blob | undefined }).blobOf(url)!;
-      return { type: b.type, bytes: Array.from(new Uint8Array(await b.arrayBuffer())) };
-    }, opened.url());
+    const blob = await keptBlob(page, opened.url());
     expect(blob.type).toBe(type);
     expect(blob.bytes).toEqual(stored.bytes);
     // The overlay came and went, and left nothing behind in the page.

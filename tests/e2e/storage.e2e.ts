@@ -1,13 +1,12 @@
 // The media folder holds what the catalogue names and nothing more: files that a new catalogue no
 // longer names leave the folder and the registry after a sync that stored its lists, and a file
 // still named by one item stays and opens with the network off.
-import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { generatedAddress, type Catalogue, type Item } from '../../stand-in/catalogue.ts';
 import { alertText, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
 import { menuEntry, pressOk, storeOf } from './fixtures/screens.ts';
-import { mediaFolder } from './fixtures/media.ts';
+import { mediaFolder, keepBlobs, keptBlob } from './fixtures/media.ts';
 
 const SYNCED = 'Data has been synced.';
 const FAILED = 'Unable to sync data';
@@ -80,16 +79,7 @@ describe('files no list names any more', () => {
 
     // The file the dropped item shared opens from the device with the network off.
     const served = new Uint8Array(await (await fetch(video())).arrayBuffer());
-    await context.addInitScript(() => {
-      const made = new Map<string, Blob>();
-      const create = URL.createObjectURL.bind(URL);
-      URL.createObjectURL = (blob: Blob) => {
-        const url = create(blob);
-        made.set(url, blob);
-        return url;
-      };
-      (window as unknown as { blobOf(u: string): Blob | undefined }).blobOf = (url) => made.get(url);
-    });
+    await context.addInitScript(keepBlobs);
     await page.reload();
     await expect.poll(() => shownTitle(page)).toBe('Norvale');
     await context.setOffline(true);
@@ -101,12 +91,9 @@ describe('files no list names any more', () => {
     await shownScreen(page).getByRole('button', { name: 'View Video' }).click();
     const viewer = await popup;
     await expect.poll(() => viewer.url()).toMatch(/^blob:/);
-    const bytes = await page.evaluate(async (url) => {
-      const blob = (window as unknown as { blobOf(u: string): Blob | undefined }).blobOf(url)!;
-      return { type: blob.type, digest: [...new Uint8Array(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer()))] };
-    }, viewer.url());
-    expect(bytes.type).toBe('video/mp4');
-    expect(Buffer.from(bytes.digest).toString('hex')).toBe(createHash('sha256').update(served).digest('hex'));
+    const blob = await keptBlob(page, viewer.url());
+    expect(blob.type).toBe('video/mp4');
+    expect(Buffer.from(blob.bytes).equals(Buffer.from(served))).toBe(true);
     expect(await alertText(page)).toBeNull();
     await context.close();
   });
