@@ -11,8 +11,7 @@ export function makeNodeApp(servers: { contentUrl: string; crmUrl: string }, fol
   const state = new LocalState(store);
   const console = new SilentConsole();
   const dialogs = new BenchDialogs();
-  const files = new NodeMediaFiles(folder);
-  const media = new MediaStore({ state, media: files, console });
+  const media = new MediaStore({ state, media: new NodeMediaFiles(folder), console });
   media.ensureRegistry();
   media.takePlatformDirectory();
   const settings = { contentServerBaseUrl: servers.contentUrl, crmServerBaseUrl: servers.crmUrl, requestTimeoutSeconds: 30 };
@@ -20,7 +19,6 @@ export function makeNodeApp(servers: { contentUrl: string; crmUrl: string }, fol
   const sync = new CatalogueSync({ state, userService, dialogs, console, media });
   return {
     media,
-    files,
     /** One sync; throws unless it ends with "Data has been synced.". */
     async syncOnce(): Promise<void> {
       const done = dialogs.nextAlert();

@@ -14,14 +14,10 @@ export const SyncText = {
   done: 'Data has been synced.',
 } as const;
 
-/** "N files" for the end alert; "1 file" for one. */
-function filesText(count: number): string {
-  return count === 1 ? '1 file' : `${count} files`;
-}
-
-/** The end alert of a sync whose media pass left some names off the device. */
+/** The end alert of a sync whose media pass left some names off the device ("1 file" for one). */
 export function notDownloadedText(count: number): string {
-  return `Data has been synced, but ${filesText(count)} could not be downloaded. Please try Sync Data again.`;
+  const files = count === 1 ? '1 file' : `${count} files`;
+  return `Data has been synced, but ${files} could not be downloaded. Please try Sync Data again.`;
 }
 
 const MB = 1_000_000;

@@ -22,6 +22,16 @@ export function errorReportText(report: unknown): string {
   }
 }
 
+/** One clean-up's view: the names in use, whether its sync is still the latest, and what it did. */
+interface Sweep {
+  readonly inUse: ReadonlySet<string>;
+  readonly stillCurrent: () => boolean;
+  files: number;
+  bytes: number;
+  /** Names whose removal the storage refused. */
+  readonly kept: Set<string>;
+}
+
 export class MediaStore {
   storageDirectory = FALLBACK_STORAGE_DIRECTORY;
 
@@ -116,11 +126,6 @@ export class MediaStore {
     return this.downloading.has(name);
   }
 
-  /** True when the registry names the file. */
-  isRegistered(name: string): boolean {
-    return this.known.has(name);
-  }
-
   /** Downloads one file into the storage directory; the outcome arrives through the two callbacks. */
   downloadAsset(
     address: string,
@@ -196,72 +201,24 @@ export class MediaStore {
   }
 
   private async sweepUnused(inUse: ReadonlySet<string>, stillCurrent: () => boolean): Promise<void> {
-    const { media, console: log } = this.deps;
-    const kept = new Set<string>();
-    let files = 0;
-    let bytes = 0;
+    const log = this.deps.console;
     if (this.folderKnown && this.names.every((name) => inUse.has(name))) {
       // Every file since the last whole sweep came through this store and was registered, and every
-      // registered name is in use: the folder holds nothing to remove, and listing it costs a look
-      // at every file.
+      // registered name is in use: nothing can be unused, and a listing costs a look at every file.
       log.log('Removed 0 files (0 bytes) that no item names');
       return;
     }
-    // Anything that goes wrong from here on (here, or in a download meanwhile) clears it again.
+    // Whatever this sweep cannot vouch for (or a download that fails meanwhile) clears it again.
     this.folderKnown = true;
-    /** Removes what the listing shows unused; false when the listing failed. */
-    const sweep = async (
-      what: string,
-      listing: () => Promise<StoredFile[]>,
-      remove: (name: string) => Promise<void>,
-      registered: (name: string) => boolean,
-    ) => {
-      let found: StoredFile[];
-      try {
-        found = await listing();
-      } catch (error) {
-        this.folderKnown = false;
-        log.log(`Unable to list the ${what}:`, errorReportText(error));
-        return false;
-      }
-      for (const file of found) {
-        if (inUse.has(file.name) || this.isDownloading(file.name)) {
-          // Only registered whole files are followed by the registry alone; anything else kept
-          // here may need removing once its name leaves the catalogue.
-          if (!registered(file.name)) this.folderKnown = false;
-          continue;
-        }
-        if (!stillCurrent()) {
-          this.folderKnown = false;
-          return false;
-        }
-        try {
-          await remove(file.name);
-          files++;
-          bytes += file.bytes;
-        } catch (error) {
-          kept.add(file.name);
-          this.folderKnown = false;
-          log.log(`Unable to remove the ${what} ${file.name}:`, errorReportText(error));
-        }
-      }
-      return true;
-    };
-    const listed = await sweep(
-      'media file',
-      () => media.list(),
-      (name) => media.remove(localAddress(this.storageDirectory, name)),
-      (name) => this.known.has(name) && !this.isDownloading(name),
-    );
-    await sweep('partial download', () => media.listPartial(), (name) => media.removePartial(name), () => false);
-    if (!stillCurrent()) {
-      this.folderKnown = false;
-      return;
-    }
-    log.log(`Removed ${files} files (${bytes} bytes) that no item names`);
+    const sweep: Sweep = { inUse, stillCurrent, files: 0, bytes: 0, kept: new Set() };
+    const whole = await this.sweepListing(sweep, 'whole');
+    const partial = whole === 'stopped' ? 'stopped' : await this.sweepListing(sweep, 'partial');
+    if (whole !== 'listed' || partial !== 'listed') this.folderKnown = false;
+    if (whole === 'stopped' || partial === 'stopped') return;
+    log.log(`Removed ${sweep.files} files (${sweep.bytes} bytes) that no item names`);
     // Without a listing of the folder nothing is known of its files, so the registry stays as it is.
-    if (!listed) return;
-    const left = this.names.filter((name) => inUse.has(name) || kept.has(name) || this.isDownloading(name));
+    if (whole !== 'listed') return;
+    const left = this.names.filter((name) => inUse.has(name) || sweep.kept.has(name) || this.isDownloading(name));
     if (left.length === this.names.length) return;
     const written = this.deps.state.writeText(StoreKey.fileURL, JSON.stringify(left));
     if (!written.ok) {
@@ -270,6 +227,38 @@ export class MediaStore {
       return;
     }
     this.load(left);
+  }
+
+  /** Removes the unused files of one listing: the whole files, or the partial downloads. */
+  private async sweepListing(sweep: Sweep, kind: 'whole' | 'partial'): Promise<'listed' | 'unlisted' | 'stopped'> {
+    const { media, console: log } = this.deps;
+    const what = kind === 'whole' ? 'media file' : 'partial download';
+    let found: StoredFile[];
+    try {
+      found = await (kind === 'whole' ? media.list() : media.listPartial());
+    } catch (error) {
+      log.log(`Unable to list the ${what}s:`, errorReportText(error));
+      return 'unlisted';
+    }
+    for (const file of found) {
+      if (sweep.inUse.has(file.name) || this.isDownloading(file.name)) {
+        // Only a registered whole file is followed by the registry alone; anything else kept here
+        // may need removing once its name leaves the catalogue, which only a listing finds.
+        if (kind === 'partial' || !this.known.has(file.name) || this.isDownloading(file.name)) this.folderKnown = false;
+        continue;
+      }
+      if (!sweep.stillCurrent()) return 'stopped';
+      try {
+        await (kind === 'whole' ? media.remove(localAddress(this.storageDirectory, file.name)) : media.removePartial(file.name));
+        sweep.files++;
+        sweep.bytes += file.bytes;
+      } catch (error) {
+        sweep.kept.add(file.name);
+        this.folderKnown = false;
+        log.log(`Unable to remove the ${what} ${file.name}:`, errorReportText(error));
+      }
+    }
+    return 'listed';
   }
 
   private load(names: string[]): void {

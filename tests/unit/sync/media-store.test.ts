@@ -67,7 +67,6 @@ describe('media store: the registry', () => {
     t.store.refuse.add('fileURL');
     expect(t.ms.appendRegistry('b.pdf')).toMatchObject({ ok: false, key: 'fileURL', reason: expect.stringContaining('QuotaExceededError') });
     expect(t.ms.registry).toEqual(['a.mp4']);
-    expect(t.ms.isRegistered('b.pdf')).toBe(false);
     t.store.refuse.clear();
     expect(t.ms.appendRegistry('c.ppt').ok).toBe(true);
     expect(t.ms.appendRegistry('b.pdf').ok).toBe(true);
