@@ -496,14 +496,14 @@ describe('catalogue sync: removing the files that no stored list names', () => {
       held.push(d);
       return d.promise.then(() => remove(address));
     };
-    t.server.answers = answersByKey(nextCatalogue);
+    t.server.outcomes = answersByKey(nextCatalogue);
     t.sync.syncData(ONLINE);
     await flush();
     expect(held).toHaveLength(1);
     const checksBefore = t.media.checks.length;
 
     // The next catalogue names "old.mp4" again, which the first clean-up had still to remove.
-    t.server.answers = answersByKey({ ...nextCatalogue, mobileapps: [item(3, { mp4: 'http://s/old.mp4' })] });
+    t.server.outcomes = answersByKey({ ...nextCatalogue, mobileapps: [item(3, { mp4: 'http://s/old.mp4' })] });
     t.sync.syncData(ONLINE);
     await flush();
     expect(t.media.checks.length).toBe(checksBefore);
@@ -572,7 +572,7 @@ describe('catalogue sync: removing the files that no stored list names', () => {
     const list = t.media.list.bind(t.media);
     t.media.list = () => (listings++, list());
     const syncWith = async (answers: Parameters<typeof answersByKey>[0]) => {
-      t.server.answers = answersByKey(answers);
+      t.server.outcomes = answersByKey(answers);
       t.sync.syncData(ONLINE);
       await flush();
     };
