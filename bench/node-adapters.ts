@@ -8,7 +8,7 @@ import type {
 
 export class NodeHttp implements HttpPort {
   async request(req: HttpRequest): Promise<HttpResponse> {
-    const answer = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body });
+    const answer = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, redirect: req.redirect ?? 'follow' });
     const headers: Record<string, string> = {};
     answer.headers.forEach((value, key) => (headers[key.toLowerCase()] = value));
     return { status: answer.status, headers, body: await answer.text() };

@@ -35,6 +35,14 @@ export interface Fault {
   delayMs?: number;
   /** Answer 200 with this text in place of the route's own answer; the visit route then records nothing ("false" is its refusal). */
   text?: string;
+  /** Send the answer's head, then nothing: the connection stays open and silent. */
+  stallAfterHead?: boolean;
+  /** Take the request and never answer it. */
+  noAnswer?: boolean;
+  /** Answer 307 to the same path and query on the redirect target, which records what reaches it. */
+  redirect?: boolean;
+  /** Send the body in ten pieces spread over this long (not for media files). */
+  dribbleMs?: number;
 }
 
 export interface StandInOptions {
@@ -66,15 +74,29 @@ export interface LoggedRequest {
   at: number;
 }
 
+/** A request that reached the redirect target, as it arrived. */
+export interface RedirectedRequest {
+  method: string;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+  at: number;
+}
+
 export interface StandIn {
   /** Base addresses, ending in "/". */
   contentUrl: string;
   crmUrl: string;
+  /** The base of a third loopback server, where the redirect fault points. */
+  redirectUrl: string;
+  /** Everything that reached the redirect target (preflights included), oldest first. */
+  redirected(): RedirectedRequest[];
   /** Route: the path after the base, e.g. "webservices/get_mobile_apps.php"; "media/*" covers every media file. */
   setFault(route: string, fault: Fault | null): void;
   clearFaults(): void;
   setLatency(ms: number): void;
   requests(): LoggedRequest[];
+  /** Clears the request log and the redirect target's record. */
   clearRequests(): void;
   /** The records in the visit file, oldest first. */
   visits(): Promise<StoredVisit[]>;
@@ -144,6 +166,33 @@ function readBody(req: http.IncomingMessage): Promise<Buffer | null> {
 
 const sleep = (ms: number) => (ms > 0 ? new Promise<void>((r) => setTimeout(r, ms)) : Promise.resolve());
 
+/** Lets the head out and swallows the body, leaving the connection open and silent. */
+function silenceBody(res: http.ServerResponse): void {
+  let flushed = false;
+  const swallow = () => {
+    if (!flushed) res.flushHeaders();
+    flushed = true;
+    return true;
+  };
+  res.write = swallow as typeof res.write;
+  res.end = (() => {
+    swallow();
+    return res;
+  }) as typeof res.end;
+}
+
+/** The head at once, then the body in ten pieces, one every tenth of `ms`. */
+async function dribble(res: http.ServerResponse, body: Buffer, ms: number): Promise<void> {
+  res.flushHeaders();
+  const size = Math.max(1, Math.ceil(body.length / 10));
+  for (let at = 0; at < body.length; at += size) {
+    await sleep(ms / 10);
+    if (res.destroyed) return;
+    res.write(body.subarray(at, at + size));
+  }
+  res.end();
+}
+
 function checkFault(fault: Fault): Fault {
   const clean: Fault = {};
   if (fault.status !== undefined) {
@@ -154,8 +203,11 @@ function checkFault(fault: Fault): Fault {
     if (typeof fault.delayMs !== 'number' || !(fault.delayMs >= 0)) throw new Error('fault delayMs must be >= 0');
     clean.delayMs = fault.delayMs;
   }
-  if (fault.dropMidBody) clean.dropMidBody = true;
-  if (fault.notJson) clean.notJson = true;
+  if (fault.dribbleMs !== undefined) {
+    if (typeof fault.dribbleMs !== 'number' || !(fault.dribbleMs >= 0)) throw new Error('fault dribbleMs must be >= 0');
+    clean.dribbleMs = fault.dribbleMs;
+  }
+  for (const flag of ['dropMidBody', 'notJson', 'stallAfterHead', 'noAnswer', 'redirect'] as const) if (fault[flag]) clean[flag] = true;
   if (fault.text !== undefined) {
     if (typeof fault.text !== 'string') throw new Error('fault text must be a text');
     clean.text = fault.text;
@@ -193,16 +245,19 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
 
   const contentServer = http.createServer();
   const crmServer = http.createServer();
-  const contentPort = await listen(contentServer, options.contentPort ?? 0, host);
-  let crmPort: number;
+  const redirectServer = http.createServer();
+  const servers = [contentServer, crmServer, redirectServer];
+  const ports: number[] = [];
   try {
-    crmPort = await listen(crmServer, options.crmPort ?? 0, host);
+    for (const [server, port] of [[contentServer, options.contentPort], [crmServer, options.crmPort], [redirectServer, 0]] as const) {
+      ports.push(await listen(server, port ?? 0, host));
+    }
   } catch (error) {
-    contentServer.close();
+    for (const server of servers) if (server.listening) server.close();
     throw error;
   }
-  const contentUrl = `http://${host}:${contentPort}/`;
-  const crmUrl = `http://${host}:${crmPort}/`;
+  const [contentUrl, crmUrl, redirectUrl] = ports.map((port) => `http://${host}:${port}/`);
+  const redirected: RedirectedRequest[] = [];
 
   lists = shape === 'demo' ? demoCatalogue(contentUrl) : syntheticCatalogue(shape, contentUrl, `${contentUrl}media/img/mobileapps-1.jpg`);
   if (bigFile) {
@@ -263,6 +318,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.destroy());
       return;
     }
+    if (fault?.dribbleMs) return void dribble(res, body, fault.dribbleMs);
     res.end(body);
   }
 
@@ -419,6 +475,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
           return reply(200, { ok: true, latencyMs });
         case 'requests':
           return reply(200, { requests: standIn.requests() });
+        case 'redirected':
+          return reply(200, { redirected: standIn.redirected() });
         case 'clear-requests':
           standIn.clearRequests();
           return reply(200, { ok: true });
@@ -430,6 +488,18 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     } catch (error) {
       return reply(400, { error: (error as Error).message });
     }
+  }
+
+  /** The faults that stand in for any route's answer: true when one of them has taken the answer over. */
+  function takenOver(res: http.ServerResponse, relPath: string, fault: Fault | undefined): boolean {
+    if (fault?.noAnswer) return true;
+    if (fault?.redirect) {
+      res.writeHead(307, { ...CORS_HEADERS, Location: redirectUrl + relPath, 'Content-Length': '0' });
+      res.end();
+      return true;
+    }
+    if (fault?.stallAfterHead) silenceBody(res);
+    return false;
   }
 
   function handler(which: 'content' | 'crm') {
@@ -452,7 +522,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         }
         const fault = faultFor(route);
         await sleep(latencyMs + (fault?.delayMs ?? 0));
-        if (res.destroyed) return;
+        if (res.destroyed || takenOver(res, relPath, fault)) return;
         if (which === 'content') return content(req, res, route, fault);
         return crm(req, res, route, query, fault);
       };
@@ -468,6 +538,19 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
 
   contentServer.on('request', handler('content'));
   crmServer.on('request', handler('crm'));
+  // Answers whatever reaches it, preflights with every permission, so that only the client's own
+  // refusal keeps a redirected request from arriving here.
+  redirectServer.on('request', (req, res) => {
+    readBody(req).then(
+      (body) => {
+        const { method = '', url = '/', headers } = req;
+        redirected.push({ method, path: url.slice(1), headers, body: body?.toString('utf8') ?? '', at: Date.now() });
+        res.writeHead(method === 'OPTIONS' ? 204 : 200, { ...PREFLIGHT_HEADERS, 'Content-Length': '0' });
+        res.end();
+      },
+      () => res.destroy(),
+    );
+  });
 
   const standIn: StandIn = {
     contentUrl,
@@ -484,9 +567,12 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       if (typeof ms !== 'number' || !(ms >= 0)) throw new Error('latency must be a number >= 0');
       latencyMs = ms;
     },
+    redirectUrl,
     requests: () => log.map((r) => ({ ...r })),
+    redirected: () => redirected.map((r) => ({ ...r })),
     clearRequests() {
       log.length = 0;
+      redirected.length = 0;
     },
     visits: () => visitLog.readAll(),
     catalogue: () => lists,
@@ -502,9 +588,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
 
   let closed: Promise<void> | undefined;
   async function shutDown(): Promise<void> {
-    const closing = [contentServer, crmServer].map((s) => new Promise<void>((resolve) => s.close(() => resolve())));
-    contentServer.closeAllConnections();
-    crmServer.closeAllConnections();
+    const closing = servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve())));
+    for (const server of servers) server.closeAllConnections();
     await Promise.all(closing);
     await visitLog.settled();
   }

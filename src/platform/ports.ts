@@ -14,6 +14,8 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: string;
+  /** "error": a redirect answer fails the request, for requests that carry a credential or a record. Default "follow". */
+  redirect?: 'follow' | 'error';
 }
 
 export interface HttpResponse {
@@ -23,9 +25,29 @@ export interface HttpResponse {
   body: string;
 }
 
-/** One request; rejects when no answer arrives (no network, refused, aborted, cut mid-body). */
+/**
+ * One request; rejects when no answer arrives (no network, refused, aborted, cut mid-body), with a
+ * TimeLimitError when no byte arrived for the time limit, and with a RedirectRefusedError when a
+ * request that follows no redirect is answered by one.
+ */
 export interface HttpPort {
   request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+/** No byte (of the answer's head or body) arrived for `seconds`: the request or download was ended. */
+export class TimeLimitError extends Error {
+  override readonly name = 'TimeoutError';
+  constructor(readonly seconds: number) {
+    super(`no byte arrived for ${seconds} s`);
+  }
+}
+
+/** The answer was a redirect, and the request follows none. */
+export class RedirectRefusedError extends Error {
+  override readonly name = 'RedirectError';
+  constructor() {
+    super('the answer is a redirect, which this request does not follow');
+  }
 }
 
 /** Connection types as the network-status service reports them. */

@@ -1,4 +1,6 @@
-import type { ConsoleLog, HttpPort, HttpRequest, Settings } from '../platform/ports.ts';
+import {
+  RedirectRefusedError, TimeLimitError, type ConsoleLog, type HttpPort, type HttpRequest, type Settings,
+} from '../platform/ports.ts';
 import { errorText } from '../platform/values.ts';
 import { CONTENT_CATEGORIES } from './content-category.ts';
 import { decodeResponseBody } from './decode-response.ts';
@@ -23,10 +25,17 @@ export interface UserServiceDeps {
   settings: Settings;
 }
 
+function noAnswerText(error: unknown): string {
+  if (error instanceof TimeLimitError) return `the time limit of ${error.seconds} s ran out with no byte arriving`;
+  if (error instanceof RedirectRefusedError) return 'answered with a redirect, which it does not follow';
+  return `no answer (${errorText(error)})`;
+}
+
 /**
  * Every request to the content and CRM servers. Keeps no state: each call is one request, whose
  * failure is written to the console once (operation, address, status or error; never the body)
- * and passed on as a ServerFailure. No retries and no time limit of our own.
+ * and passed on as a ServerFailure. No retries. The HTTP port ends a request that stays silent for
+ * the time limit; the requests that carry a credential or a record follow no redirect.
  */
 export function createUserService(deps: UserServiceDeps): UserService {
   const { http, console, settings } = deps;
@@ -41,7 +50,7 @@ export function createUserService(deps: UserServiceDeps): UserService {
     try {
       answer = await http.request(request);
     } catch (error) {
-      throw fail(operation, request.url, `no answer (${errorText(error)})`, undefined, error);
+      throw fail(operation, request.url, noAnswerText(error), undefined, error);
     }
     if (answer.status < 200 || answer.status > 299) {
       throw fail(operation, request.url, `status ${answer.status}`, answer.status);
@@ -65,15 +74,17 @@ export function createUserService(deps: UserServiceDeps): UserService {
     }
   }
 
+  // Both forms carry a credential or a record, which must not be posted on to wherever a redirect points.
   async function postForm(operation: string, url: string, build: () => string): Promise<ServerResponse> {
     const body = prepare(operation, url, build);
-    return send(operation, { method: 'POST', url, headers: { ...FORM_HEADERS }, body });
+    return send(operation, { method: 'POST', url, headers: { ...FORM_HEADERS }, body, redirect: 'error' });
   }
 
-  function get(operation: string, url: string): Promise<ServerResponse> {
-    return send(operation, { method: 'GET', url, headers: {} });
+  function get(operation: string, url: string, redirect: HttpRequest['redirect'] = 'follow'): Promise<ServerResponse> {
+    return send(operation, { method: 'GET', url, headers: {}, redirect });
   }
 
+  // The lists carry nothing of the user's, and may be served through a CDN that redirects.
   const categoryGetters = Object.fromEntries(
     CONTENT_CATEGORIES.map((row) => [
       row.fetchOperation,
@@ -103,7 +114,8 @@ export function createUserService(deps: UserServiceDeps): UserService {
     getDoctorsList: async (userName: string) => {
       const path = settings.crmServerBaseUrl + DOCTOR_LIST_PATH;
       const url = prepare('getDoctorsList', path, () => `${path}?id=${encodeFormText(formText(userName))}`);
-      return get('getDoctorsList', url);
+      // Its query carries the user name.
+      return get('getDoctorsList', url, 'error');
     },
 
     ...categoryGetters,

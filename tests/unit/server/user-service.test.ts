@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpRequest, Settings } from '../../../src/platform/ports.ts';
+import { RedirectRefusedError, TimeLimitError, type HttpRequest, type Settings } from '../../../src/platform/ports.ts';
 import { createUserService } from '../../../src/server/user-service.ts';
 import { ServerFailure, type UserService, type VisitRecord } from '../../../src/server/types.ts';
 import { RecordingConsole, ScriptedHttp, jsonResponse, response } from '../fakes.ts';
@@ -41,22 +41,23 @@ const CRM = SETTINGS.crmServerBaseUrl;
 
 const OPERATIONS: [string, Call, HttpRequest][] = [
   ['login', (s) => s.login({ UserName: 'rep one', Password: PASSWORD }),
-    { method: 'POST', url: `${CRM}tarvipulse/Account/Login2`, headers: FORM_HEADERS, body: 'UserName=rep%20one&Password=S3cr%26t%20pass' }],
+    { method: 'POST', url: `${CRM}tarvipulse/Account/Login2`, headers: FORM_HEADERS, body: 'UserName=rep%20one&Password=S3cr%26t%20pass', redirect: 'error' }],
   ['getDoctorsList', (s) => s.getDoctorsList('J Smith & Co'),
-    { method: 'GET', url: `${CRM}tarvipulse/JsonRequests/GetDoctorList?id=J%20Smith%20%26%20Co`, headers: {} }],
+    { method: 'GET', url: `${CRM}tarvipulse/JsonRequests/GetDoctorList?id=J%20Smith%20%26%20Co`, headers: {}, redirect: 'error' }],
   ['sendReport', (s) => s.sendReport(visit()),
     { method: 'POST', url: `${C}webservices/visit-logs.php`, headers: FORM_HEADERS,
-      body: 'visit_no=4&date=null&dr_code=12&dr_name=Dr%20A&detailed_project=Workshops%2CMobile%20Apps&remarks=Met' }],
-  ['getMobileApps', (s) => s.getMobileApps(), { method: 'GET', url: `${C}webservices/get_mobile_apps.php`, headers: {} }],
-  ['getTelemedicine', (s) => s.getTelemedicine(), { method: 'GET', url: `${C}webservices/get_telemedicine.php`, headers: {} }],
-  ['getWebinars', (s) => s.getWebinars(), { method: 'GET', url: `${C}webservices/get_lirasto.php`, headers: {} }],
-  ['getPatientPortal', (s) => s.getPatientPortal(), { method: 'GET', url: `${C}webservices/get_patient_portal.php`, headers: {} }],
-  ['getConferences', (s) => s.getConferences(), { method: 'GET', url: `${C}webservices/get_conference_management.php`, headers: {} }],
-  ['getEClincic', (s) => s.getEClincic(), { method: 'GET', url: `${C}webservices/get_e_clinic.php`, headers: {} }],
-  ['getWorkshops', (s) => s.getWorkshops(), { method: 'GET', url: `${C}webservices/get_workshops.php`, headers: {} }],
-  ['getPracticeManagement', (s) => s.getPracticeManagement(), { method: 'GET', url: `${C}webservices/get_pravon.php`, headers: {} }],
-  ['getEDetailing', (s) => s.getEDetailing(), { method: 'GET', url: `${C}webservices/get_edetailing.php`, headers: {} }],
-  ['getSocialMedia', (s) => s.getSocialMedia(), { method: 'GET', url: `${C}webservices/get_social_media_websites.php`, headers: {} }],
+      body: 'visit_no=4&date=null&dr_code=12&dr_name=Dr%20A&detailed_project=Workshops%2CMobile%20Apps&remarks=Met',
+      redirect: 'error' }],
+  ['getMobileApps', (s) => s.getMobileApps(), { method: 'GET', url: `${C}webservices/get_mobile_apps.php`, headers: {}, redirect: 'follow' }],
+  ['getTelemedicine', (s) => s.getTelemedicine(), { method: 'GET', url: `${C}webservices/get_telemedicine.php`, headers: {}, redirect: 'follow' }],
+  ['getWebinars', (s) => s.getWebinars(), { method: 'GET', url: `${C}webservices/get_lirasto.php`, headers: {}, redirect: 'follow' }],
+  ['getPatientPortal', (s) => s.getPatientPortal(), { method: 'GET', url: `${C}webservices/get_patient_portal.php`, headers: {}, redirect: 'follow' }],
+  ['getConferences', (s) => s.getConferences(), { method: 'GET', url: `${C}webservices/get_conference_management.php`, headers: {}, redirect: 'follow' }],
+  ['getEClincic', (s) => s.getEClincic(), { method: 'GET', url: `${C}webservices/get_e_clinic.php`, headers: {}, redirect: 'follow' }],
+  ['getWorkshops', (s) => s.getWorkshops(), { method: 'GET', url: `${C}webservices/get_workshops.php`, headers: {}, redirect: 'follow' }],
+  ['getPracticeManagement', (s) => s.getPracticeManagement(), { method: 'GET', url: `${C}webservices/get_pravon.php`, headers: {}, redirect: 'follow' }],
+  ['getEDetailing', (s) => s.getEDetailing(), { method: 'GET', url: `${C}webservices/get_edetailing.php`, headers: {}, redirect: 'follow' }],
+  ['getSocialMedia', (s) => s.getSocialMedia(), { method: 'GET', url: `${C}webservices/get_social_media_websites.php`, headers: {}, redirect: 'follow' }],
 ];
 
 describe('userService requests', () => {
@@ -139,7 +140,9 @@ describe('userService failures', () => {
     ['404', () => response('missing', 404), 404, /status 404/],
     ['500', () => jsonResponse({ Message: 'boom' }, 500), 500, /status 500/],
     ['a 3xx that reached us', () => response('', 304), 304, /status 304/],
-    ['no answer', () => new TypeError('Failed to fetch'), undefined, /Failed to fetch/],
+    ['no answer', () => new TypeError('Failed to fetch'), undefined, /no answer \(TypeError: Failed to fetch\)/],
+    ['silence for the time limit', () => new TimeLimitError(2), undefined, /the time limit of 2 s ran out/],
+    ['a redirect', () => new RedirectRefusedError(), undefined, /answered with a redirect, which it does not follow/],
     ['labelled JSON that is not JSON', () => response('<html>', 200, 'application/json'), 200, /status 200, body is not valid JSON/],
   ])('%s: one console line, then a ServerFailure', async (_, handler, status, detail) => {
     const { service, console } = setup(handler);

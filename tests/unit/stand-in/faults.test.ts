@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { raw, start } from './helpers.ts';
+import http from 'node:http';
+import { FORM, raw, start } from './helpers.ts';
 
 const LIST = 'webservices/get_mobile_apps.php';
 const VIDEO = 'media/mobile-apps/intro.mp4';
@@ -95,6 +96,101 @@ describe('faults', () => {
     const s = await start();
     expect(() => s.setFault(LIST, { status: 42 })).toThrow();
     expect(() => s.setFault(LIST, { delayMs: -1 })).toThrow();
+    expect(() => s.setFault(LIST, { dribbleMs: -1 })).toThrow();
+  });
+});
+
+const LOGIN = 'tarvipulse/Account/Login2';
+const DOCTORS = 'tarvipulse/JsonRequests/GetDoctorList';
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Whether the promise is still unsettled after `ms`. */
+const stillPending = (promise: Promise<unknown>, ms: number) =>
+  Promise.race([promise.then(() => false, () => false), sleep(ms).then(() => true)]);
+
+describe('faults of a weak network', () => {
+  const cases: [string, 'content' | 'crm', RequestInit][] = [
+    [LIST, 'content', {}],
+    [LOGIN, 'crm', { method: 'POST', headers: FORM, body: 'UserName=demo.rep&Password=x' }],
+    [VIDEO, 'content', {}],
+  ];
+
+  it.each(cases)('sends the head of %s, then nothing', async (route, server, init) => {
+    const s = await start();
+    s.setFault(route, { stallAfterHead: true });
+    const abort = new AbortController();
+    const res = await fetch((server === 'crm' ? s.crmUrl : s.contentUrl) + route, { ...init, signal: abort.signal });
+    expect(res.status).toBe(200);
+    expect(Number(res.headers.get('content-length'))).toBeGreaterThan(0);
+    const firstChunk = res.body!.getReader().read();
+    expect(await stillPending(firstChunk, 400)).toBe(true);
+    abort.abort();
+    await firstChunk.catch(() => undefined);
+  });
+
+  it.each(cases)('never answers %s, though it was received', async (route, server, init) => {
+    const s = await start();
+    s.setFault(route, { noAnswer: true });
+    const abort = new AbortController();
+    const answer = fetch((server === 'crm' ? s.crmUrl : s.contentUrl) + route, { ...init, signal: abort.signal });
+    expect(await stillPending(answer, 400)).toBe(true);
+    expect(s.requests().map((r) => r.route)).toEqual([route]);
+    abort.abort();
+    await answer.catch(() => undefined);
+  });
+
+  it('sends a body in pieces spread over dribbleMs, whole in the end', async () => {
+    const s = await start();
+    const whole = (await raw(s.contentUrl, 'GET', `/${LIST}`)).body;
+    s.setFault(LIST, { dribbleMs: 600 });
+    const arrivals: number[] = [];
+    const chunks: Buffer[] = [];
+    await new Promise<void>((resolve, reject) => {
+      http.get(s.contentUrl + LIST, (res) => {
+        arrivals.push(Date.now());
+        res.on('data', (c: Buffer) => (chunks.push(c), arrivals.push(Date.now())));
+        res.on('end', resolve);
+        res.on('error', reject);
+      });
+    });
+    expect(Buffer.concat(chunks)).toEqual(whole);
+    expect(chunks.length).toBeGreaterThanOrEqual(5);
+    // The head comes at once; the last piece only after most of the time has gone by.
+    expect(arrivals.at(-1)! - arrivals[0]).toBeGreaterThanOrEqual(500);
+  });
+
+  it('redirects with 307 to the same path and query on the redirect target, keeping method and body', async () => {
+    const s = await start();
+    s.setFault(LOGIN, { redirect: true });
+    s.setFault(DOCTORS, { redirect: true });
+    const held = await fetch(s.crmUrl + LOGIN, { method: 'POST', headers: FORM, body: 'UserName=a&Password=b', redirect: 'manual' });
+    expect(held.status).toBe(307);
+    expect(held.headers.get('location')).toBe(`${s.redirectUrl}${LOGIN}`);
+    expect(held.headers.get('access-control-allow-origin')).toBe('*');
+    expect(s.redirected()).toEqual([]);
+
+    // A client that follows it takes the password along, to a server of another origin.
+    await fetch(s.crmUrl + LOGIN, { method: 'POST', headers: FORM, body: 'UserName=a&Password=b' });
+    await fetch(`${s.crmUrl}${DOCTORS}?id=a%20b`);
+    expect(s.redirected().map(({ method, path, body }) => ({ method, path, body }))).toEqual([
+      { method: 'POST', path: LOGIN, body: 'UserName=a&Password=b' },
+      { method: 'GET', path: `${DOCTORS}?id=a%20b`, body: '' },
+    ]);
+    expect(new URL(s.redirectUrl).port).not.toBe(new URL(s.crmUrl).port);
+    s.clearRequests();
+    expect(s.redirected()).toEqual([]);
+  });
+
+  it('lets the redirect target grant and record a preflight, as a browser following the redirect sends one', async () => {
+    const s = await start();
+    const answer = await raw(s.redirectUrl, 'OPTIONS', `/${LOGIN}`, {
+      Origin: 'http://127.0.0.1:9',
+      'Access-Control-Request-Method': 'POST',
+      'Access-Control-Request-Headers': 'content-type,access-control-allow-origin',
+    });
+    expect(answer.status).toBe(204);
+    expect(answer.headers['access-control-allow-origin']).toBe('*');
+    expect(answer.headers['access-control-allow-headers']).toMatch(/Access-Control-Allow-Origin/);
+    expect(s.redirected()).toMatchObject([{ method: 'OPTIONS', path: LOGIN, headers: { origin: 'http://127.0.0.1:9' } }]);
   });
 });
 
@@ -128,6 +224,11 @@ describe('control over HTTP', () => {
     expect(log.requests.map((r) => r.route)).toEqual([LIST, LIST, 'webservices/visit-logs.php']);
     const visits = (await (await control(s.contentUrl, 'visits', {})).json()) as { visits: { raw: string }[] };
     expect(visits.visits.map((v) => v.raw)).toEqual(['dr_code=1&remarks=x']);
+
+    await control(s.contentUrl, 'fault', { route: 'webservices/visit-logs.php', fault: { redirect: true } });
+    await fetch(`${s.contentUrl}webservices/visit-logs.php`, { method: 'POST', body: 'dr_code=2&remarks=y' });
+    const redirected = (await (await control(s.contentUrl, 'redirected', {})).json()) as { redirected: { body: string }[] };
+    expect(redirected.redirected.map((r) => r.body)).toEqual(['dr_code=2&remarks=y']);
   });
 
   it('sets the latency for every route', async () => {
