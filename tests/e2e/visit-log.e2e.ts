@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { alertText, DEMO_USER, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
 import { menuEntry, pressOk, storeOf } from './fixtures/screens.ts';
 import type { Fault } from '../../stand-in/server.ts';
+import { busyGone, chooseDoctor, doctorChoices, fillVisit, formOf, remarksField, visitNoField } from './fixtures/visit-form.ts';
 
 const THANKS = 'Thank you for reporting.';
 const SEND_ERROR = 'Sorry! There is an error sending report. Please try again.';
@@ -19,10 +20,6 @@ afterAll(async () => {
   await system?.close();
 });
 
-const visitNoField = (page: Page) => page.getByTestId('report-visit-no').locator('input');
-const remarksField = (page: Page) => page.getByTestId('report-remarks').locator('textarea');
-const project = (page: Page, name: string) => page.getByRole('checkbox', { name, exact: true });
-
 /** Records the message of every alert (the drop-down's own aside) and the number of busy overlays shown from now on. */
 async function watchOverlays(page: Page): Promise<() => Promise<{ alerts: string[]; busy: number }>> {
   await page.evaluate(() => {
@@ -35,10 +32,6 @@ async function watchOverlays(page: Page): Promise<() => Promise<{ alerts: string
     document.addEventListener('ionLoadingDidPresent', () => seen.busy++);
   });
   return () => page.evaluate(() => (window as unknown as { seenOverlays: { alerts: string[]; busy: number } }).seenOverlays);
-}
-
-async function busyGone(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
 }
 
 async function openVisitLog(page: Page): Promise<void> {
@@ -55,44 +48,6 @@ async function startOnVisitLog() {
   await expect.poll(() => shownTitle(opened.page)).toBe('Visit Log');
   await expect.poll(() => visitNoField(opened.page).isVisible()).toBe(true);
   return opened;
-}
-
-/** The labels offered by the doctor drop-down; leaves it closed. */
-async function doctorChoices(page: Page): Promise<string[]> {
-  await page.getByTestId('report-doctor').click();
-  const radios = page.locator('ion-alert.select-alert').getByRole('radio');
-  await expect.poll(() => radios.count()).toBeGreaterThan(0);
-  const labels = await radios.allInnerTexts();
-  expect(await page.locator('ion-alert.select-alert .alert-button').allInnerTexts()).toEqual(['Cancel', 'OK']);
-  await page.locator('ion-alert.select-alert').getByRole('button', { name: 'Cancel' }).click();
-  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
-  return labels.map((l) => l.trim());
-}
-
-async function chooseDoctor(page: Page, name: string): Promise<void> {
-  await page.getByTestId('report-doctor').click();
-  const alert = page.locator('ion-alert.select-alert');
-  await alert.getByRole('radio', { name, exact: true }).click();
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
-  // The chosen name is drawn inside the drop-down's own shadow tree.
-  await expect.poll(() => page.getByTestId('report-doctor').locator('.select-text').innerText()).toBe(name);
-}
-
-async function fillVisit(page: Page, doctor: string, projects: string[], remarks: string): Promise<void> {
-  await chooseDoctor(page, doctor);
-  for (const name of projects) await project(page, name).click();
-  await remarksField(page).fill(remarks);
-}
-
-/** What the form shows: visit number, chosen doctor code, ticked projects, remarks. */
-async function formOf(page: Page) {
-  return {
-    visitNo: await visitNoField(page).inputValue(),
-    doctor: await page.getByTestId('report-doctor').evaluate((el) => (el as HTMLIonSelectElement).value as string),
-    ticked: await page.locator('ion-checkbox[aria-checked="true"]').allInnerTexts(),
-    remarks: await remarksField(page).inputValue(),
-  };
 }
 
 const postsTo = (route: string) => system.standIn.requests().filter((r) => r.route === route && r.method === 'POST');
