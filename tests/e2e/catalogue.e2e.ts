@@ -6,6 +6,7 @@ import { consoleLines } from './fixtures/browser.ts';
 import { alertText, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
 import { dragFromLeftEdge } from './fixtures/screens.ts';
 import { keepBlobs, keptBlob } from './fixtures/media.ts';
+import { enlargeText, rootFontSize } from './fixtures/a11y.ts';
 
 // Written out here rather than taken from the app, so a wrong key in the app shows up.
 const STORE_KEYS: Record<PageKey, string> = {
@@ -92,6 +93,32 @@ const titlesOf = (items: Item[]) => items.map((i) => String(i.title));
 const menuButtons = (page: Page) => page.locator('ion-header [data-testid="menu-button"]').count();
 const backControl = (page: Page) => page.locator('ion-header').getByRole('button', { name: 'Back' });
 const busyShown = (page: Page) => page.locator('ion-loading:not(.overlay-hidden)').count();
+
+/**
+ * Every title of the shown list in stored order, read as a person reads a long list: by scrolling
+ * it through, half a screen at a time, since only the tiles near the screen are in the page. The
+ * scroll position is put back as it was.
+ */
+const listedTitles = (page: Page) =>
+  shownScreen(page)
+    .locator('ion-content')
+    .first()
+    .evaluate(async (el: HTMLIonContentElement) => {
+      const scroller = await el.getScrollElement();
+      const start = scroller.scrollTop;
+      const titles = new Map<number, string>();
+      for (let top = 0; ; top += scroller.clientHeight / 2) {
+        scroller.scrollTop = top;
+        await new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)));
+        for (const entry of el.querySelectorAll('li[aria-posinset]')) {
+          titles.set(Number(entry.getAttribute('aria-posinset')), entry.querySelector('.title')?.textContent ?? '');
+        }
+        if (top >= scroller.scrollHeight - scroller.clientHeight) break;
+      }
+      scroller.scrollTop = start;
+      await new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)));
+      return [...titles.entries()].sort(([a], [b]) => a - b).map(([, title]) => title);
+    });
 
 /** The scroll position of the shown screen's content. */
 const scrollTopOf = (page: Page) =>
@@ -283,7 +310,7 @@ describe('the category lists', () => {
     }));
     const page = await openHome(seed({ mobileapps: long }));
     await openList(page, 'Mobile Apps', 'Mobile Apps');
-    await expect.poll(() => tileTitles(page)).toEqual(titlesOf(long));
+    await expect.poll(() => listedTitles(page)).toEqual(titlesOf(long));
 
     await shownScreen(page)
       .locator('ion-content')
@@ -308,7 +335,8 @@ describe('the category lists', () => {
     await backControl(page).click();
     await expect.poll(() => shownTitle(page)).toBe('Mobile Apps');
     expect(await scrollTopOf(page)).toBe(2500);
-    expect(await tileTitles(page)).toEqual(titlesOf(long));
+    expect(await listedTitles(page)).toEqual(titlesOf(long));
+    expect(await scrollTopOf(page)).toBe(2500);
 
     await openItem(page, far);
     await page.goBack();
@@ -324,6 +352,66 @@ describe('the category lists', () => {
     await openList(page, 'Mobile Apps', 'Mobile Apps');
     await expect.poll(() => tileTitles(page)).toEqual([]);
     expect(await scrollTopOf(page)).toBe(0);
+  });
+
+  it('keeps a list of thousands to the tiles near the screen, each in its place at double text size, down to the last', async () => {
+    // Every third title wraps over several lines at double size, so those tiles grow.
+    const many: Item[] = Array.from({ length: 5000 }, (_, i) => ({
+      id: i + 1,
+      title: i % 3 === 0 ? `Item ${i + 1}, whose title runs on well past the width of one line, and of a second and a third line too` : `Item ${i + 1}`,
+      screenshot: '',
+    }));
+    const page = await openHome(seed({ workshops: many }));
+    await enlargeText(page, 200);
+    await expect.poll(() => rootFontSize(page)).toBe(32);
+    await openList(page, 'Workshops', 'Workshops');
+    const content = shownScreen(page).locator('ion-content').first();
+    const tiles = shownScreen(page).getByTestId('item-tile');
+    await expect.poll(() => tiles.first().innerText()).toBe(String(many[0].title));
+
+    /** The drawn tiles, in order: the list's positions, stacked edge to edge with no overlap and no gap. */
+    const drawn = async (): Promise<number[]> => {
+      const rows = await shownScreen(page)
+        .locator('li[aria-posinset]')
+        .evaluateAll((entries) =>
+          entries.map((li) => ({ at: Number(li.getAttribute('aria-posinset')), of: li.getAttribute('aria-setsize'), box: li.getBoundingClientRect() })),
+        );
+      rows.sort((a, b) => a.at - b.at);
+      rows.forEach((row, i) => {
+        expect(row.of).toBe('5000');
+        if (i === 0) return;
+        expect(row.at).toBe(rows[i - 1].at + 1);
+        expect(row.box.top).toBeCloseTo(rows[i - 1].box.bottom, 0);
+      });
+      expect(rows.length).toBeLessThan(30);
+      return rows.map((row) => row.at);
+    };
+    expect((await drawn())[0]).toBe(1);
+    const tall = (await tiles.first().boundingBox())!.height;
+    expect(tall).toBeGreaterThan((await tiles.nth(1).boundingBox())!.height);
+
+    await content.evaluate((el: HTMLIonContentElement) => el.scrollToPoint(0, 400_000));
+    await expect.poll(async () => (await drawn())[0]).toBeGreaterThan(1500);
+    // Tiles drawn near the end are measured as they come and the end moves with them, so a person
+    // scrolls on until it stops.
+    const toEnd = () =>
+      content.evaluate(async (el: HTMLIonContentElement) => {
+        await el.scrollToBottom(0);
+        await new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)));
+        const scroller = await el.getScrollElement();
+        return scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;
+      });
+    await expect.poll(toEnd).toBe(0);
+    expect((await drawn()).at(-1)).toBe(5000);
+    const bottom = await scrollTopOf(page);
+
+    const last = String(many[4999].title);
+    await openItem(page, last);
+    await backControl(page).click();
+    await expect.poll(() => shownTitle(page)).toBe('Workshops');
+    expect(await scrollTopOf(page)).toBe(bottom);
+    expect((await drawn()).at(-1)).toBe(5000);
+    expect(await tiles.filter({ hasText: last }).isVisible()).toBe(true);
   });
 });
 
