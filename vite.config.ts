@@ -1,8 +1,9 @@
 import { defineConfig, type Plugin } from 'vite';
-import vue from '@vitejs/plugin-vue';
+import vue, { type Options as VueOptions } from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { TILE_ORDER } from './src/server/content-category.ts';
+import { firstScreenMarkup } from './scripts/first-screen-markup.ts';
 
 // Scripts run only from the app itself, no plugins load; Ionic's components inject their own styles.
 const CSP = [
@@ -28,10 +29,11 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
-// Fetched with the page rather than when the app asks for them: the chunk of the Ionic elements
-// defined after the first draw (so it is at hand with the network off; it runs only when the app
-// imports it), and the home screen's pictures (so they are there when the screen is built).
-const FETCHED_WITH_BUNDLE = ['/src/platform/web/ionic-late.ts'];
+// Fetched with the page rather than when the app asks for them: the app itself, loaded once the
+// first screen's markup has drawn (its styles too, which that markup needs); the chunk of the Ionic elements defined after the first draw
+// (so it is at hand with the network off; it runs only when the app imports it); and the home
+// screen's pictures (so they are there when the screen is built).
+const FETCHED_WITH_BUNDLE = ['/src/main.ts', '/src/platform/web/ionic-late.ts'];
 const HOME_PICTURES = ['img/Background.jpg', 'img/banner.jpg', ...TILE_ORDER.map((row) => row.tileIcon)].map((name) => `src/${name}`);
 
 function preloadFirstScreen(): Plugin {
@@ -45,18 +47,21 @@ function preloadFirstScreen(): Plugin {
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
         const loaded = new Set<string>([entry.fileName, ...entry.imports]);
         const wanted: string[] = [];
+        const styles = new Set<string>();
         const add = (fileName: string): void => {
           if (loaded.has(fileName)) return;
           loaded.add(fileName);
           wanted.push(fileName);
           const chunk = chunks.find((c) => c.fileName === fileName);
-          if (chunk) chunk.imports.forEach(add);
+          chunk?.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+          chunk?.imports.forEach(add);
         };
         for (const chunk of chunks) {
           if (chunk.facadeModuleId && FETCHED_WITH_BUNDLE.some((path) => chunk.facadeModuleId!.endsWith(path))) add(chunk.fileName);
         }
         const pictures = Object.values(bundle).filter((a) => a.type === 'asset' && a.originalFileNames.some((name) => HOME_PICTURES.includes(name)));
         return [
+          ...[...styles].map((fileName) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${fileName}` }, injectTo: 'head' as const })),
           ...wanted.map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${fileName}` }, injectTo: 'head' as const })),
           ...pictures.map((a) => ({ tag: 'link', attrs: { rel: 'preload', as: 'image', href: `./${a.fileName}` }, injectTo: 'head' as const })),
         ];
@@ -80,12 +85,15 @@ function installIcons(): Plugin {
   };
 }
 
+const VUE: VueOptions = { template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } };
+
 export default defineConfig({
   base: './',
   plugins: [
-    vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } }),
+    vue(VUE),
     contentSecurityPolicy(),
     preloadFirstScreen(),
+    firstScreenMarkup(VUE),
     installIcons(),
     VitePWA({
       registerType: 'prompt',

@@ -1,11 +1,5 @@
-import { createApp, defineAsyncComponent, reactive, watch, type Component } from 'vue';
-import '@ionic/core/css/core.css';
-import '@ionic/core/css/normalize.css';
-import '@ionic/core/css/structure.css';
-import '@ionic/core/css/typography.css';
-import '@ionic/core/css/padding.css';
-import './theme.css';
-import { defineIonic, defineLateIonic } from './platform/web/ionic.ts';
+import { createApp, defineAsyncComponent, nextTick, reactive, watch, type Component } from 'vue';
+import { defineLateIonic } from './platform/web/ionic.ts';
 import { WebStore } from './platform/web/store.ts';
 import { WebHttp } from './platform/web/http.ts';
 import { WebNetwork } from './platform/web/network.ts';
@@ -21,14 +15,15 @@ import { MediaStore } from './sync/media-store.ts';
 import { CatalogueSync } from './sync/catalogue-sync.ts';
 import { AppCtrl, backButtonRule, onPlatformReady } from './shell/app-ctrl.ts';
 import { NavigationHistory } from './shell/navigation-history.ts';
-import { addressOf, FALLBACK_ADDRESS, matchAddress } from './shell/routes.ts';
+import { addressOf, askedAfterHome, FALLBACK_ADDRESS } from './shell/routes.ts';
 import { parseSettings } from './shell/settings.ts';
 import { UpdateNotice } from './shell/update-notice.ts';
 import { registerServiceWorker } from './platform/web/service-worker.ts';
 import { WebDocumentOpener } from './platform/web/document-opener.ts';
 import { WebShareSheet } from './platform/web/share-sheet.ts';
-import { afterFirstDraw, afterLoad, showStartupError, whenIdle } from './platform/web/startup.ts';
+import { afterFirstDraw, afterLoad, appRoot, readSettingsText, showStartupError, whenIdle } from './platform/web/startup.ts';
 import { liveScreen, newScreen, port } from './platform/web/screens.ts';
+import type { FirstScreen } from './platform/web/first-screen.ts';
 import { LoginCtrl } from './account/login-ctrl.ts';
 import { signInRedirect } from './account/guard.ts';
 import { RegisterCtrl } from './screens/register-ctrl.ts';
@@ -59,12 +54,7 @@ function late(load: () => Promise<{ default: Component }>): Component {
 }
 
 async function readSettings(): Promise<ReturnType<typeof parseSettings>> {
-  try {
-    const res = await fetch('settings.json');
-    return parseSettings(res.ok ? await res.text() : null);
-  } catch {
-    return parseSettings(null);
-  }
+  return parseSettings(await readSettingsText());
 }
 
 /** The ports and the services built on them, each kept out of the reactive wrapper. */
@@ -139,21 +129,23 @@ function makeShell(ports: Ports, nav: NavigationHistory): { app: AppCtrl; update
 }
 
 /** Draws the frame, and mirrors the current screen in the address bar. */
-function mount(ports: Ports, nav: NavigationHistory, layouts: Record<StateName, Layout>, shell: ReturnType<typeof makeShell>): void {
+function mount(ports: Ports, nav: NavigationHistory, layouts: Record<StateName, Layout>, shell: ReturnType<typeof makeShell>): HTMLElement {
   const { appControl, menu } = ports;
   appControl.install();
-  createApp(Frame, { app: shell.app, nav, menu, layouts, update: shell.update }).mount('#app');
+  const root = appRoot();
+  createApp(Frame, { app: shell.app, nav, menu, layouts, update: shell.update }).mount(root);
   watch(
     () => (nav.current ? addressOf(nav.current.state, nav.current.params) : null),
     (address) => address && appControl.showAddress(address),
   );
+  return root;
 }
 
 /** The first screen is always the home screen; an address that names another screen opens it next. */
 function firstNavigation(appControl: Ports['appControl'], nav: NavigationHistory): void {
-  const asked = matchAddress(appControl.initialAddress());
+  const asked = askedAfterHome(appControl.initialAddress());
   nav.goAddress(FALLBACK_ADDRESS);
-  if (asked && asked.state !== 'app.home' && nav.current?.state === 'app.home') nav.go(asked.state, asked.params);
+  if (asked && nav.current?.state === 'app.home') nav.go(asked.state, asked.params);
 }
 
 /**
@@ -168,23 +160,29 @@ function afterFirstScreen(): void {
   });
 }
 
-function start(settings: Settings): void {
-  // Only the first screen's Ionic elements before the first draw; the others after it.
-  defineIonic();
+function start(settings: Settings, firstScreen: FirstScreen | null): void {
   const ports = makePorts(settings, (address) => nav.goAddress(address));
   const nav = makeNavigation(ports);
   const layouts = makeLayouts();
   const shell = makeShell(ports, nav);
-  mount(ports, nav, layouts, shell);
+  const root = mount(ports, nav, layouts, shell);
   firstNavigation(ports.appControl, nav);
+  // The first screen's markup gives way once the app has drawn that screen in full.
+  firstScreen?.takeOver(root, nextTick());
   afterFirstScreen();
 }
 
-// Read from a callback rather than from the module's top level: a request made there carries the
-// whole bundle in its initiator stack, which an attached inspector then spends tens of ms resolving.
-void Promise.resolve()
-  .then(readSettings)
-  .then((result) => {
-    if (result.ok) start(result.settings);
-    else showStartupError(result.problem);
-  });
+/** Starts the app; where the first screen's markup is shown, the app takes it over. */
+export function startApp(firstScreen: FirstScreen | null): void {
+  // Read from a callback rather than from the module's top level: a request made there carries the
+  // whole bundle in its initiator stack, which an attached inspector then spends tens of ms resolving.
+  void Promise.resolve()
+    .then(readSettings)
+    .then((result) => {
+      if (result.ok) start(result.settings, firstScreen);
+      else {
+        firstScreen?.remove();
+        showStartupError(result.problem);
+      }
+    });
+}

@@ -63,3 +63,12 @@ export function matchAddress(address: string): RouteMatch | null {
   }
   return null;
 }
+
+/**
+ * The first screen is always the home screen; the screen that the start address names instead, if
+ * any, opens right after it.
+ */
+export function askedAfterHome(address: string): RouteMatch | null {
+  const asked = matchAddress(address);
+  return asked && asked.state !== 'app.home' ? asked : null;
+}

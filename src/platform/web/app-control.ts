@@ -18,7 +18,7 @@ export class WebAppControl implements AppControl {
   ) {}
 
   install(): void {
-    this.address = location.hash.replace(/^#/, '');
+    this.address = startAddress();
     history.replaceState({ app: BASE }, '');
     history.pushState({ app: GUARD }, '');
     window.addEventListener('popstate', (event: PopStateEvent) => {
@@ -60,4 +60,9 @@ export class WebAppControl implements AppControl {
     if (history.length <= 2) window.close();
     history.go(-2);
   }
+}
+
+/** The address in the bar when the page was opened, such as "/app/report"; empty for none. */
+export function startAddress(): string {
+  return location.hash.replace(/^#/, '');
 }

@@ -16,9 +16,24 @@ export function whenIdle(task: () => void): void {
   else setTimeout(task, 0);
 }
 
+/** The deployment's settings.json as text; null when it cannot be had. */
+export async function readSettingsText(): Promise<string | null> {
+  try {
+    const res = await fetch('settings.json');
+    return res.ok ? await res.text() : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The element the app is drawn into. */
+export function appRoot(): HTMLElement {
+  return document.getElementById('app')!;
+}
+
 /** Replaces the page with the reason the app cannot start. */
 export function showStartupError(problem: string): void {
-  const root = document.getElementById('app')!;
+  const root = appRoot();
   root.replaceChildren();
   const box = document.createElement('div');
   box.className = 'startup-error';

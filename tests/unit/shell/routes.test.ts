@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StateName } from '../../../src/platform/ports.ts';
-import { addressOf, matchAddress, routeOf } from '../../../src/shell/routes.ts';
+import { addressOf, askedAfterHome, matchAddress, routeOf } from '../../../src/shell/routes.ts';
 
 describe('routes', () => {
   it.each<[StateName, Record<string, string>, string, boolean]>([
@@ -25,6 +25,16 @@ describe('routes', () => {
   it.each(['', '/', '/app', '/app/', '/home', '/app/Home', '/app/home/', '/app/home/x', '/app/innerpage', '/app/innerpage/',
     '/app/innerpage/a/b', '/app/innerpage/%E0%A4', '/xapp/home', 'app/home'])('%j names no state', (address) => {
     expect(matchAddress(address)).toBeNull();
+  });
+
+  it.each([
+    ['', null],
+    ['/app/home', null],
+    ['/app/nowhere', null],
+    ['/app/report', { state: 'app.report', params: {} }],
+    ['/app/innerpage/eclinic', { state: 'app.innerpage', params: { pagename: 'eclinic' } }],
+  ])('the start address %j asks for %j after the home screen', (address, asked) => {
+    expect(askedAfterHome(address)).toEqual(asked);
   });
 
   it('refuses an unknown state name', () => {

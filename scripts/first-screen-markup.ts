@@ -1,0 +1,62 @@
+// Build step: the first screen's markup (src/templates/first-screen.ts, rendered through Vite's own
+// module loader with the app's Vue options) written into index.html, hidden, for the app to show
+// before its script has built anything. Its pictures point at the bundle's files, and the build
+// fails rather than write markup that the bundle's styles or pictures do not cover.
+import { createServer, type Plugin } from 'vite';
+import vue, { type Options as VueOptions } from '@vitejs/plugin-vue';
+
+const ENTRY = '/src/templates/first-screen.ts';
+const APP_ROOT = '<div id="app"></div>';
+
+async function render(root: string, vueOptions: VueOptions): Promise<string> {
+  const server = await createServer({
+    configFile: false,
+    root,
+    logLevel: 'error',
+    appType: 'custom',
+    // The production build's component ids, so the markup's scoped-style attributes match its CSS.
+    mode: 'production',
+    server: { middlewareMode: true, hmr: false, ws: false },
+    plugins: [vue(vueOptions)],
+  });
+  try {
+    const module = (await server.ssrLoadModule(ENTRY)) as { renderFirstScreen(): Promise<string> };
+    return await module.renderFirstScreen();
+  } finally {
+    await server.close();
+  }
+}
+
+export function firstScreenMarkup(vueOptions: VueOptions): Plugin {
+  let root = process.cwd();
+  return {
+    name: 'first-screen-markup',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, { bundle }) {
+        if (!bundle) return html;
+        if (!html.includes(APP_ROOT)) throw new Error(`index.html has no ${APP_ROOT} to put the first screen beside`);
+        const assets = Object.values(bundle).filter((a) => a.type === 'asset');
+        // The loader answers a picture by its source path; the page needs the bundle's file.
+        let markup = (await render(root, vueOptions)).replace(/ src="\/(src\/[^"]+)"/g, (whole, source: string) => {
+          const asset = assets.find((a) => a.originalFileNames.includes(source));
+          if (!asset) throw new Error(`first screen: ${source} is not in the bundle`);
+          return ` src="./${asset.fileName}"`;
+        });
+        // Only the styles that the page itself links are there before the app.
+        const linked = [...html.matchAll(/<link rel="stylesheet"[^>]* href="\.\/([^"]+)"/g)].map(([, file]) => file);
+        const css = assets.filter((a) => linked.includes(a.fileName)).map((a) => String(a.source)).join('\n');
+        for (const [, scope] of markup.matchAll(/ (data-v-[0-9a-f]+)/g)) {
+          if (!css.includes(`[${scope}]`)) throw new Error(`first screen: no style that the page links is scoped to ${scope}`);
+        }
+        // Its script is the app's; a screen reader meets the screen once the app has taken it over.
+        markup = `<div id="first-screen" hidden aria-hidden="true">${markup}</div>`;
+        return html.replace(APP_ROOT, `${markup}\n    ${APP_ROOT}`);
+      },
+    },
+  };
+}
