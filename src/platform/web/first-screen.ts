@@ -53,5 +53,5 @@ async function complete(root: HTMLElement): Promise<void> {
 
 /** Runs the task once the frame being built now has been painted. */
 export function afterPaint(task: () => void): void {
-  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(task, 0)));
+  requestAnimationFrame(() => setTimeout(task, 0));
 }
