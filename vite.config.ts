@@ -30,9 +30,10 @@ function contentSecurityPolicy(): Plugin {
 }
 
 // Fetched with the page rather than when the app asks for them: the app itself, loaded once the
-// first screen's markup has drawn (its styles too, which that markup needs); the chunk of the Ionic elements defined after the first draw
-// (so it is at hand with the network off; it runs only when the app imports it); and the home
-// screen's pictures (so they are there when the screen is built).
+// first screen's markup has drawn (and its styles, which that markup needs from the start); the
+// chunk of the Ionic elements defined after the first draw (so it is at hand with the network off;
+// it runs only when the app imports it); and the home screen's pictures (so they are there when
+// the screen is built).
 const FETCHED_WITH_BUNDLE = ['/src/main.ts', '/src/platform/web/ionic-late.ts'];
 const HOME_PICTURES = ['img/Background.jpg', 'img/banner.jpg', ...TILE_ORDER.map((row) => row.tileIcon)].map((name) => `src/${name}`);
 

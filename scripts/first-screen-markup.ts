@@ -17,6 +17,8 @@ async function render(root: string, vueOptions: VueOptions): Promise<string> {
     // The production build's component ids, so the markup's scoped-style attributes match its CSS.
     mode: 'production',
     server: { middlewareMode: true, hmr: false, ws: false },
+    // Nothing is served to a browser, so no dependency is bundled ahead for one.
+    optimizeDeps: { noDiscovery: true, include: [] },
     plugins: [vue(vueOptions)],
   });
   try {
@@ -42,7 +44,7 @@ export function firstScreenMarkup(vueOptions: VueOptions): Plugin {
         if (!html.includes(APP_ROOT)) throw new Error(`index.html has no ${APP_ROOT} to put the first screen beside`);
         const assets = Object.values(bundle).filter((a) => a.type === 'asset');
         // The loader answers a picture by its source path; the page needs the bundle's file.
-        let markup = (await render(root, vueOptions)).replace(/ src="\/(src\/[^"]+)"/g, (whole, source: string) => {
+        let markup = (await render(root, vueOptions)).replace(/ src="\/(src\/[^"]+)"/g, (_, source: string) => {
           const asset = assets.find((a) => a.originalFileNames.includes(source));
           if (!asset) throw new Error(`first screen: ${source} is not in the bundle`);
           return ` src="./${asset.fileName}"`;

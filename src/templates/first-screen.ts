@@ -3,13 +3,12 @@
 // script has run. Never part of the app's bundle: the build runs it once.
 import { createSSRApp, reactive } from 'vue';
 import { renderToString } from 'vue/server-renderer';
-import type { KeyValueStore, StateName } from '../platform/ports.ts';
+import type { Dialogs, KeyValueStore, SideMenu, StateName } from '../platform/ports.ts';
 import { LocalState, StoreKey } from '../account/local-state.ts';
 import { HomeCtrl } from '../screens/home-ctrl.ts';
 import { NavigationHistory } from '../shell/navigation-history.ts';
 import type { AppCtrl } from '../shell/app-ctrl.ts';
 import type { UpdateNotice } from '../shell/update-notice.ts';
-import type { Dialogs, SideMenu } from '../platform/ports.ts';
 import Frame, { type Layout } from './menu.vue';
 import HomeLayout from './home.vue';
 
