@@ -51,7 +51,11 @@ async function complete(root: HTMLElement): Promise<void> {
   ]);
 }
 
-/** Runs the task once the frame being built now has been painted. */
+/**
+ * Runs the task once the frame being built now has been painted and the one after it has begun:
+ * the app's start is one long task, and the frame that follows the first screen is left to the
+ * page (a tap on it, the browser's own work) rather than held back until the task ends.
+ */
 export function afterPaint(task: () => void): void {
-  requestAnimationFrame(() => setTimeout(task, 0));
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(task, 0)));
 }
