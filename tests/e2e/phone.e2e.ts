@@ -83,3 +83,97 @@ describe('a tap while a screen comes in', () => {
     await expect.poll(() => menuShown(page)).toBe(true);
   });
 });
+
+/** Waits until an overlay's element is ready and nothing on the page moves any more. */
+async function presented(page: Page, target: Locator): Promise<void> {
+  await target.waitFor();
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await settleFrames(page);
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+async function boxesOf(targets: Locator): Promise<Box[]> {
+  await expect.poll(() => targets.count()).toBeGreaterThan(0);
+  return Promise.all((await targets.all()).map(async (t) => (await t.boundingBox())!));
+}
+
+/** The space between two boxes: 0 when they touch or overlap. */
+function gapBetween(a: Box, b: Box): number {
+  const dx = Math.max(b.x - (a.x + a.width), a.x - (b.x + b.width), 0);
+  const dy = Math.max(b.y - (a.y + a.height), a.y - (b.y + b.height), 0);
+  return Math.max(dx, dy);
+}
+
+/** Every target at least 48 px in its smaller dimension, and, unless told otherwise, 8 px from every other. */
+async function expectThumbSized(targets: Locator, { apart = true } = {}): Promise<void> {
+  const boxes = await boxesOf(targets);
+  const names = await targets.allInnerTexts();
+  const small = boxes.flatMap((b, i) => (Math.round(Math.min(b.width, b.height)) < 48 ? [`${names[i]}: ${b.width}x${b.height}`] : []));
+  expect(small).toEqual([]);
+  if (!apart) return;
+  const close: string[] = [];
+  boxes.forEach((a, i) =>
+    boxes.slice(i + 1).forEach((b, j) => {
+      if (Math.round(gapBetween(a, b)) < 8) close.push(`${names[i]} / ${names[i + 1 + j]}: ${gapBetween(a, b)}`);
+    }),
+  );
+  expect(close).toEqual([]);
+}
+
+describe('controls a thumb can hit, at 360 x 640', () => {
+  it('the detail screen: every View and Share button, and the alert of a file not found', async () => {
+    const page = await openPhone();
+    await shownScreen(page).getByRole('button', { name: 'Mobile Apps', exact: true }).click();
+    await shownScreen(page).getByTestId('item-tile').first().click();
+    await expect.poll(() => shownTitle(page)).toBe(String(catalogue.mobileapps[0].title));
+    const buttons = shownScreen(page).locator('ion-button');
+    await expect.poll(() => buttons.count()).toBe(6);
+    await expectThumbSized(buttons);
+
+    await shownScreen(page).getByRole('button', { name: 'View PDF' }).click();
+    const ok = page.locator('ion-alert').getByRole('button', { name: 'OK' });
+    await expectThumbSized(ok);
+    await ok.click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+  });
+
+  it('a dialog of two buttons, on the home screen', async () => {
+    const page = await openPhone();
+    await page.goBack();
+    const buttons = page.locator('ion-alert').getByRole('button');
+    await expect.poll(() => buttons.allInnerTexts()).toHaveLength(2);
+    await expectThumbSized(buttons);
+    await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+  });
+
+  it('the visit log: the date row, the picker and its buttons, and "Send"', async () => {
+    const page = await openPhone({}, '#/app/report');
+    await expect.poll(() => shownTitle(page)).toBe('Visit Log');
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    const send = shownScreen(page).getByTestId('report-send');
+    await send.scrollIntoViewIfNeeded();
+    await expectThumbSized(send);
+    // The date row shows that it opens something: an icon before it, an arrow after it.
+    const date = shownScreen(page).getByTestId('report-date');
+    expect(await date.locator('ion-icon[name="calendar-outline"]').count()).toBe(1);
+    await expectThumbSized(date);
+
+    await date.click();
+    const picker = page.getByTestId('report-date-picker');
+    await presented(page, picker);
+    const footer = picker.locator('[slot="buttons"] ion-button');
+    await expect.poll(() => footer.allInnerTexts()).toEqual(['Clear', 'Cancel', 'Done']);
+    await expectThumbSized(footer);
+    await expectThumbSized(picker.getByRole('button', { name: /^(Previous|Next) month$/ }));
+    // Seven days to a row leave no room for 8 px between 48 px days on a 360 px phone; they fill their cells.
+    await expectThumbSized(picker.locator('.calendar-day:not([disabled])'), { apart: false });
+    const [clear, , done] = await boxesOf(footer);
+    expect(gapBetween(clear, done)).toBeGreaterThan(64);
+    // The whole picker is on the screen.
+    const whole = (await picker.boundingBox())!;
+    expect(whole.x).toBeGreaterThanOrEqual(0);
+    expect(whole.x + whole.width).toBeLessThanOrEqual(SMALL_PHONE.width);
+    expect(whole.y + whole.height).toBeLessThanOrEqual(SMALL_PHONE.height);
+  });
+});

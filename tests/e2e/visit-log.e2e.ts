@@ -224,9 +224,9 @@ describe('the visit log', () => {
     const picker = page.getByTestId('report-date-picker');
     if (change === 'picked') {
       await picker.locator(`.calendar-day[data-day="${day}"][data-month="${today.month}"]`).click();
-      await picker.locator('#confirm-button').click();
+      await picker.locator('[slot="buttons"] ion-button', { hasText: 'Done' }).click();
     } else {
-      await picker.locator('#clear-button').click();
+      await picker.locator('[slot="buttons"] ion-button', { hasText: 'Clear' }).click();
     }
     await expect.poll(() => page.locator('ion-modal:not(.overlay-hidden)').count()).toBe(0);
     await fillVisit(page, 'Dr A', ['Lirasto'], 'Date check');

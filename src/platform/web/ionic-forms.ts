@@ -7,7 +7,10 @@ import { defineCustomElement as ionSelect } from '@ionic/core/components/ion-sel
 import { defineCustomElement as ionSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as ionText } from '@ionic/core/components/ion-text.js';
 import { defineCustomElement as ionTextarea } from '@ionic/core/components/ion-textarea.js';
+import { addIcons } from 'ionicons';
+import { calendarOutline } from 'ionicons/icons';
 
 export function defineFormElements(): void {
   for (const define of [ionCheckbox, ionDatetime, ionListHeader, ionModal, ionSelect, ionSelectOption, ionText, ionTextarea]) define();
+  addIcons({ 'calendar-outline': calendarOutline });
 }
