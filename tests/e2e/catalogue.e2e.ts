@@ -5,7 +5,7 @@ import type { Catalogue, Item, PageKey } from '../../stand-in/catalogue.ts';
 import { consoleLines } from './fixtures/browser.ts';
 import { alertText, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
 import { dragFromLeftEdge } from './fixtures/screens.ts';
-import { keepBlobs, keptBlob } from './fixtures/media.ts';
+import { keepBlobs, keptBlob, storeMediaFile } from './fixtures/media.ts';
 import { enlargeText, rootFontSize } from './fixtures/a11y.ts';
 
 // Written out here rather than taken from the app, so a wrong key in the app shows up.
@@ -440,19 +440,6 @@ describe('the item detail screen', () => {
     await expect.poll(() => screen.locator('ion-button ion-icon[name="share-social"] svg').count()).toBe(shares);
     expect(await screen.locator('hr').count()).toBe(3);
   });
-
-  /** Puts the file at `address` into the media folder under its last segment, as a sync would. */
-  async function storeMediaFile(page: Page, address: string): Promise<{ name: string; bytes: number[] }> {
-    return page.evaluate(async (url) => {
-      const name = url.slice(url.lastIndexOf('/') + 1);
-      const data = new Uint8Array(await (await fetch(url)).arrayBuffer());
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('media', { create: true });
-      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(data);
-      await writable.close();
-      return { name, bytes: Array.from(data) };
-    }, address);
-  }
 
   it.each([
     ['PDF', 'Patient Portal', 'patientportal', 0, 'pdf_path', 'clinic%20checklist.pdf', 'application/pdf'],

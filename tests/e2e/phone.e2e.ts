@@ -1,11 +1,13 @@
 // One-handed use on a small phone (360 x 640): taps that must not carry through to the next screen,
 // controls big enough for a finger, the home banner, pictures offline, files offered by name, and
 // the searchable doctor list.
+import { readFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { Catalogue } from '../../stand-in/catalogue.ts';
 import { shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
 import { menuReady, menuShown, settleFrames } from './fixtures/screens.ts';
+import { storeMediaFile } from './fixtures/media.ts';
 
 const SMALL_PHONE = { width: 360, height: 640 };
 
@@ -175,5 +177,34 @@ describe('controls a thumb can hit, at 360 x 640', () => {
     expect(whole.x).toBeGreaterThanOrEqual(0);
     expect(whole.x + whole.width).toBeLessThanOrEqual(SMALL_PHONE.width);
     expect(whole.y + whole.height).toBeLessThanOrEqual(SMALL_PHONE.height);
+  });
+});
+
+describe('"View Presentation"', () => {
+  it('hands the browser the file under its own media file name, once per tap', async () => {
+    const item = catalogue.mobileapps[0];
+    const page = await openPhone({ fileURL: JSON.stringify(['overview.pptx']) });
+    const stored = await storeMediaFile(page, String(item.ppt_path));
+    expect(stored.name).toBe('overview.pptx');
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    const pages = context!.pages().length;
+
+    await shownScreen(page).getByRole('button', { name: 'Mobile Apps', exact: true }).click();
+    await shownScreen(page).getByTestId('item-tile').first().click();
+    await expect.poll(() => shownTitle(page)).toBe(String(item.title));
+    const view = shownScreen(page).getByRole('button', { name: 'View Presentation' });
+    const first = page.waitForEvent('download');
+    await view.click();
+    const download = await first;
+    expect(download.suggestedFilename()).toBe('overview.pptx');
+    expect(Array.from(await readFile((await download.path())!))).toEqual(stored.bytes);
+
+    await view.click();
+    await expect.poll(() => downloads).toEqual(['overview.pptx', 'overview.pptx']);
+    await page.waitForTimeout(300);
+    expect(downloads).toHaveLength(2);
+    expect(context!.pages().length).toBe(pages);
+    expect(await page.locator('ion-loading').count()).toBe(0);
   });
 });

@@ -7,7 +7,14 @@ import { contentTypeOf, nameOf, readMediaFile } from './opfs.ts';
  */
 const LIVE_ADDRESSES = 4;
 
-/** Opens a stored media file as a blob address in a new tab, where the browser's own viewers show it. */
+/** The types the browser shows in a tab of its own; it only downloads the others. */
+const SHOWN_BY_BROWSER = new Set(['application/pdf', 'video/mp4']);
+
+/**
+ * Opens a stored media file as a blob address: in a new tab where the browser's own viewers show it,
+ * or else (a presentation) as one download under the file's own name, which the phone's viewer and
+ * its list of downloads then show.
+ */
 export class WebDocumentOpener implements DocumentOpener {
   private readonly live: string[] = [];
 
@@ -17,17 +24,31 @@ export class WebDocumentOpener implements DocumentOpener {
 
   async open(localAddress: string): Promise<void> {
     const file = await readMediaFile(localAddress);
+    const name = nameOf(localAddress) ?? '';
     // The type comes from the extension alone and is never HTML, so a stored file cannot run as a page of ours.
-    const blob = file.slice(0, file.size, contentTypeOf(nameOf(localAddress) ?? ''));
-    const address = URL.createObjectURL(blob);
+    const type = contentTypeOf(name);
+    const address = URL.createObjectURL(file.slice(0, file.size, type));
+    if (SHOWN_BY_BROWSER.has(type)) this.show(address);
+    else this.offer(address, name);
+    this.live.push(address);
+    while (this.live.length > LIVE_ADDRESSES) URL.revokeObjectURL(this.live.shift()!);
+  }
+
+  private show(address: string): void {
     const opened = this.win.open(address, '_blank');
     if (!opened) {
       URL.revokeObjectURL(address);
       throw new Error('The browser did not open a new window for the file.');
     }
     opened.opener = null;
-    this.live.push(address);
-    while (this.live.length > LIVE_ADDRESSES) URL.revokeObjectURL(this.live.shift()!);
+  }
+
+  private offer(address: string, name: string): void {
+    const link = this.win.document.createElement('a');
+    link.href = address;
+    link.download = name;
+    link.rel = 'noopener';
+    link.click();
   }
 
   private revokeAll(): void {

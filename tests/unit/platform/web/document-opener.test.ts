@@ -4,12 +4,20 @@ import { stubMediaFolder } from './media-fakes.ts';
 
 function fakeWindow(blocked = false) {
   const opened: string[] = [];
+  /** Each link clicked: its address and the name it offers the file under. */
+  const downloads: { href: string; download: string }[] = [];
   const listeners: Record<string, () => void> = {};
   const win = {
     open: (url: string) => (opened.push(url), blocked ? null : { opener: {} }),
     addEventListener: (type: string, fn: () => void) => void (listeners[type] = fn),
+    document: {
+      createElement: () => {
+        const link = { href: '', download: '', rel: '', click: () => downloads.push({ href: link.href, download: link.download }) };
+        return link;
+      },
+    },
   } as unknown as Window;
-  return { win, opened, leave: () => listeners.pagehide?.() };
+  return { win, opened, downloads, leave: () => listeners.pagehide?.() };
 }
 
 afterEach(() => {
@@ -36,6 +44,28 @@ describe('WebDocumentOpener', () => {
     expect(revoke.mock.calls).toEqual([['blob:1']]);
     leave();
     expect(revoke.mock.calls.map(([u]) => u).sort()).toEqual(['blob:1', 'blob:2', 'blob:3', 'blob:4', 'blob:5']);
+  });
+
+  it.each([
+    ['overview.pptx', 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
+    ['deck%20two.ppt', 'application/vnd.ms-powerpoint'],
+    ['notes.bin', 'application/octet-stream'],
+  ])('offers %s as one download under its stored name, opening no window', async (name, type) => {
+    stubMediaFolder({ [name]: 'slides' });
+    const blobs: Blob[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => (blobs.push(blob as Blob), `blob:${blobs.length}`));
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    const { win, opened, downloads } = fakeWindow();
+    const opener = new WebDocumentOpener(win);
+
+    await opener.open(`opfs:/media/${name}`);
+    await opener.open(`opfs:/media/${name}`);
+    expect(downloads).toEqual([
+      { href: 'blob:1', download: name },
+      { href: 'blob:2', download: name },
+    ]);
+    expect(opened).toEqual([]);
+    expect([blobs[0].type, await blobs[0].text()]).toEqual([type, 'slides']);
   });
 
   it.each([
