@@ -208,3 +208,39 @@ describe('"View Presentation"', () => {
     expect(await page.locator('ion-loading').count()).toBe(0);
   });
 });
+
+describe('the home banner', () => {
+  const content = (page: Page) => shownScreen(page).locator('ion-content').first();
+
+  it('never lies over a tile nor takes its taps while the screen scrolls', async () => {
+    const page = await openPhone();
+    const tiles = shownScreen(page).locator('.tiles > button');
+    await expect.poll(() => tiles.count()).toBe(10);
+    const banner = shownScreen(page).getByTestId('banner');
+    for (const y of [35, 70, 140]) {
+      await content(page).evaluate((el: HTMLIonContentElement, top) => el.scrollToPoint(0, top), y);
+      await expect.poll(() => banner.evaluate((el) => getComputedStyle(el).transform)).toBe(`matrix(1, 0, 0, 1, 0, ${y / 3.5})`);
+      // The first row's top edge, just inside each tile, is the tile's own.
+      const hits = await tiles.evaluateAll((els) =>
+        els.slice(0, 2).map((el) => {
+          const box = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + 2);
+          return hit !== null && el.contains(hit);
+        }),
+      );
+      expect(hits, `at ${y}`).toEqual([true, true]);
+      const painted = await banner.evaluate((img) => img.parentElement!.getBoundingClientRect().bottom);
+      expect(painted).toBeLessThanOrEqual((await tiles.first().boundingBox())!.y);
+    }
+  });
+
+  it('leaves room for whole tiles on the first screen in landscape', async () => {
+    const landscape = { width: 844, height: 390 };
+    const page = await openPhone({}, '', landscape);
+    const first = shownScreen(page).locator('.tiles > button').first();
+    await expect.poll(() => shownScreen(page).getByTestId('banner').evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
+    const box = (await first.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(landscape.height);
+    expect(await content(page).evaluate(async (el: HTMLIonContentElement) => (await el.getScrollElement()).scrollTop)).toBe(0);
+  });
+});
