@@ -71,6 +71,23 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
+// The list pictures kept for offline use: at most this many, none kept longer than this.
+const PICTURES_KEPT = 120;
+const PICTURE_DAYS = 30;
+
+/**
+ * Keeps no picture larger than 1.5 MB where its size can be read, so the kept pictures stay within
+ * PICTURES_KEPT times that. Written out into the service worker as source, so it names no outer constant.
+ */
+const pictureSizeLimit = {
+  cacheWillUpdate: async ({ response }: { response: Response }): Promise<Response | null> => {
+    if (response.type === 'opaque') return response;
+    const declared = Number(response.headers.get('content-length'));
+    const bytes = declared > 0 ? declared : (await response.clone().blob()).size;
+    return bytes <= 1_500_000 ? response : null;
+  },
+};
+
 // The install icons keep fixed names, since the manifest names them.
 const INSTALL_ICONS = ['icon-192.png', 'icon-512.png', 'icon-maskable-512.png'];
 
@@ -134,6 +151,20 @@ export default defineConfig({
               networkTimeoutSeconds: 5,
               cacheableResponse: { statuses: [200] },
               matchOptions: { ignoreVary: true },
+            },
+          },
+          {
+            // The pictures the lists have shown, from wherever their addresses point, so that a list
+            // still shows them with no network. Shown from the cache at once and refreshed behind it.
+            urlPattern: ({ request, sameOrigin }) => !sameOrigin && request.destination === 'image',
+            handler: 'StaleWhileRevalidate',
+            options: {
+              cacheName: 'pictures',
+              // 0: a picture from a server that does not allow reading it, kept all the same.
+              cacheableResponse: { statuses: [0, 200] },
+              // The least recently shown go first; all go when the storage is short.
+              expiration: { maxEntries: PICTURES_KEPT, maxAgeSeconds: PICTURE_DAYS * 24 * 3600, purgeOnQuotaError: true },
+              plugins: [pictureSizeLimit],
             },
           },
         ],

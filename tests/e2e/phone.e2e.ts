@@ -4,7 +4,8 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import type { Catalogue } from '../../stand-in/catalogue.ts';
+import sharp from 'sharp';
+import type { Catalogue, Item } from '../../stand-in/catalogue.ts';
 import { shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
 import { menuReady, menuShown, settleFrames } from './fixtures/screens.ts';
 import { storeMediaFile } from './fixtures/media.ts';
@@ -244,3 +245,101 @@ describe('the home banner', () => {
     expect(await content(page).evaluate(async (el: HTMLIonContentElement) => (await el.getScrollElement()).scrollTop)).toBe(0);
   });
 });
+
+describe('the list pictures', () => {
+  const shots = (page: Page) => shownScreen(page).locator('[data-testid="item-tile"] img.shot');
+  /** Per tile: 'shown' when its picture is drawn, 'hidden' when nothing of it is drawn, else 'broken'. */
+  const pictureStates = (page: Page) =>
+    shots(page).evaluateAll((imgs: HTMLImageElement[]) =>
+      imgs.map((img) => {
+        if (img.complete && img.naturalWidth > 0) return 'shown';
+        return getComputedStyle(img).visibility === 'hidden' || !img.getAttribute('src') ? 'hidden' : 'broken';
+      }),
+    );
+
+  async function openList(page: Page, caption: string): Promise<void> {
+    await shownScreen(page).getByRole('button', { name: caption, exact: true }).click();
+    await expect.poll(() => shownTitle(page)).toBe(caption);
+    await expect.poll(() => shots(page).count()).toBeGreaterThan(0);
+  }
+
+  /**
+   * Whether the tile's top left corner, where a browser draws its broken-picture sign, is of one
+   * colour: within a few levels, as the bar's shadow falls over the first tile.
+   */
+  async function cornerIsPlain(tile: Locator): Promise<boolean> {
+    const box = (await tile.boundingBox())!;
+    const png = await tile.page().screenshot({ clip: { x: box.x, y: box.y, width: 40, height: 40 } });
+    const pixels = await pixelsOf(png);
+    return [0, 1, 2].every((c) => {
+      const levels = pixels.map((p) => p[c]);
+      return Math.max(...levels) - Math.min(...levels) <= 12;
+    });
+  }
+
+  it('are kept once shown: offline a list shows them, and a picture never seen shows nothing', async () => {
+    const page = await openPhone();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await openList(page, 'Mobile Apps');
+    await expect.poll(() => pictureStates(page)).toEqual(['shown', 'shown', 'shown']);
+    await page.goBack();
+    await expect.poll(() => shownTitle(page)).toBe('Norvale');
+
+    await context!.setOffline(true);
+    await page.reload();
+    await expect.poll(() => shownTitle(page)).toBe('Norvale');
+    await openList(page, 'Mobile Apps');
+    await expect.poll(() => pictureStates(page)).toEqual(['shown', 'shown', 'shown']);
+    await page.goBack();
+
+    await openList(page, 'Social Media & Websites');
+    const count = catalogue.socialMedia.length;
+    await expect.poll(() => pictureStates(page)).toEqual(Array(count).fill('hidden'));
+    const tiles = shownScreen(page).getByTestId('item-tile');
+    for (let i = 0; i < count; i++) expect(await cornerIsPlain(tiles.nth(i)), `tile ${i}`).toBe(true);
+    expect(await tiles.first().locator('.title').isVisible()).toBe(true);
+  });
+
+  it('leave every title at 4.5:1 or more, even over a white picture', async () => {
+    // A white square, stretched over the whole tile.
+    const white = (await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ffffff' } }).png().toBuffer()).toString('base64');
+    const items: Item[] = [
+      { id: 1, title: 'A short title', screenshot: `data:image/png;base64,${white}` },
+      { id: 2, title: 'A much longer title that wraps onto a second line on a small phone', screenshot: `data:image/png;base64,${white}` },
+    ];
+    const page = await openPhone({ mobileapps: JSON.stringify(items) });
+    await openList(page, 'Mobile Apps');
+    await expect.poll(() => pictureStates(page)).toEqual(['shown', 'shown']);
+    // The title's colour over the brightest pixel behind it, the text itself taken away.
+    const titles = shownScreen(page).locator('[data-testid="item-tile"] .title');
+    const colour = await titles.first().evaluate((el) => getComputedStyle(el).color);
+    expect(colour).toBe('rgb(255, 255, 255)');
+    await page.addStyleTag({ content: '[data-testid="item-tile"] .title { color: transparent !important; }' });
+    for (const title of await titles.all()) {
+      // The box of the text's own lines, where its letters are drawn.
+      const clip = await title.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const { x, y, width, height } = range.getBoundingClientRect();
+        return { x, y, width, height };
+      });
+      let brightest = 0;
+      for (const [r, g, b] of await pixelsOf(await page.screenshot({ clip }))) brightest = Math.max(brightest, luminance(r, g, b));
+      expect((1 + 0.05) / (brightest + 0.05)).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+});
+
+/** The red, green and blue of every pixel of a PNG picture. */
+async function pixelsOf(png: Buffer): Promise<[number, number, number][]> {
+  const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+  const pixels: [number, number, number][] = [];
+  for (let i = 0; i < data.length; i += info.channels) pixels.push([data[i], data[i + 1], data[i + 2]]);
+  return pixels;
+}
+
+/** The relative luminance of an sRGB colour. */
+function luminance(r: number, g: number, b: number): number {
+  const lin = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
