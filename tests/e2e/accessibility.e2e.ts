@@ -124,8 +124,19 @@ describe('every screen has no serious finding and names every control', () => {
     await expect.poll(() => shownTitle(page)).toBe('Visit Log');
     await expectAccessible();
     expect(await shownScreen(page).getByRole('textbox', { name: 'Visit No' }).count()).toBe(1);
-    // The doctor drop-down is a button that opens the list.
-    expect(await shownScreen(page).getByRole('button', { name: 'Doctor, Select Doctor', exact: true }).count()).toBe(1);
+    // The doctor field is a button that opens the list, named by its label and the doctor chosen.
+    expect(await shownScreen(page).getByRole('button', { name: 'Doctor Select Doctor', exact: true }).count()).toBe(1);
+  });
+
+  it('the doctor picker open', async () => {
+    await shownScreen(page).getByTestId('report-doctor').click();
+    await page.getByTestId('doctor-list').getByRole('radio').first().waitFor();
+    // Checked once it has come in: halfway in, its texts are still faint.
+    await expect.poll(() => seriousFindings(page)).toEqual([]);
+    expect(await namelessControls(page)).toEqual([]);
+    expect(await page.getByRole('searchbox').count()).toBe(1);
+    await page.locator('ion-modal').getByRole('button', { name: 'Cancel', exact: true }).click();
+    await expect.poll(() => page.locator('ion-modal:not(.overlay-hidden)').count()).toBe(0);
   });
 });
 

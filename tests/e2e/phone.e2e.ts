@@ -343,3 +343,44 @@ function luminance(r: number, g: number, b: number): number {
   const lin = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
   return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
 }
+
+describe('the doctor picker', () => {
+  it('narrows as the name is typed, is big enough to tap, and sends the chosen doctor as before', async () => {
+    system.standIn.clearRequests();
+    const page = await openPhone({}, '#/app/report');
+    await expect.poll(() => shownTitle(page)).toBe('Visit Log');
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await shownScreen(page).getByTestId('report-doctor').click();
+    const list = page.getByTestId('doctor-list');
+    const entries = list.getByRole('radio');
+    await presented(page, list);
+    await expect.poll(() => entries.allInnerTexts()).toEqual(['Select Doctor', 'Dr A', 'Dr Berit Olsen', 'Dr Chen Wei', 'Dr Dana Ruiz', 'Dr Émile Laurent']);
+    // Rows of a list touch: each is 56 px high, as a 48 px target with 8 px about it.
+    const rows = await boxesOf(list.locator('ion-item'));
+    rows.forEach((row, i) => {
+      expect(Math.round(row.height)).toBeGreaterThanOrEqual(56);
+      if (i > 0) expect(Math.round(row.y - rows[i - 1].y)).toBeGreaterThanOrEqual(56);
+    });
+    await expectThumbSized(page.locator('ion-modal').getByRole('button', { name: 'Cancel', exact: true }));
+    const size = await entries.first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    expect(size).toBeGreaterThanOrEqual(16);
+
+    // The search field has the focus as the picker opens: typing narrows at once.
+    await page.keyboard.press('e');
+    await page.keyboard.type('mile', { delay: 30 });
+    await expect.poll(() => entries.allInnerTexts()).toEqual(['Select Doctor', 'Dr Émile Laurent']);
+    const search = page.getByTestId('doctor-search').locator('input');
+    await search.fill('');
+    await search.pressSequentially('ber', { delay: 30 });
+    await expect.poll(() => entries.allInnerTexts()).toEqual(['Select Doctor', 'Dr Berit Olsen']);
+    await list.getByRole('radio', { name: 'Dr Berit Olsen', exact: true }).click();
+    await expect.poll(() => page.locator('ion-modal:not(.overlay-hidden)').count()).toBe(0);
+    await expect.poll(() => shownScreen(page).getByTestId('report-doctor-chosen').innerText()).toBe('Dr Berit Olsen');
+
+    await shownScreen(page).getByTestId('report-remarks').locator('textarea').pressSequentially('Met', { delay: 20 });
+    const count = (await system.standIn.visits()).length;
+    await shownScreen(page).getByTestId('report-send').click();
+    await expect.poll(async () => (await system.standIn.visits()).length).toBe(count + 1);
+    expect((await system.standIn.visits())[count].raw).toMatch(/&dr_code=D-07&dr_name=Dr%20Berit%20Olsen&detailed_project=&remarks=Met$/);
+  });
+});

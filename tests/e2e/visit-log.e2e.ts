@@ -20,13 +20,12 @@ afterAll(async () => {
   await system?.close();
 });
 
-/** Records the message of every alert (the drop-down's own aside) and the number of busy overlays shown from now on. */
+/** Records the message of every alert and the number of busy overlays shown from now on. */
 async function watchOverlays(page: Page): Promise<() => Promise<{ alerts: string[]; busy: number }>> {
   await page.evaluate(() => {
     const seen = { alerts: [] as string[], busy: 0 };
     (window as unknown as { seenOverlays: typeof seen }).seenOverlays = seen;
     document.addEventListener('ionAlertDidPresent', (e) => {
-      if ((e.target as HTMLElement).classList.contains('select-alert')) return;
       seen.alerts.push((e.target as HTMLElement).querySelector('.alert-message')?.textContent ?? '');
     });
     document.addEventListener('ionLoadingDidPresent', () => seen.busy++);
@@ -93,7 +92,7 @@ describe('the visit log', () => {
     // The next entry starts afresh from the raised counter; a number edited by hand is sent as typed.
     await openVisitLog(page);
     await expect.poll(() => visitNoField(page).inputValue()).toBe('2');
-    expect(await formOf(page)).toEqual({ visitNo: '2', doctor: '', ticked: [], remarks: '' });
+    expect(await formOf(page)).toEqual({ visitNo: '2', doctor: 'Select Doctor', ticked: [], remarks: '' });
     await visitNoField(page).fill(' 7 ');
     await fillVisit(page, 'Dr A', [], 'Met');
     await page.getByTestId('report-send').click();
@@ -159,7 +158,7 @@ describe('the visit log', () => {
     const { page, context } = await startOnVisitLog();
     await fillVisit(page, 'Dr Berit Olsen', ['Pravon', 'eDetailing'], 'Asked for the brochure');
     const filled = await formOf(page);
-    expect(filled).toEqual({ visitNo: '1', doctor: 'D-07', ticked: ['Pravon', 'eDetailing'], remarks: 'Asked for the brochure' });
+    expect(filled).toEqual({ visitNo: '1', doctor: 'Dr Berit Olsen', ticked: ['Pravon', 'eDetailing'], remarks: 'Asked for the brochure' });
     system.standIn.setFault(VISITS, fault);
     try {
       await page.getByTestId('report-send').click();
@@ -269,7 +268,7 @@ describe('the visit log', () => {
 
     await openVisitLog(page);
     await busyGone(page);
-    expect(await formOf(page)).toEqual({ visitNo: '1', doctor: '', ticked: [], remarks: '' });
+    expect(await formOf(page)).toEqual({ visitNo: '1', doctor: 'Select Doctor', ticked: [], remarks: '' });
     expect(system.standIn.requests().filter((r) => r.route === DOCTORS && r.method === 'GET')).toHaveLength(2);
     expect(postsTo(VISITS)).toHaveLength(0);
     await context.close();

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { chosenLabel, doctorChoices, narrowChoices } from '../../../src/screens/doctor-choices.ts';
+
+const DOCTORS = [
+  { Id: 12, Name: 'Dr A' },
+  { Id: 'D-07', Name: 'Dr Berit Olsen' },
+  { Id: 7, Name: 'Dr Émile Laurent' },
+  { Id: 5, Name: 'Dr Eero Niemi' },
+  { Id: 5, Name: 'Dr Eero Niemi (second entry)' },
+];
+
+describe('the doctor picker entries', () => {
+  it('are "Select Doctor" first, then each doctor in list order, valued by the text of its Id', () => {
+    expect(doctorChoices(DOCTORS)).toEqual([
+      { label: 'Select Doctor', value: '' },
+      { label: 'Dr A', value: '12' },
+      { label: 'Dr Berit Olsen', value: 'D-07' },
+      { label: 'Dr Émile Laurent', value: '7' },
+      { label: 'Dr Eero Niemi', value: '5' },
+      { label: 'Dr Eero Niemi (second entry)', value: '5' },
+    ]);
+    expect(doctorChoices([])).toEqual([{ label: 'Select Doctor', value: '' }]);
+  });
+
+  it.each([
+    ['', ['Select Doctor', 'Dr A', 'Dr Berit Olsen', 'Dr Émile Laurent', 'Dr Eero Niemi', 'Dr Eero Niemi (second entry)']],
+    ['   ', ['Select Doctor', 'Dr A', 'Dr Berit Olsen', 'Dr Émile Laurent', 'Dr Eero Niemi', 'Dr Eero Niemi (second entry)']],
+    ['ber', ['Select Doctor', 'Dr Berit Olsen']],
+    ['BERIT', ['Select Doctor', 'Dr Berit Olsen']],
+    ['emile', ['Select Doctor', 'Dr Émile Laurent']],
+    ['laurent é', ['Select Doctor', 'Dr Émile Laurent']],
+    ['niemi second', ['Select Doctor', 'Dr Eero Niemi (second entry)']],
+    ['select', ['Select Doctor']],
+    ['nobody', ['Select Doctor']],
+  ])('narrowed by "%s"', (typed, labels) => {
+    expect(narrowChoices(doctorChoices(DOCTORS), typed).map((c) => c.label)).toEqual(labels);
+  });
+
+  it.each([
+    ['', 'Select Doctor'],
+    ['D-07', 'Dr Berit Olsen'],
+    ['5', 'Dr Eero Niemi'],
+    ['99', 'Select Doctor'],
+  ])('shows the code "%s" as "%s"', (code, label) => {
+    expect(chosenLabel(doctorChoices(DOCTORS), code)).toBe(label);
+  });
+});
