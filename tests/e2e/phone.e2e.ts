@@ -9,6 +9,7 @@ import type { Catalogue, Item } from '../../stand-in/catalogue.ts';
 import { shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
 import { menuReady, menuShown, settleFrames } from './fixtures/screens.ts';
 import { storeMediaFile } from './fixtures/media.ts';
+import { cutOffTexts, enlargeText, rootFontSize, sidewaysOverflow } from './fixtures/a11y.ts';
 
 const SMALL_PHONE = { width: 360, height: 640 };
 
@@ -207,6 +208,52 @@ describe('"View Presentation"', () => {
     expect(downloads).toHaveLength(2);
     expect(context!.pages().length).toBe(pages);
     expect(await page.locator('ion-loading').count()).toBe(0);
+  });
+});
+
+describe('with the text at 200 % on a 360 x 640 phone', () => {
+  /** Whether the box lies wholly inside the window. */
+  const onScreen = (b: Box) => b.x >= -1 && b.y >= -1 && b.x + b.width <= SMALL_PHONE.width + 1 && b.y + b.height <= SMALL_PHONE.height + 1;
+
+  it('the detail buttons and the visit log, its pickers included, keep whole and big enough', async () => {
+    const page = await openPhone();
+    await enlargeText(page, 200);
+    await expect.poll(() => rootFontSize(page)).toBe(32);
+
+    await shownScreen(page).getByRole('button', { name: 'Mobile Apps', exact: true }).click();
+    await shownScreen(page).getByTestId('item-tile').first().click();
+    await expect.poll(() => shownTitle(page)).toBe(String(catalogue.mobileapps[0].title));
+    expect(await sidewaysOverflow(page)).toEqual([]);
+    await expectThumbSized(shownScreen(page).locator('ion-button'));
+
+    await page.goto(system.app.url + '#/app/report');
+    await expect.poll(() => shownTitle(page)).toBe('Visit Log');
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    expect(await sidewaysOverflow(page)).toEqual([]);
+    // The date and the doctor stay whole under their labels.
+    for (const row of ['report-date', 'report-doctor']) {
+      expect(await cutOffTexts(page, `[data-testid="${row}"] ion-label`, `[data-testid="${row}"]`)).toEqual([]);
+      expect(await shownScreen(page).getByTestId(row).locator('ion-label').innerText()).toMatch(/^(Date|Doctor)\n/);
+    }
+    const send = shownScreen(page).getByTestId('report-send');
+    await send.scrollIntoViewIfNeeded();
+    await expectThumbSized(send);
+
+    await shownScreen(page).getByTestId('report-date').click();
+    const picker = page.getByTestId('report-date-picker');
+    await presented(page, picker);
+    const footer = picker.locator('[slot="buttons"] ion-button');
+    await expectThumbSized(footer);
+    for (const box of await boxesOf(footer)) expect(onScreen(box)).toBe(true);
+    await footer.filter({ hasText: 'Cancel' }).click();
+    await expect.poll(() => page.locator('ion-modal:not(.overlay-hidden)').count()).toBe(0);
+
+    await shownScreen(page).getByTestId('report-doctor').click();
+    const rows = page.getByTestId('doctor-list').locator('ion-item');
+    await presented(page, rows.first());
+    for (const box of await boxesOf(rows.first())) expect(onScreen(box)).toBe(true);
+    const cut = await rows.evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth + 1).length);
+    expect(cut).toBe(0);
   });
 });
 
