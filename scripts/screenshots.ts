@@ -1,12 +1,16 @@
 // Phone-sized pictures of each screen for the README: builds the app, serves it beside the stand-in
-// with the demo catalogue, walks through it in Chromium and writes docs/screens/*.png.
+// with the demo catalogue, walks through it in Chromium and writes docs/screens/*.png (a 390 x 844
+// phone) and docs/screens/360x640/*.png (a small one).
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { DEMO_PASSWORD, DEMO_USER, startSystem } from '../tests/e2e/fixtures/system.ts';
+import { DEMO_PASSWORD, DEMO_USER, startSystem, type System } from '../tests/e2e/fixtures/system.ts';
 
-const OUT_DIR = resolve('docs/screens');
+const PHONES = [
+  { dir: resolve('docs/screens'), viewport: { width: 390, height: 844 } },
+  { dir: resolve('docs/screens/360x640'), viewport: { width: 360, height: 640 } },
+];
 const STEP_TIMEOUT_MS = 30_000;
 
 async function until(what: string, check: () => Promise<boolean>): Promise<void> {
@@ -33,9 +37,9 @@ async function settled(page: Page): Promise<void> {
   await page.waitForTimeout(200);
 }
 
-async function shot(page: Page, name: string): Promise<void> {
+async function shot(page: Page, dir: string, name: string): Promise<void> {
   await settled(page);
-  const path = join(OUT_DIR, `${name}.png`);
+  const path = join(dir, `${name}.png`);
   await page.screenshot({ path });
   console.log(`wrote ${path}`);
 }
@@ -57,14 +61,13 @@ async function tapMenuEntry(page: Page, label: string): Promise<void> {
   await closed;
 }
 
-async function main(): Promise<void> {
-  if (process.env.SCREENSHOTS_SKIP_BUILD !== '1') execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  mkdirSync(OUT_DIR, { recursive: true });
-  const system = await startSystem({ catalogue: 'demo' });
+/** Signs in, syncs and opens each screen in turn on a phone of the given size, taking its picture. */
+async function walk(system: System, dir: string, viewport: { width: number; height: number }): Promise<void> {
+  mkdirSync(dir, { recursive: true });
+  const { page, context } = await system.open({}, '#/app/login', { viewport });
   try {
-    const { page } = await system.open({}, '#/app/login');
     await until('the login screen', async () => (await shownState(page)) === 'app.login');
-    await shot(page, 'login');
+    await shot(page, dir, 'login');
 
     await page.getByRole('textbox', { name: 'Username' }).fill(DEMO_USER);
     await page.getByRole('textbox', { name: 'Password' }).fill(DEMO_PASSWORD);
@@ -72,10 +75,10 @@ async function main(): Promise<void> {
     await until('the sign-in alert', async () => (await page.locator('ion-alert').count()) === 1);
     await dismissAlert(page);
     await until('the home screen', async () => (await shownState(page)) === 'app.home');
-    await shot(page, 'home');
+    await shot(page, dir, 'home');
 
     await openMenu(page);
-    await shot(page, 'menu');
+    await shot(page, dir, 'menu');
 
     // The browser fetches a few files at a time; with each answer late, the count moves in steps
     // slow enough to catch part-way.
@@ -86,19 +89,19 @@ async function main(): Promise<void> {
       const m = /^Syncing files: (\d+) of (\d+)$/.exec((await overlay.count()) ? await overlay.innerText() : '');
       return m !== null && Number(m[1]) > 0 && Number(m[1]) < Number(m[2]);
     });
-    await page.screenshot({ path: join(OUT_DIR, 'sync.png') });
-    console.log(`wrote ${join(OUT_DIR, 'sync.png')}`);
+    await page.screenshot({ path: join(dir, 'sync.png') });
+    console.log(`wrote ${join(dir, 'sync.png')}`);
     system.standIn.clearFaults();
     await until('the sync to end', async () => (await page.locator('ion-alert').count()) === 1);
     await dismissAlert(page);
 
     await page.locator('section.screen.shown').getByRole('button', { name: 'Mobile Apps', exact: true }).click();
     await until('the category list', async () => (await page.locator('section.screen.shown [data-testid="item-tile"]').count()) > 0);
-    await shot(page, 'innerpage');
+    await shot(page, dir, 'innerpage');
 
     await page.locator('section.screen.shown [data-testid="item-tile"]').first().click();
     await until('the item detail', async () => (await shownState(page)) === 'app.pagedetail');
-    await shot(page, 'pagedetail');
+    await shot(page, dir, 'pagedetail');
 
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.getByRole('button', { name: 'Back', exact: true }).click();
@@ -106,7 +109,21 @@ async function main(): Promise<void> {
     await openMenu(page);
     await tapMenuEntry(page, 'Visit Log');
     await until('the visit log', async () => (await shownState(page)) === 'app.report' && (await page.locator('ion-loading').count()) === 0);
-    await shot(page, 'report');
+    await shot(page, dir, 'report');
+
+    await page.getByTestId('report-doctor').click();
+    await until('the doctor picker', async () => (await page.getByTestId('doctor-list').getByRole('radio').count()) > 0);
+    await shot(page, dir, 'doctors');
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  if (process.env.SCREENSHOTS_SKIP_BUILD !== '1') execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  const system = await startSystem({ catalogue: 'demo' });
+  try {
+    for (const phone of PHONES) await walk(system, phone.dir, phone.viewport);
   } finally {
     await system.close();
   }
