@@ -84,6 +84,9 @@ async function openList(page: Page, caption: string, title: string): Promise<voi
 }
 
 async function openItem(page: Page, title: string): Promise<void> {
+  // A list that has just come in takes no tap for a moment; a click then would be retried, and the
+  // retry scrolls the tile into view, moving the list from where the test put it.
+  await page.getByTestId('tap-shield').waitFor({ state: 'detached' });
   await shownScreen(page).getByTestId('item-tile').filter({ hasText: title }).first().click();
   await expect.poll(() => shownTitle(page)).toBe(title);
 }
@@ -492,6 +495,11 @@ describe('the item detail screen', () => {
         w.opened.push(w.blobOf(String(url))!);
         return {} as Window;
       };
+      // A presentation is offered as a download instead: kept as a file under the name offered.
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        const blob = w.blobOf(this.href)!;
+        w.opened.push(new File([blob], this.download, { type: blob.type }));
+      };
       Navigator.prototype.canShare = () => true;
       Navigator.prototype.share = (data?: ShareData) => {
         w.shared.push(...(data?.files ?? []));
@@ -533,7 +541,8 @@ describe('the item detail screen', () => {
       }
       count++;
       await shownScreen(page).getByRole('button', { name: `View ${kind}`, exact: true }).click();
-      await expect.poll(() => last('opened')).toEqual({ count, type, text: `the file ${name}`, name: null });
+      const offeredAs = kind === 'Presentation' ? name : null;
+      await expect.poll(() => last('opened')).toEqual({ count, type, text: `the file ${name}`, name: offeredAs });
       await shownScreen(page).getByRole('button', { name: `Share ${kind}`, exact: true }).click();
       await expect.poll(() => last('shared')).toEqual({ count, type, text: `the file ${name}`, name });
     }
