@@ -7,13 +7,12 @@ import { defineCustomElement as ionModal } from '@ionic/core/components/ion-moda
 import { defineCustomElement as ionRadio } from '@ionic/core/components/ion-radio.js';
 import { defineCustomElement as ionRadioGroup } from '@ionic/core/components/ion-radio-group.js';
 import { defineCustomElement as ionSearchbar } from '@ionic/core/components/ion-searchbar.js';
-import { defineCustomElement as ionText } from '@ionic/core/components/ion-text.js';
 import { defineCustomElement as ionTextarea } from '@ionic/core/components/ion-textarea.js';
 import { addIcons } from 'ionicons';
 import { calendarOutline } from 'ionicons/icons';
 
 export function defineFormElements(): void {
-  const elements = [ionCheckbox, ionDatetime, ionListHeader, ionModal, ionRadio, ionRadioGroup, ionSearchbar, ionText, ionTextarea];
+  const elements = [ionCheckbox, ionDatetime, ionListHeader, ionModal, ionRadio, ionRadioGroup, ionSearchbar, ionTextarea];
   for (const define of elements) define();
   addIcons({ 'calendar-outline': calendarOutline });
 }
