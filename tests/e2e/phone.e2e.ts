@@ -7,7 +7,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { Catalogue, Item } from '../../stand-in/catalogue.ts';
 import { shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
-import { menuReady, menuShown, settleFrames } from './fixtures/screens.ts';
+import { menuReady, menuShown, modalOpened, settleFrames } from './fixtures/screens.ts';
 import { storeMediaFile } from './fixtures/media.ts';
 import { cutOffTexts, enlargeText, rootFontSize, sidewaysOverflow } from './fixtures/a11y.ts';
 
@@ -88,13 +88,6 @@ describe('a tap while a screen comes in', () => {
   });
 });
 
-/** Waits until an overlay's element is ready and nothing on the page moves any more. */
-async function presented(page: Page, target: Locator): Promise<void> {
-  await target.waitFor();
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await settleFrames(page);
-}
-
 type Box = { x: number; y: number; width: number; height: number };
 
 async function boxesOf(targets: Locator): Promise<Box[]> {
@@ -163,9 +156,8 @@ describe('controls a thumb can hit, at 360 x 640', () => {
     expect(await date.locator('ion-icon[name="calendar-outline"]').count()).toBe(1);
     await expectThumbSized(date);
 
-    await date.click();
+    await modalOpened(page, () => date.click());
     const picker = page.getByTestId('report-date-picker');
-    await presented(page, picker);
     const footer = picker.locator('[slot="buttons"] ion-button');
     await expect.poll(() => footer.allInnerTexts()).toEqual(['Clear', 'Cancel', 'Done']);
     await expectThumbSized(footer);
@@ -239,18 +231,16 @@ describe('with the text at 200 % on a 360 x 640 phone', () => {
     await send.scrollIntoViewIfNeeded();
     await expectThumbSized(send);
 
-    await shownScreen(page).getByTestId('report-date').click();
+    await modalOpened(page, () => shownScreen(page).getByTestId('report-date').click());
     const picker = page.getByTestId('report-date-picker');
-    await presented(page, picker);
     const footer = picker.locator('[slot="buttons"] ion-button');
     await expectThumbSized(footer);
     for (const box of await boxesOf(footer)) expect(onScreen(box)).toBe(true);
     await footer.filter({ hasText: 'Cancel' }).click();
     await expect.poll(() => page.locator('ion-modal:not(.overlay-hidden)').count()).toBe(0);
 
-    await shownScreen(page).getByTestId('report-doctor').click();
+    await modalOpened(page, () => shownScreen(page).getByTestId('report-doctor').click());
     const rows = page.getByTestId('doctor-list').locator('ion-item');
-    await presented(page, rows.first());
     for (const box of await boxesOf(rows.first())) expect(onScreen(box)).toBe(true);
     const cut = await rows.evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth + 1).length);
     expect(cut).toBe(0);
@@ -397,10 +387,9 @@ describe('the doctor picker', () => {
     const page = await openPhone({}, '#/app/report');
     await expect.poll(() => shownTitle(page)).toBe('Visit Log');
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-    await shownScreen(page).getByTestId('report-doctor').click();
+    await modalOpened(page, () => shownScreen(page).getByTestId('report-doctor').click());
     const list = page.getByTestId('doctor-list');
     const entries = list.getByRole('radio');
-    await presented(page, list);
     await expect.poll(() => entries.allInnerTexts()).toEqual(['Select Doctor', 'Dr A', 'Dr Berit Olsen', 'Dr Chen Wei', 'Dr Dana Ruiz', 'Dr Émile Laurent']);
     // Rows of a list touch: each is 56 px high, as a 48 px target with 8 px about it.
     const rows = await boxesOf(list.locator('ion-item'));

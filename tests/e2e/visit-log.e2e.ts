@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { alertText, DEMO_USER, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
-import { menuEntry, pressOk, storeOf } from './fixtures/screens.ts';
+import { menuEntry, modalOpened, pressOk, settleFrames, storeOf } from './fixtures/screens.ts';
 import type { Fault } from '../../stand-in/server.ts';
 import { busyGone, chooseDoctor, doctorChoices, fillVisit, formOf, remarksField, visitNoField } from './fixtures/visit-form.ts';
 
@@ -219,8 +219,12 @@ describe('the visit log', () => {
     const today = await page.evaluate(() => ({ day: new Date().getDate(), month: new Date().getMonth() + 1 }));
     const day = today.day === 10 ? 11 : 10;
 
-    await page.getByTestId('report-date').click();
+    // Looked at before it is tapped, as a person does: on a loaded machine the calendar can still be
+    // setting itself up (scrolling to its month) a moment after it has come in.
+    await modalOpened(page, () => page.getByTestId('report-date').click());
     const picker = page.getByTestId('report-date-picker');
+    await expect.poll(() => picker.evaluate((el) => el.classList.contains('datetime-ready'))).toBe(true);
+    await settleFrames(page);
     if (change === 'picked') {
       await picker.locator(`.calendar-day[data-day="${day}"][data-month="${today.month}"]`).click();
       await picker.locator('[slot="buttons"] ion-button', { hasText: 'Done' }).click();
