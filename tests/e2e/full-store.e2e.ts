@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { CATEGORY_ENDPOINTS, type Catalogue } from '../../stand-in/catalogue.ts';
 import { alertText, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
 import { menuEntry, pressOk, storeOf } from './fixtures/screens.ts';
+import { chooseDoctor } from './fixtures/visit-form.ts';
 
 const FULL = "The phone's storage is full. Please free some space and try again.";
 const FAILED = 'Unable to sync data';
@@ -95,11 +96,7 @@ async function sendVisit(page: Page): Promise<void> {
   await menuEntry(page, 'Visit Log');
   await expect.poll(() => shownTitle(page)).toBe('Visit Log');
   await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
-  await page.getByTestId('report-doctor').click();
-  const choice = page.locator('ion-alert.select-alert');
-  await choice.getByRole('radio', { name: 'Dr A', exact: true }).click();
-  await choice.getByRole('button', { name: 'OK' }).click();
-  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+  await chooseDoctor(page, 'Dr A');
   await page.getByTestId('report-remarks').locator('textarea').pressSequentially('Met');
   await page.getByTestId('report-send').click();
 }
