@@ -21,8 +21,13 @@ export function contentTypeOf(name: string): string {
 export interface MediaSource {
   size: number;
   contentType: string;
+  /** Sent as Last-Modified. */
+  modified: Date;
   open(start: number, end: number): Readable;
 }
+
+/** The date generated files carry: fixed, so a restarted stand-in still serves "the same" file. */
+export const GENERATED_MODIFIED = new Date(Date.UTC(2026, 0, 5, 9, 30, 0));
 
 /**
  * The file under `root` that the request path (after media/, still percent-encoded) names, or null.
@@ -47,6 +52,7 @@ export async function fileSource(root: string, encodedRelPath: string): Promise<
     return {
       size: info.size,
       contentType: contentTypeOf(real),
+      modified: info.mtime,
       open: (start, end) => createReadStream(real, { start, end }),
     };
   } catch {
@@ -75,6 +81,7 @@ export function generatedSource(name: string, size: number): MediaSource {
   return {
     size,
     contentType: contentTypeOf(name),
+    modified: GENERATED_MODIFIED,
     open(start, end) {
       let offset = start;
       return new Readable({

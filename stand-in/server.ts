@@ -2,6 +2,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { checkSignIn, loadAccounts, type Account } from './accounts.ts';
 import {
@@ -43,6 +44,18 @@ export interface Fault {
   redirect?: boolean;
   /** Send the body in ten pieces spread over this long (not for media files). */
   dribbleMs?: number;
+  /** Media: ignore Range and send the whole file every time, with no Accept-Ranges. */
+  noRange?: boolean;
+  /** Media: send the body with no Content-Length (chunked), so that its end cannot be checked. */
+  noLength?: boolean;
+  /** Media: stop the body after this many bytes; the connection drops, or with noLength the body ends cleanly. */
+  cutAfterBytes?: number;
+  /** Media: the same, as a fraction (0 to 1) of the body's length. */
+  cutAfterFraction?: number;
+  /** Media: send this many bytes of the body, then nothing more, keeping the connection open. */
+  stallAfterBytes?: number;
+  /** Media: the Last-Modified to send in place of the file's own, as an HTTP date. */
+  lastModified?: string;
 }
 
 export interface StandInOptions {
@@ -72,6 +85,10 @@ export interface LoggedRequest {
   /** The path after the base without the query: the key of faults. */
   route: string;
   at: number;
+  /** The Range header as received, when there was one. */
+  range?: string;
+  /** Media: the body bytes sent so far. */
+  bytes?: number;
 }
 
 /** A request that reached the redirect target, as it arrived. */
@@ -131,7 +148,7 @@ const text = (status: number, body: string, contentType = TEXT_TYPE): Answer => 
 
 const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
-  'Access-Control-Expose-Headers': 'Content-Length, Content-Type, Content-Range, Accept-Ranges',
+  'Access-Control-Expose-Headers': 'Content-Length, Content-Type, Content-Range, Accept-Ranges, Last-Modified',
 };
 
 const PREFLIGHT_HEADERS: Record<string, string> = {
@@ -207,10 +224,25 @@ function checkFault(fault: Fault): Fault {
     if (typeof fault.dribbleMs !== 'number' || !(fault.dribbleMs >= 0)) throw new Error('fault dribbleMs must be >= 0');
     clean.dribbleMs = fault.dribbleMs;
   }
-  for (const flag of ['dropMidBody', 'notJson', 'stallAfterHead', 'noAnswer', 'redirect'] as const) if (fault[flag]) clean[flag] = true;
+  for (const flag of ['dropMidBody', 'notJson', 'stallAfterHead', 'noAnswer', 'redirect', 'noRange', 'noLength'] as const) if (fault[flag]) clean[flag] = true;
   if (fault.text !== undefined) {
     if (typeof fault.text !== 'string') throw new Error('fault text must be a text');
     clean.text = fault.text;
+  }
+  for (const key of ['cutAfterBytes', 'stallAfterBytes'] as const) {
+    const n = fault[key];
+    if (n === undefined) continue;
+    if (!Number.isInteger(n) || n < 0) throw new Error(`fault ${key} must be a whole number >= 0`);
+    clean[key] = n;
+  }
+  if (fault.cutAfterFraction !== undefined) {
+    const f = fault.cutAfterFraction;
+    if (typeof f !== 'number' || !(f >= 0 && f <= 1)) throw new Error('fault cutAfterFraction must be from 0 to 1');
+    clean.cutAfterFraction = f;
+  }
+  if (fault.lastModified !== undefined) {
+    if (typeof fault.lastModified !== 'string' || Number.isNaN(Date.parse(fault.lastModified))) throw new Error('fault lastModified must be an HTTP date');
+    clean.lastModified = fault.lastModified;
   }
   return clean;
 }
@@ -240,6 +272,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const faults = new Map<string, Fault>();
   let latencyMs = options.latencyMs ?? 0;
   const log: LoggedRequest[] = [];
+  const logged = new WeakMap<http.IncomingMessage, LoggedRequest>();
   let lists: Catalogue;
   const serialized = new Map<string, Buffer>();
 
@@ -329,9 +362,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       send(res, text(200, ''), fault);
       return;
     }
-    const range = parseRange(req.headers.range, source.size);
+    const lastModified = fault?.lastModified ?? source.modified.toUTCString();
+    const range = fault?.noRange ? ({ kind: 'whole' } as const) : parseRange(req.headers.range, source.size);
     if (range.kind === 'unsatisfiable') {
-      res.writeHead(416, { ...CORS_HEADERS, 'Content-Range': `bytes */${source.size}`, 'Content-Length': '0' });
+      res.writeHead(416, { ...CORS_HEADERS, 'Content-Range': `bytes */${source.size}`, 'Content-Length': '0', 'Last-Modified': lastModified });
       res.end();
       return;
     }
@@ -340,38 +374,52 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     const headers: Record<string, string> = {
       ...CORS_HEADERS,
       'Content-Type': source.contentType,
-      'Content-Length': String(length),
-      'Accept-Ranges': 'bytes',
+      'Last-Modified': lastModified,
       'Cache-Control': 'no-cache',
     };
+    if (!fault?.noLength) headers['Content-Length'] = String(length);
+    if (!fault?.noRange) headers['Accept-Ranges'] = 'bytes';
     if (range.kind === 'part') headers['Content-Range'] = `bytes ${start}-${end}/${source.size}`;
     res.writeHead(fault?.status ?? (range.kind === 'part' ? 206 : 200), headers);
     if (req.method === 'HEAD' || length === 0) {
       res.end();
       return;
     }
-    const stream = source.open(start, end);
-    if (fault?.dropMidBody) {
-      let sent = 0;
-      const limit = Math.floor(length / 2);
-      stream.on('data', (chunk: Buffer) => {
-        const part = chunk.subarray(0, Math.max(0, limit - sent));
-        sent += part.length;
-        if (sent >= limit) {
-          stream.destroy();
-          res.write(part, () => res.destroy());
-        } else if (!res.write(part)) {
-          stream.pause();
-          res.once('drain', () => stream.resume());
-        }
-      });
-      stream.on('end', () => res.destroy());
-      stream.on('error', () => res.destroy());
+    pumpBody(res, source.open(start, end), length, fault, logged.get(req));
+  }
+
+  /** Sends a media body through the route's cut or stall, counting what is sent in the request's log entry. */
+  function pumpBody(res: http.ServerResponse, stream: Readable, length: number, fault: Fault | undefined, entry: LoggedRequest | undefined): void {
+    const cut = fault?.cutAfterBytes ?? (fault?.cutAfterFraction !== undefined ? Math.floor(length * fault.cutAfterFraction) : fault?.dropMidBody ? Math.floor(length / 2) : undefined);
+    const stop = Math.min(length, cut ?? Infinity, fault?.stallAfterBytes ?? Infinity);
+    // Without a declared length a cut is a clean end, which the client cannot tell from the real one.
+    const atStop = (): void => {
+      if (fault?.stallAfterBytes !== undefined && stop === fault.stallAfterBytes) return;
+      if (fault?.noLength) res.end();
+      else res.destroy();
+    };
+    let sent = 0;
+    if (entry) entry.bytes = 0;
+    if (stop === 0) {
+      stream.destroy();
+      atStop();
       return;
     }
+    stream.on('data', (chunk: Buffer) => {
+      const part = chunk.subarray(0, stop - sent);
+      sent += part.length;
+      if (entry) entry.bytes = sent;
+      if (sent >= stop && stop < length) {
+        stream.destroy();
+        res.write(part, atStop);
+      } else if (!res.write(part)) {
+        stream.pause();
+        res.once('drain', () => stream.resume());
+      }
+    });
+    stream.on('end', () => res.end());
     stream.on('error', () => res.destroy());
     res.on('close', () => stream.destroy());
-    stream.pipe(res);
   }
 
   async function content(req: http.IncomingMessage, res: http.ServerResponse, route: string, fault: Fault | undefined): Promise<void> {
@@ -513,7 +561,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         if (which === 'content' && route.startsWith(CONTROL_PREFIX)) {
           return control(req, res, route.slice(CONTROL_PREFIX.length));
         }
-        log.push({ server: which, method: req.method ?? '', path: relPath, route, at: Date.now() });
+        const entry: LoggedRequest = { server: which, method: req.method ?? '', path: relPath, route, at: Date.now() };
+        if (typeof req.headers.range === 'string') entry.range = req.headers.range;
+        log.push(entry);
+        logged.set(req, entry);
         if (req.method === 'OPTIONS') {
           await sleep(latencyMs);
           res.writeHead(204, PREFLIGHT_HEADERS);

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { describe, expect, it } from 'vitest';
 import http from 'node:http';
 import { FORM, raw, start } from './helpers.ts';
@@ -271,5 +272,79 @@ describe('control over HTTP', () => {
     expect((await control(s.contentUrl, 'fault', { fault: {} })).status).toBe(400);
     expect((await control(s.contentUrl, 'latency', { ms: -5 })).status).toBe(400);
     expect((await control(s.contentUrl, 'nothing', {})).status).toBe(404);
+  });
+});
+
+describe('media answers and their faults', () => {
+  const BIG = { name: 'big.mp4', bytes: 100_000 };
+  const route = `media/${BIG.name}`;
+
+  /** The head and the bytes that arrive within `waitMs`, and whether the body ended, failed or is still open. */
+  function receive(base: string, headers: Record<string, string> = {}, waitMs = 400): Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: number; end: 'ended' | 'failed' | 'open' }> {
+    const { hostname, port } = new URL(base);
+    return new Promise((resolve, reject) => {
+      const req = http.get({ host: hostname, port, path: `/${route}`, headers, agent: false }, (res) => {
+        let bytes = 0;
+        const done = (end: 'ended' | 'failed' | 'open') => {
+          clearTimeout(timer);
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes, end });
+          req.destroy();
+        };
+        const timer = setTimeout(() => done('open'), waitMs);
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.on('end', () => done('ended'));
+        res.on('error', () => done('failed'));
+        res.on('aborted', () => done('failed'));
+      });
+      req.on('error', reject);
+    });
+  }
+
+  it('sends a Last-Modified, keeps Range on by default and logs the Range header and the bytes sent', async () => {
+    const s = await start({ bigFile: BIG });
+    const whole = await fetch(s.contentUrl + route);
+    expect(whole.headers.get('last-modified')).toBe('Mon, 05 Jan 2026 09:30:00 GMT');
+    expect((await whole.arrayBuffer()).byteLength).toBe(BIG.bytes);
+    const file = await fetch(`${s.contentUrl}media/docs/brochure.pdf`);
+    expect(Date.parse(file.headers.get('last-modified')!)).toBeGreaterThan(0);
+    await file.arrayBuffer();
+    const part = await fetch(s.contentUrl + route, { headers: { Range: 'bytes=60000-' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-length')).toBe('40000');
+    await part.arrayBuffer();
+    expect(s.requests().map(({ route: r, range, bytes }) => ({ r, range, bytes }))).toEqual([
+      { r: route, range: undefined, bytes: BIG.bytes },
+      { r: 'media/docs/brochure.pdf', range: undefined, bytes: expect.any(Number) },
+      { r: route, range: 'bytes=60000-', bytes: 40_000 },
+    ]);
+  });
+
+  it.each([
+    ['Range off: the whole file, no Accept-Ranges', { noRange: true }, { Range: 'bytes=500-' }, { status: 200, length: String(BIG.bytes), bytes: BIG.bytes, end: 'ended' }],
+    ['a cut at 60 %: the whole length declared, then the connection drops', { cutAfterFraction: 0.6 }, {}, { status: 200, length: String(BIG.bytes), bytes: 60_000, end: 'failed' }],
+    ['a cut of a part at a byte count', { cutAfterBytes: 1000 }, { Range: 'bytes=90000-' }, { status: 206, length: '10000', bytes: 1000, end: 'failed' }],
+    ['no length, cut early: a clean end that looks whole', { noLength: true, cutAfterBytes: 30_000 }, {}, { status: 200, length: undefined, bytes: 30_000, end: 'ended' }],
+    ['no length, whole', { noLength: true }, {}, { status: 200, length: undefined, bytes: BIG.bytes, end: 'ended' }],
+    ['a stall mid-body: some bytes, then silence on an open connection', { stallAfterBytes: 20_000 }, {}, { status: 200, length: String(BIG.bytes), bytes: 20_000, end: 'open' }],
+  ] as const)('%s', async (_, fault, headers, expected) => {
+    const s = await start({ bigFile: BIG });
+    s.setFault(route, fault);
+    const got = await receive(s.contentUrl, headers);
+    expect({ status: got.status, length: got.headers['content-length'], bytes: got.bytes, end: got.end }).toEqual(expected);
+    expect(got.headers['accept-ranges']).toBe('noRange' in fault ? undefined : 'bytes');
+    expect(s.requests()[0].bytes).toBe(expected.bytes);
+  });
+
+  it('changes the Last-Modified of a file on demand, 416 answers included', async () => {
+    const s = await start({ bigFile: BIG });
+    const date = 'Tue, 10 Feb 2026 08:00:00 GMT';
+    s.setFault(route, { lastModified: date });
+    expect((await fetch(s.contentUrl + route, { method: 'HEAD' })).headers.get('last-modified')).toBe(date);
+    const past = await fetch(s.contentUrl + route, { headers: { Range: `bytes=${BIG.bytes}-` } });
+    expect(past.status).toBe(416);
+    expect(past.headers.get('last-modified')).toBe(date);
+    expect(() => s.setFault(route, { lastModified: 'yesterday-ish' })).toThrow();
+    expect(() => s.setFault(route, { cutAfterFraction: 1.5 })).toThrow();
+    expect(() => s.setFault(route, { stallAfterBytes: -1 })).toThrow();
   });
 });
