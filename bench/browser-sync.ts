@@ -1,8 +1,9 @@
 // The sync in Chromium through the real web adapters. download-peak-mb: how far the page's JS heap
 // rises above its level before the sync while one 256 MB file is downloaded (array buffers are
 // printed beside it, with the floor page's, since the chunks in flight wait there for collection
-// whoever reads them). browser-sync-ratio: a cold sync of 300 files in the app over the same fetches and
-// writes to the private file system done by a bare page.
+// whoever reads them). browser-download-ratio: the time of that sync, from the tap to its alert,
+// over the same fetches and write by the bare page. browser-sync-ratio: a cold sync of 300 files in
+// the app over the same fetches and writes to the private file system done by a bare page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -13,73 +14,13 @@ import { serveApp, type ServedApp } from '../tests/e2e/fixtures/serve-app.ts';
 import { startStandIn, type StandIn } from '../stand-in/server.ts';
 import { CATEGORY_ENDPOINTS } from '../stand-in/catalogue.ts';
 import { figure, median } from './report.ts';
+import { mediaSizes, openApp, syncEnded, tapSyncData } from './app-page.ts';
 
 const BIG = { name: 'big.mp4', bytes: 256 * 1024 * 1024 };
 const SMALL = { itemsPerCategory: 10, filesPerItem: 3, fileBytes: 8192, distinctFiles: true };
 const FILES = CATEGORY_ENDPOINTS.length * SMALL.itemsPerCategory * SMALL.filesPerItem;
 const ROUNDS = Number(process.env.BENCH_BROWSER_SYNC_ROUNDS ?? 7);
 const MB = 1024 * 1024;
-const SYNCED = 'Data has been synced.';
-const SIGNED_IN = { isRegistered: 'true', registeredUser: JSON.stringify({ UserName: 'demo.rep' }) };
-
-// Marks the tap on "Sync Data" and the moment the alert that ends the sync is put up, in page time.
-// Written as source text: the page runs it as it stands, with nothing of this toolchain's helpers.
-const WATCH_SYNC = `(() => {
-  document.addEventListener('click', (event) => {
-    const item = event.target instanceof Element ? event.target.closest('ion-item') : null;
-    if (item && item.textContent.trim() === 'Sync Data') window.syncStartedAt = performance.now();
-  }, true);
-  new MutationObserver((records) => {
-    for (const record of records) for (const node of record.addedNodes) {
-      if (node.nodeName === 'ION-ALERT') { window.syncAlert = node.message; window.syncEndedAt = performance.now(); }
-    }
-  }).observe(document, { childList: true, subtree: true });
-})();`;
-
-interface Marks {
-  syncStartedAt?: number;
-  syncEndedAt?: number;
-  syncAlert?: string;
-}
-
-async function openApp(browser: Browser, app: ServedApp): Promise<Page> {
-  const context = await phoneContext(browser, SIGNED_IN);
-  await context.addInitScript({ content: WATCH_SYNC });
-  const page = await context.newPage();
-  await page.goto(app.url);
-  await page.waitForFunction(() => location.hash.includes('/app/home') && document.querySelector('ion-menu-button') !== null);
-  // Let start-up's own work (layouts fetched when idle, the offline shell installed) finish first.
-  await page.waitForLoadState('networkidle');
-  await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
-  return page;
-}
-
-async function tapSyncData(page: Page): Promise<void> {
-  await page.getByTestId('menu-button').click();
-  await page.locator('ion-menu ion-item', { hasText: 'Sync Data' }).click();
-}
-
-async function syncEnded(page: Page, timeout = 120_000): Promise<Marks> {
-  await page.waitForFunction(() => (window as unknown as Marks).syncEndedAt !== undefined, undefined, { timeout, polling: 20 });
-  const marks = await page.evaluate(() => {
-    const w = window as unknown as Marks;
-    return { syncStartedAt: w.syncStartedAt, syncEndedAt: w.syncEndedAt, syncAlert: w.syncAlert };
-  });
-  if (marks.syncAlert !== SYNCED) throw new Error(`the sync ended with "${marks.syncAlert}"`);
-  return marks;
-}
-
-function mediaSizes(page: Page): Promise<Record<string, number>> {
-  return page.evaluate(async () => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('media');
-    const sizes: Record<string, number> = {};
-    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
-      sizes[name] = handle.kind === 'file' ? (await handle.getFile()).size : -1;
-    }
-    return sizes;
-  });
-}
-
 interface Rise {
   /** JS heap plus array buffers, MB above the level before. */
   all: number;
@@ -118,12 +59,12 @@ async function peakRise(page: Page, work: () => Promise<void>): Promise<Rise> {
 
 async function downloadPeak(browser: Browser, app: ServedApp): Promise<Rise & { ms: number }> {
   const page = await openApp(browser, app);
-  const startedAt = Date.now();
+  let ms = 0;
   const rise = await peakRise(page, async () => {
     await tapSyncData(page);
-    await syncEnded(page, 300_000);
+    const marks = await syncEnded(page, 300_000);
+    ms = marks.syncEndedAt! - marks.syncStartedAt!;
   });
-  const ms = Date.now() - startedAt;
   const sizes = await mediaSizes(page);
   if (sizes[BIG.name] !== BIG.bytes) throw new Error(`the large file holds ${sizes[BIG.name]} bytes, not ${BIG.bytes}`);
   await page.context().close();
@@ -131,13 +72,14 @@ async function downloadPeak(browser: Browser, app: ServedApp): Promise<Rise & { 
 }
 
 /** The same download made by the floor page, for comparison. */
-async function floorDownloadPeak(browser: Browser, floor: ServedApp, standIn: StandIn): Promise<Rise> {
+async function floorDownloadPeak(browser: Browser, floor: ServedApp, standIn: StandIn): Promise<Rise & { ms: number }> {
   const page = await openFloor(browser, floor);
+  let ms = 0;
   const rise = await peakRise(page, async () => {
-    await bareSync(page, standIn);
+    ms = (await bareSync(page, standIn)).ms;
   });
   await page.context().close();
-  return rise;
+  return { ...rise, ms };
 }
 
 async function appCold(browser: Browser, app: ServedApp): Promise<number> {
@@ -187,8 +129,9 @@ export async function runBrowserSync(): Promise<void> {
   try {
     const big = await downloadPeak(browser, bigApp);
     const bigFloor = await floorDownloadPeak(browser, floor, bigStandIn);
-    console.log(`browser-sync: ${BIG.bytes / MB} MB downloaded in ${big.ms} ms; rise of JS heap plus array buffers ${big.all.toFixed(1)} MB (floor page ${bigFloor.all.toFixed(1)} MB), JS heap alone ${big.heap.toFixed(1)} MB (floor page ${bigFloor.heap.toFixed(1)} MB)`);
+    console.log(`browser-sync: ${BIG.bytes / MB} MB downloaded in ${big.ms.toFixed(0)} ms (floor page ${bigFloor.ms.toFixed(0)} ms); rise of JS heap plus array buffers ${big.all.toFixed(1)} MB (floor page ${bigFloor.all.toFixed(1)} MB), JS heap alone ${big.heap.toFixed(1)} MB (floor page ${bigFloor.heap.toFixed(1)} MB)`);
     figure('download-peak-mb', big.heap, 32);
+    figure('browser-download-ratio', big.ms / bigFloor.ms, 1.1);
 
     // One untimed round each, so the browser's code caches and the stand-in are warm.
     await appCold(browser, smallApp);

@@ -1,6 +1,5 @@
 import http from 'node:http';
 import { describe, expect, it } from 'vitest';
-import http from 'node:http';
 import { FORM, raw, start } from './helpers.ts';
 
 const LIST = 'webservices/get_mobile_apps.php';
