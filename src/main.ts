@@ -71,7 +71,7 @@ function makePorts(settings: Settings, goAddress: (address: string) => void) {
   const share = port(new WebShareSheet());
   const backButton = port(new BackButton(dialogs, menu));
   const appControl = port(new WebAppControl(() => backButton.press(), goAddress));
-  const media = port(new WebMediaFiles());
+  const media = port(new WebMediaFiles({ requestTimeoutSeconds: settings.requestTimeoutSeconds }));
   void media.cleanLeftovers();
   return { store, dialogs, menu, network, console: console_, clock, userService, opener, share, backButton, appControl, media };
 }

@@ -350,7 +350,8 @@ class Transfer {
 
   /** Writes the body in place as it arrives. */
   private async pump(response: Response, end: number | null): Promise<void> {
-    const reader = response.body!.getReader();
+    if (!response.body) return;
+    const reader = response.body.getReader();
     try {
       for (;;) {
         let chunk: ReadableStreamReadResult<Uint8Array>;

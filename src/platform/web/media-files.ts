@@ -1,159 +1,147 @@
-// Media files in the browser's private file system. A download streams into a temporary file of its
-// own and is moved onto its name only once the whole body has arrived, so a name never holds part of
-// a file.
-import type { MediaFiles, StoredFile } from '../ports.ts';
-import { errorText } from '../values.ts';
-import { MEDIA_DIRECTORY_ADDRESS, mediaDirectory, nameOf } from './opfs.ts';
+// Media files in the browser's private file system. Downloads run in a dedicated worker, which writes
+// each one into a partial file beside the media folder as its bytes arrive and moves it onto its name
+// only once whole, so a name never holds part of a file and a broken download can be resumed.
+import type { DownloadProgress, MediaFiles, StoredFile } from '../ports.ts';
+import type { WorkerAnswer } from './download-worker.ts';
+import {
+  DownloadErrorCode, type DownloadErrorReport, type DownloadEvents, type DownloadJob, type DownloadRunner,
+} from './download-job.ts';
+import { downloadFolders, isPlainName, MEDIA_DIRECTORY_ADDRESS, nameOf, openedOnce, privateRoot, type DownloadFolders } from './opfs.ts';
 
-/** What a failed download reports. */
-export interface DownloadErrorReport {
-  code: number;
-  source: string;
-  target: string;
-  http_status: number | null;
-  exception: string;
+export { DownloadErrorCode, type DownloadErrorReport };
+
+export interface WebMediaOptions {
+  /** The longest a download waits with no byte arriving; 30 when not given. */
+  requestTimeoutSeconds?: number;
+  /** The private file system's root. */
+  root?: () => Promise<FileSystemDirectoryHandle>;
+  /** Where downloads run; a dedicated worker when not given. */
+  downloads?: DownloadRunner;
+  /** Where notes for the console log go. */
+  log?: (line: string) => void;
 }
 
-export const DownloadErrorCode = {
-  /** The target is not a usable file name in the media folder, or the storage refused it. */
-  target: 1,
-  /** No answer, or an answer that is not a success. */
-  connection: 3,
-  /** The body stopped before it was whole. */
-  incomplete: 4,
-} as const;
+/** From this many existence checks started together, one listing of the folder answers them all. */
+const LISTING_FROM = 8;
 
-// Temporary files carry a pattern no media name is expected to have, so the clean-up at start
-// removes only what a download left behind.
-const PART_NAME = /^\.~[0-9a-z]+-[0-9a-z]+-[0-9a-z]+\.part$/;
-
-interface MovableHandle extends FileSystemFileHandle {
-  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+interface Check {
+  name: string;
+  answer(found: boolean): void;
 }
 
-function isReport(value: unknown): value is DownloadErrorReport {
-  return typeof value === 'object' && value !== null && 'code' in value && 'exception' in value;
+type Entries = AsyncIterable<[string, FileSystemHandle]>;
+
+function entries(dir: FileSystemDirectoryHandle): Entries {
+  return (dir as unknown as { entries(): Entries }).entries();
 }
 
-/** The length the server declared, when it is the length of what arrives (no content coding seen). */
-function declaredLength(response: Response): number | null {
-  const coding = response.headers.get('content-encoding');
-  if (coding && coding.trim().toLowerCase() !== 'identity') return null;
-  const length = response.headers.get('content-length')?.trim();
-  return length && /^\d+$/.test(length) ? Number(length) : null;
+async function sizeOf(handle: FileSystemHandle): Promise<number> {
+  try {
+    return (await (handle as FileSystemFileHandle).getFile()).size;
+  } catch {
+    // A partial file that a running download holds may not be readable.
+    return 0;
+  }
+}
+
+async function removeIfThere(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  try {
+    await dir.removeEntry(name);
+  } catch (error) {
+    if ((error as { name?: string } | null)?.name !== 'NotFoundError') throw error;
+  }
 }
 
 export class WebMediaFiles implements MediaFiles {
   private cleaning: Promise<void> = Promise.resolve();
-  /** Per name, the end of the final moves queued on it: Chromium fails a move onto a name another move holds. */
-  private readonly moves = new Map<string, Promise<void>>();
-  private sequence = 0;
-  /** The media folder, opened once: opening it costs two trips to the storage for every check and download. */
-  private opened: Promise<FileSystemDirectoryHandle> | null = null;
+  private checks: Check[] | null = null;
+  private readonly folders: () => Promise<DownloadFolders>;
+  private readonly downloads: DownloadRunner;
+  private readonly timeoutMs: number;
+  private readonly log: (line: string) => void;
 
-  constructor(
-    private readonly openDirectory: () => Promise<FileSystemDirectoryHandle> = mediaDirectory,
-    private readonly fetcher: (source: string) => Promise<Response> = (source) => fetch(source),
-  ) {}
-
-  /** The media folder; a failed opening is not kept, so the next operation tries again. */
-  private directory(): Promise<FileSystemDirectoryHandle> {
-    if (!this.opened) {
-      const opening = this.openDirectory();
-      this.opened = opening;
-      opening.catch(() => {
-        if (this.opened === opening) this.opened = null;
-      });
-    }
-    return this.opened;
+  constructor(options: WebMediaOptions = {}) {
+    const root = options.root ?? privateRoot;
+    this.folders = openedOnce(() => root().then(downloadFolders));
+    this.downloads = options.downloads ?? new WorkerDownloads();
+    this.timeoutMs = (options.requestTimeoutSeconds ?? 30) * 1000;
+    this.log = options.log ?? ((line) => console.log(line));
   }
 
   storageDirectory(): string {
     return MEDIA_DIRECTORY_ADDRESS;
   }
 
-  async exists(localAddress: string): Promise<boolean> {
-    try {
-      const name = typeof localAddress === 'string' ? nameOf(localAddress) : null;
-      if (name === null) return false;
-      const dir = await this.directory();
-      if (name === '') return true;
-      try {
-        await dir.getFileHandle(name);
-        return true;
-      } catch (error) {
-        if ((error as { name?: string } | null)?.name !== 'TypeMismatchError') return false;
-      }
-      await dir.getDirectoryHandle(name);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  async download(source: string, localAddress: string): Promise<void> {
-    const report = (code: number, exception: string, status: number | null = null): DownloadErrorReport => ({
-      code, source, target: localAddress, http_status: status, exception,
-    });
+  /** Checks started together are answered together, by one listing of the folder when there are many. */
+  exists(localAddress: string): Promise<boolean> {
     const name = typeof localAddress === 'string' ? nameOf(localAddress) : null;
-    if (!name) throw report(DownloadErrorCode.target, 'Not a usable file name in the media folder');
-    await this.cleaning;
-
-    let response: Response;
-    try {
-      response = await this.fetcher(source);
-    } catch (error) {
-      throw report(DownloadErrorCode.connection, errorText(error));
-    }
-    if (!response.ok || !response.body) {
-      void response.body?.cancel().catch(() => undefined);
-      throw report(DownloadErrorCode.connection, `HTTP ${response.status} ${response.statusText}`.trim(), response.status);
-    }
-
-    let dir: FileSystemDirectoryHandle;
-    try {
-      dir = await this.directory();
-    } catch (error) {
-      void response.body.cancel().catch(() => undefined);
-      throw report(DownloadErrorCode.target, errorText(error), response.status);
-    }
-    const partName = `.~${Date.now().toString(36)}-${(this.sequence++).toString(36)}-${Math.random().toString(36).slice(2, 10) || '0'}.part`;
-    try {
-      const part = (await dir.getFileHandle(partName, { create: true })) as MovableHandle;
-      const writable = await part.createWritable();
-      let received = 0;
-      const counter = new TransformStream<Uint8Array, Uint8Array>({
-        transform(chunk, controller) {
-          received += chunk.byteLength;
-          controller.enqueue(chunk);
-        },
-      });
-      try {
-        await response.body.pipeThrough(counter).pipeTo(writable);
-      } catch (error) {
-        throw report(DownloadErrorCode.incomplete, errorText(error), response.status);
+    if (name === null) return Promise.resolve(false);
+    return new Promise((answer) => {
+      if (!this.checks) {
+        this.checks = [];
+        queueMicrotask(() => void this.answerChecks());
       }
-      const declared = declaredLength(response);
-      if (declared !== null && received < declared) {
-        throw report(DownloadErrorCode.incomplete, `Received ${received} of ${declared} bytes`, response.status);
-      }
-      await this.moveOnto(dir, part, name);
-    } catch (error) {
-      await dir.removeEntry(partName).catch(() => undefined);
-      throw isReport(error) ? error : report(DownloadErrorCode.target, errorText(error), response.status);
-    }
+      this.checks.push({ name, answer });
+    });
   }
 
-  /** Removes the temporary files that interrupted downloads left; downloads wait for it. */
+  private async answerChecks(): Promise<void> {
+    const checks = this.checks ?? [];
+    this.checks = null;
+    let media: FileSystemDirectoryHandle;
+    try {
+      media = (await this.folders()).media;
+    } catch {
+      for (const check of checks) check.answer(false);
+      return;
+    }
+    if (checks.length < LISTING_FROM) {
+      for (const check of checks) void isThere(media, check.name).then(check.answer);
+      return;
+    }
+    let names: Set<string> | null = new Set();
+    try {
+      for await (const [name] of entries(media)) names.add(name);
+    } catch {
+      names = null;
+    }
+    for (const check of checks) check.answer(check.name === '' || (names?.has(check.name) ?? false));
+  }
+
+  async download(source: string, localAddress: string, progress?: DownloadProgress): Promise<void> {
+    const name = typeof localAddress === 'string' ? nameOf(localAddress) : null;
+    if (!name) {
+      const report: DownloadErrorReport = {
+        code: DownloadErrorCode.target, source, target: localAddress, http_status: null,
+        exception: 'Not a usable file name in the media folder',
+      };
+      throw report;
+    }
+    await this.cleaning;
+    const job: DownloadJob = { source, name, target: localAddress, timeoutMs: this.timeoutMs };
+    await this.downloads.run(job, {
+      progress: (received, total) => {
+        try {
+          progress?.(received, total);
+        } catch {
+          // A progress report changes nothing of the download.
+        }
+      },
+      note: this.log,
+    });
+  }
+
+  /**
+   * Empties the folder of throwaway files, which only a reload in the middle of a download leaves;
+   * downloads wait for it. Nothing in the media folder is touched: every file there is a media file.
+   */
   cleanLeftovers(): Promise<void> {
     this.cleaning = (async () => {
       try {
-        const dir = await this.directory();
-        const leftovers: string[] = [];
-        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
-          if (PART_NAME.test(name)) leftovers.push(name);
-        }
-        for (const name of leftovers) await dir.removeEntry(name).catch(() => undefined);
+        const { spare } = await this.folders();
+        const names: string[] = [];
+        for await (const [name] of entries(spare)) names.push(name);
+        for (const name of names) await spare.removeEntry(name).catch(() => undefined);
       } catch {
         // Nothing to clean where the folder cannot be read.
       }
@@ -162,67 +150,122 @@ export class WebMediaFiles implements MediaFiles {
   }
 
   async list(): Promise<StoredFile[]> {
-    const dir = await this.directory();
-    const files: StoredFile[] = [];
-    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-      if (handle.kind !== 'file' || PART_NAME.test(name)) continue;
-      files.push({ name, bytes: (await (handle as FileSystemFileHandle).getFile()).size });
-    }
-    return files;
+    return listFiles((await this.folders()).media);
   }
 
-  listPartial(): Promise<StoredFile[]> {
-    return Promise.resolve([]);
+  async listPartial(): Promise<StoredFile[]> {
+    return listFiles((await this.folders()).parts);
   }
 
   async remove(localAddress: string): Promise<void> {
     const name = nameOf(localAddress);
     if (!name) throw new Error(`Not a media file address: ${localAddress}`);
-    await (await this.directory()).removeEntry(name);
+    await removeIfThere((await this.folders()).media, name);
   }
 
-  removePartial(): Promise<void> {
-    return Promise.resolve();
+  /** Removes a partial download: what is known of it first, so a record never outlives its bytes' removal half-done. */
+  async removePartial(name: string): Promise<void> {
+    if (!isPlainName(name)) throw new Error(`Not a media file name: ${name}`);
+    const { about, parts } = await this.folders();
+    await removeIfThere(about, name);
+    await removeIfThere(parts, name);
   }
 
   persist(): Promise<boolean> {
     const storage = navigator.storage as StorageManager | undefined;
     return storage?.persist ? storage.persist() : Promise.resolve(false);
   }
+}
 
-  /** Moves a whole temporary file onto its name, one move per name at a time. */
-  private async moveOnto(dir: FileSystemDirectoryHandle, part: MovableHandle, name: string): Promise<void> {
-    const before = this.moves.get(name) ?? Promise.resolve();
-    const mine = before.then(() => this.finalMove(dir, part, name));
-    const end = mine.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.moves.set(name, end);
-    try {
-      await mine;
-    } finally {
-      if (this.moves.get(name) === end) this.moves.delete(name);
+async function isThere(dir: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  if (name === '') return true;
+  try {
+    await dir.getFileHandle(name);
+    return true;
+  } catch (error) {
+    if ((error as { name?: string } | null)?.name !== 'TypeMismatchError') return false;
+  }
+  try {
+    await dir.getDirectoryHandle(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function listFiles(dir: FileSystemDirectoryHandle): Promise<StoredFile[]> {
+  const files: StoredFile[] = [];
+  for await (const [name, handle] of entries(dir)) {
+    if (handle.kind === 'file') files.push({ name, bytes: await sizeOf(handle) });
+  }
+  return files;
+}
+
+interface Pending {
+  job: DownloadJob;
+  events: DownloadEvents;
+  resolve(): void;
+  reject(report: unknown): void;
+}
+
+/** Runs downloads in one dedicated worker, started on the first download. */
+class WorkerDownloads implements DownloadRunner {
+  private worker: Worker | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private next = 0;
+
+  run(job: DownloadJob, events: DownloadEvents): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const id = this.next++;
+      this.pending.set(id, { job, events, resolve, reject });
+      try {
+        this.start().postMessage({ id, job });
+      } catch (error) {
+        this.stopped(error instanceof Error ? error.message : String(error));
+      }
+    });
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./download-worker.ts', import.meta.url), { type: 'module', name: 'downloads' });
+    worker.onmessage = (event: MessageEvent<WorkerAnswer>) => this.answer(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.stopped(event.message || 'The download worker could not run');
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  private answer(answer: WorkerAnswer): void {
+    const job = this.pending.get(answer.id);
+    if (!job) return;
+    switch (answer.kind) {
+      case 'progress':
+        job.events.progress(answer.received, answer.total);
+        return;
+      case 'note':
+        job.events.note(answer.text);
+        return;
+      case 'done':
+        this.pending.delete(answer.id);
+        job.resolve();
+        return;
+      case 'failed':
+        this.pending.delete(answer.id);
+        job.reject(answer.report);
     }
   }
 
-  private async finalMove(dir: FileSystemDirectoryHandle, part: MovableHandle, name: string): Promise<void> {
-    if (!part.move) throw new Error('This browser cannot move files in its private storage');
-    try {
-      await part.move(dir, name);
-    } catch (error) {
-      // Another download of the same name got there first: its file is whole, and this one counts too.
-      if (!(await this.isFile(dir, name))) throw error;
-      await dir.removeEntry(part.name).catch(() => undefined);
-    }
-  }
-
-  private async isFile(dir: FileSystemDirectoryHandle, name: string): Promise<boolean> {
-    try {
-      await dir.getFileHandle(name);
-      return true;
-    } catch {
-      return false;
+  /** The worker is gone: every download it had fails, and the next one starts a new worker. */
+  private stopped(reason: string): void {
+    this.worker?.terminate();
+    this.worker = null;
+    for (const [id, { job, reject }] of this.pending) {
+      this.pending.delete(id);
+      const report: DownloadErrorReport = { code: DownloadErrorCode.target, source: job.source, target: job.target, http_status: null, exception: reason };
+      reject(report);
     }
   }
 }

@@ -4,9 +4,54 @@
 export const MEDIA_DIRECTORY_ADDRESS = 'opfs:/media/';
 
 const MEDIA_FOLDER = 'media';
+/** Beside the media folder, never in it, so that no media name can meet a partial file. */
+const PARTIAL_FOLDER = 'media-partial';
+
+export function privateRoot(): Promise<FileSystemDirectoryHandle> {
+  return navigator.storage.getDirectory();
+}
 
 export function mediaDirectory(): Promise<FileSystemDirectoryHandle> {
-  return navigator.storage.getDirectory().then((root) => root.getDirectoryHandle(MEDIA_FOLDER, { create: true }));
+  return privateRoot().then((root) => root.getDirectoryHandle(MEDIA_FOLDER, { create: true }));
+}
+
+/** Opens something once and keeps it; a failed opening is not kept, so the next call tries again. */
+export function openedOnce<T>(open: () => Promise<T>): () => Promise<T> {
+  let opened: Promise<T> | null = null;
+  return () => {
+    if (!opened) {
+      const opening = open();
+      opened = opening;
+      opening.catch(() => {
+        if (opened === opening) opened = null;
+      });
+    }
+    return opened;
+  };
+}
+
+/** The folders a download uses. */
+export interface DownloadFolders {
+  /** Whole files, each under its media name. */
+  media: FileSystemDirectoryHandle;
+  /** Partial downloads kept for resuming, each under the name it will take. */
+  parts: FileSystemDirectoryHandle;
+  /** Beside each partial download, under the same name: its source, declared length and date. */
+  about: FileSystemDirectoryHandle;
+  /** Throwaway files of a download whose name another download holds; emptied at start. */
+  spare: FileSystemDirectoryHandle;
+}
+
+export async function downloadFolders(root: FileSystemDirectoryHandle): Promise<DownloadFolders> {
+  const create = { create: true };
+  const [media, partial] = await Promise.all([root.getDirectoryHandle(MEDIA_FOLDER, create), root.getDirectoryHandle(PARTIAL_FOLDER, create)]);
+  const [parts, about, spare] = await Promise.all(['files', 'about', 'spare'].map((name) => partial.getDirectoryHandle(name, create)));
+  return { media, parts, about, spare };
+}
+
+/** True for a name that can be an entry of a folder: no separator, not "", "." or "..". */
+export function isPlainName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 
 /**
@@ -17,8 +62,7 @@ export function mediaDirectory(): Promise<FileSystemDirectoryHandle> {
 export function nameOf(localAddress: string): string | null {
   if (!localAddress.startsWith(MEDIA_DIRECTORY_ADDRESS)) return null;
   const name = localAddress.slice(MEDIA_DIRECTORY_ADDRESS.length);
-  if (name === '.' || name === '..' || /[/\\\0]/.test(name)) return null;
-  return name;
+  return name === '' || isPlainName(name) ? name : null;
 }
 
 /** The stored file at a local address; rejects when there is none. */

@@ -1,179 +1,386 @@
 import { describe, expect, it } from 'vitest';
 import { WebMediaFiles } from '../../../../src/platform/web/media-files.ts';
+import { Downloader, type Fetcher } from '../../../../src/platform/web/download-job.ts';
+import { downloadFolders } from '../../../../src/platform/web/opfs.ts';
 
-// A small private-file-system folder: writes land on close, and a move onto a name fails while
-// another move onto it runs or when a file is there already (the strictest browser behaviour).
+const fail = (message: string, name: string) => Promise.reject(new DOMException(message, name));
+
+// A small private file system. A synchronous access handle locks its file, as in the browser: a
+// second one, a removal or a move of that file fails while it is open; and a move onto a name fails
+// while another move onto it runs or when a file is there already (the strictest browser behaviour).
 class FakeFolder {
   readonly files = new Map<string, Uint8Array>();
-  readonly folders = new Set<string>();
+  readonly folders = new Map<string, FakeFolder>();
+  readonly locked = new Set<string>();
   readonly moving = new Set<string>();
   failAll = false;
-  /** Every move is refused, as a storage that cannot take the file would. */
-  refuseMoves = false;
+  lookups = 0;
+
+  folder(path: string): FakeFolder {
+    return path.split('/').reduce<FakeFolder>((f, n) => f.folders.get(n)!, this);
+  }
 
   handle(): FileSystemDirectoryHandle {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const folder = this;
-    const fileHandle = (start: string) => {
-      const h = {
-        kind: 'file', name: start,
-        async createWritable() {
-          const chunks: Uint8Array[] = [];
-          return new WritableStream<Uint8Array>({
-            write: (c) => void chunks.push(c),
-            close: () => void folder.files.set(h.name, Buffer.concat(chunks)),
-          });
-        },
-        async move(_dir: unknown, name: string) {
-          if (folder.refuseMoves) throw new DOMException('refused', 'NoModificationAllowedError');
-          if (folder.moving.has(name) || folder.files.has(name)) throw new DOMException('held', 'NoModificationAllowedError');
-          folder.moving.add(name);
-          await new Promise((r) => setTimeout(r, 5));
-          folder.moving.delete(name);
-          folder.files.set(name, folder.files.get(h.name)!);
-          folder.files.delete(h.name);
-          h.name = name;
-        },
-      };
-      return h;
-    };
     return {
+      kind: 'directory',
+      __folder: folder,
       async getFileHandle(name: string, options?: { create?: boolean }) {
-        if (folder.failAll) throw new DOMException('gone', 'InvalidStateError');
-        if (folder.folders.has(name)) throw new DOMException('a folder', 'TypeMismatchError');
+        folder.lookups++;
+        if (folder.failAll) return fail('gone', 'InvalidStateError');
+        if (folder.folders.has(name)) return fail('a folder', 'TypeMismatchError');
         if (!folder.files.has(name)) {
-          if (!options?.create) throw new DOMException('none', 'NotFoundError');
+          if (!options?.create) return fail('none', 'NotFoundError');
           folder.files.set(name, new Uint8Array());
         }
-        return fileHandle(name);
+        return fileHandle(folder, name);
       },
-      async getDirectoryHandle(name: string) {
-        if (!folder.folders.has(name)) throw new DOMException('none', 'NotFoundError');
-        return {};
+      async getDirectoryHandle(name: string, options?: { create?: boolean }) {
+        if (folder.failAll) return fail('gone', 'InvalidStateError');
+        if (!folder.folders.has(name)) {
+          if (!options?.create) return fail('none', 'NotFoundError');
+          folder.folders.set(name, new FakeFolder());
+        }
+        return folder.folders.get(name)!.handle();
       },
       async removeEntry(name: string) {
-        if (!folder.files.delete(name)) throw new DOMException('none', 'NotFoundError');
+        if (folder.locked.has(name)) return fail('in use', 'NoModificationAllowedError');
+        if (!folder.files.delete(name)) return fail('none', 'NotFoundError');
       },
-      async *keys() {
-        yield* [...folder.files.keys(), ...folder.folders];
+      async *entries() {
+        if (folder.failAll) throw new DOMException('gone', 'InvalidStateError');
+        for (const name of folder.files.keys()) yield [name, fileHandle(folder, name)];
+        for (const [name, sub] of folder.folders) yield [name, sub.handle()];
       },
     } as unknown as FileSystemDirectoryHandle;
   }
 }
 
-const bytes = (n: number) => new Uint8Array(n).map((_, i) => i & 0xff);
+function fileHandle(start: FakeFolder, startName: string) {
+  let folder = start;
+  let name = startName;
+  return {
+    kind: 'file',
+    get name() {
+      return name;
+    },
+    async getFile() {
+      const bytes = folder.files.get(name)!;
+      return { size: bytes.length, text: async () => new TextDecoder().decode(bytes) };
+    },
+    async createSyncAccessHandle() {
+      if (folder.locked.has(name)) return fail('locked', 'NoModificationAllowedError');
+      folder.locked.add(name);
+      const at = { folder, name };
+      const bytes = () => at.folder.files.get(at.name)!;
+      return {
+        getSize: () => bytes().length,
+        truncate(size: number) {
+          at.folder.files.set(at.name, bytes().slice(0, size));
+        },
+        write(data: Uint8Array, { at: offset }: { at: number }) {
+          const old = bytes();
+          const next = new Uint8Array(Math.max(old.length, offset + data.length));
+          next.set(old);
+          next.set(data, offset);
+          at.folder.files.set(at.name, next);
+          return data.length;
+        },
+        flush() {},
+        close() {
+          at.folder.locked.delete(at.name);
+        },
+      };
+    },
+    async move(dir: FileSystemDirectoryHandle, to: string) {
+      const target = (dir as unknown as { __folder: FakeFolder }).__folder;
+      if (folder.locked.has(name) || target.moving.has(to) || target.files.has(to)) return fail('held', 'NoModificationAllowedError');
+      target.moving.add(to);
+      await new Promise((r) => setTimeout(r, 5));
+      target.moving.delete(to);
+      target.files.set(to, folder.files.get(name)!);
+      folder.files.delete(name);
+      folder = target;
+      name = to;
+    },
+  };
+}
 
-function body(chunks: Uint8Array[], failAfter?: number): ReadableStream<Uint8Array> {
+const source = (n: number) => new Uint8Array(n).map((_, i) => (i * 7 + 3) & 0xff);
+const FILE = source(8000);
+const LAST_MODIFIED = 'Mon, 05 Jan 2026 09:30:00 GMT';
+
+function body(chunks: Uint8Array[], end: 'close' | 'error' | 'stall' = 'close'): ReadableStream<Uint8Array> {
   let i = 0;
   return new ReadableStream({
     async pull(c) {
       await new Promise((r) => setTimeout(r, 1));
-      if (failAfter !== undefined && i === failAfter) c.error(new TypeError('network error'));
-      else if (i < chunks.length) c.enqueue(chunks[i++]);
-      else c.close();
+      if (i < chunks.length) c.enqueue(chunks[i++]);
+      else if (end === 'error') c.error(new TypeError('network error'));
+      else if (end === 'close') c.close();
+      else await new Promise(() => undefined);
     },
   });
 }
 
-function make(answer: (source: string) => Response | Promise<Response>) {
-  const folder = new FakeFolder();
-  const dir = folder.handle();
-  const files = new WebMediaFiles(() => Promise.resolve(dir), async (s) => answer(s));
-  const names = () => [...folder.files.keys()].sort();
-  return { folder, files, names };
+/** The file's bytes from `from` in chunks of 1000, cut after `upTo` bytes of it. */
+function fileBody(from = 0, upTo = FILE.length, end: 'close' | 'error' | 'stall' = 'close') {
+  const chunks: Uint8Array[] = [];
+  for (let i = from; i < upTo; i += 1000) chunks.push(FILE.slice(i, Math.min(i + 1000, upTo)));
+  return body(chunks, end);
+}
+
+interface Answer {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: ReadableStream<Uint8Array> | null;
+}
+
+/** A server for FILE that honours Range and Last-Modified; `fault` can stand in for any answer. */
+function server(fault?: (range: number | null, n: number) => Answer | 'no answer' | 'silence' | undefined): Fetcher & { seen: (string | null)[] } {
+  const seen: (string | null)[] = [];
+  const fetcher = async (_: string, init: { headers: Record<string, string> }) => {
+    const rangeHeader = init.headers.Range ?? null;
+    seen.push(rangeHeader);
+    const range = rangeHeader === null ? null : Number(/^bytes=(\d+)-$/.exec(rangeHeader)![1]);
+    const answer = fault?.(range, seen.length) ?? (range === null
+      ? { headers: { 'content-length': String(FILE.length), 'last-modified': LAST_MODIFIED }, body: fileBody() }
+      : range >= FILE.length
+        ? { status: 416, body: null }
+        : { status: 206, headers: { 'content-length': String(FILE.length - range), 'last-modified': LAST_MODIFIED }, body: fileBody(range) });
+    if (answer === 'no answer') throw new TypeError('Failed to fetch');
+    if (answer === 'silence') return new Promise<Response>(() => undefined);
+    return new Response(answer.body ?? null, { status: answer.status ?? 200, headers: answer.headers });
+  };
+  return Object.assign(fetcher, { seen });
+}
+
+function make(fetcher: Fetcher = server(), options: { requestTimeoutSeconds?: number } = {}) {
+  const root = new FakeFolder();
+  const notes: string[] = [];
+  const rootHandle = root.handle();
+  const downloads = new Downloader(() => downloadFolders(rootHandle), fetcher);
+  const files = new WebMediaFiles({ ...options, root: async () => rootHandle, downloads, log: (line) => notes.push(line) });
+  const media = () => root.folder('media');
+  const parts = () => root.folder('media-partial/files');
+  const names = (f: FakeFolder) => [...f.files.keys()].sort();
+  return { root, files, notes, media, parts, names, about: () => root.folder('media-partial/about') };
 }
 
 const A = 'opfs:/media/a.mp4';
+const SRC = 'http://s/a.mp4';
+const cutAt = (n: number, end: 'error' | 'stall' = 'error'): Answer => ({
+  headers: { 'content-length': String(FILE.length), 'last-modified': LAST_MODIFIED },
+  body: fileBody(0, n, end),
+});
+const noLength = (upTo: number): Answer => ({ headers: { 'last-modified': LAST_MODIFIED }, body: fileBody(0, upTo) });
 
-describe('web media files', () => {
-  it('a whole body lands under the name, and no temporary file stays', async () => {
-    const t = make(() => new Response(body([bytes(3000), bytes(5000)]), { headers: { 'content-length': '8000' } }));
-    await t.files.download('http://s/a.mp4', A);
-    expect(t.names()).toEqual(['a.mp4']);
-    expect(t.folder.files.get('a.mp4')!.byteLength).toBe(8000);
+describe('web media files: downloads', () => {
+  it('a whole body lands under the name, with its progress, and no partial file stays', async () => {
+    const t = make();
+    const seen: [number, number | null][] = [];
+    await t.files.download(SRC, A, (received, total) => seen.push([received, total]));
+    expect(t.media().files.get('a.mp4')).toEqual(FILE);
+    expect([t.names(t.parts()), t.names(t.about())]).toEqual([[], []]);
+    expect(seen.at(-1)).toEqual([8000, 8000]);
+    expect(seen.every(([, total]) => total === 8000)).toBe(true);
   });
 
   it.each([
-    ['a body shorter than its declared length', () => new Response(body([bytes(100)]), { headers: { 'content-length': '8000' } }), 4, 200],
-    ['a body cut by the network', () => new Response(body([bytes(100), bytes(100)], 1), { headers: { 'content-length': '200' } }), 4, 200],
-    ['an error status', () => new Response('oops', { status: 500 }), 3, 500],
-    ['no answer', () => Promise.reject(new TypeError('Failed to fetch')), 3, null],
-  ])('%s: rejects with its report and leaves nothing behind', async (_, answer, code, status) => {
-    const t = make(answer as () => Response);
-    await expect(t.files.download('http://s/a.mp4', A)).rejects.toMatchObject({
-      code, source: 'http://s/a.mp4', target: A, http_status: status, exception: expect.any(String),
+    ['an error status', () => ({ status: 500, body: body([new Uint8Array(5)]) }), 3, 500],
+    ['no answer', () => 'no answer' as const, 3, null],
+    ['a body that fails before any byte', () => ({ headers: { 'content-length': '8000' }, body: body([], 'error') }), 4, 200],
+  ])('%s: rejects with its report and keeps nothing', async (_, answer, code, status) => {
+    const t = make(server(answer));
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code, source: SRC, target: A, http_status: status, exception: expect.any(String) });
+    expect([t.names(t.media()), t.names(t.parts()), t.names(t.about())]).toEqual([[], [], []]);
+    expect(await t.files.listPartial()).toEqual([]);
+  });
+
+  it.each([
+    ['cut by the network', cutAt(3000)],
+    ['shorter than its declared length', { ...cutAt(3000), body: fileBody(0, 3000) }],
+  ])('a body %s keeps what arrived apart from the media folder, and the next download asks for the rest', async (_, first) => {
+    const fetcher = server((range, n) => (n === 1 ? first : undefined));
+    const t = make(fetcher);
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 4, http_status: 200 });
+    expect(t.names(t.media())).toEqual([]);
+    expect(await t.files.listPartial()).toEqual([{ name: 'a.mp4', bytes: 3000 }]);
+
+    const seen: number[] = [];
+    await t.files.download(SRC, A, (received) => seen.push(received));
+    expect(fetcher.seen).toEqual([null, 'bytes=3000-']);
+    expect(seen[0]).toBe(3000);
+    expect(t.media().files.get('a.mp4')).toEqual(FILE);
+    expect(await t.files.listPartial()).toEqual([]);
+    expect(t.names(t.about())).toEqual([]);
+  });
+
+  it.each([
+    ['a 200 with the whole file: taken as it is', () => undefined, [null, 'bytes=3000-']],
+    ['a changed date', () => ({ status: 206, headers: { 'content-length': '5000', 'last-modified': 'Tue, 10 Feb 2026 08:00:00 GMT' }, body: fileBody(3000) }), [null, 'bytes=3000-', null]],
+    ['a length that is not the rest', () => ({ status: 206, headers: { 'content-length': '4000', 'last-modified': LAST_MODIFIED }, body: fileBody(4000) }), [null, 'bytes=3000-', null]],
+    ['a part that starts elsewhere', () => ({ status: 206, headers: { 'content-length': '5000', 'content-range': 'bytes 0-4999/8000', 'last-modified': LAST_MODIFIED }, body: fileBody(0, 5000) }), [null, 'bytes=3000-', null]],
+    ['416', () => ({ status: 416 }), [null, 'bytes=3000-', null]],
+  ] as const)('a resumed download starts over from byte 0 on %s', async (_, resumed, requests) => {
+    const fetcher = server((range, n) => {
+      if (n === 1) return cutAt(3000);
+      if (n === 2) return range === null ? undefined : resumed() ?? { headers: { 'content-length': '8000', 'last-modified': LAST_MODIFIED }, body: fileBody() };
+      return undefined;
     });
-    expect(t.names()).toEqual([]);
+    const t = make(fetcher);
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 4 });
+    await t.files.download(SRC, A);
+    expect(fetcher.seen).toEqual(requests);
+    expect(t.media().files.get('a.mp4')).toEqual(FILE);
+    expect(await t.files.listPartial()).toEqual([]);
   });
 
-  it('a whole body whose move onto the name fails, with nothing under the name, is a failed download', async () => {
-    const t = make(() => new Response(body([bytes(10)]), { headers: { 'content-length': '10' } }));
-    t.folder.refuseMoves = true;
-    await expect(t.files.download('http://s/a.mp4', A)).rejects.toMatchObject({
-      code: 1, source: 'http://s/a.mp4', target: A, exception: expect.stringContaining('NoModificationAllowedError'),
-    });
-    expect(t.names()).toEqual([]);
+  it('a partial from another address is not resumed, and one refused by the server is kept for later', async () => {
+    const fetcher = server((range, n) => (n === 1 ? cutAt(3000) : n === 2 ? { status: 503 } : undefined));
+    const t = make(fetcher);
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 4 });
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 3, http_status: 503 });
+    expect(await t.files.listPartial()).toEqual([{ name: 'a.mp4', bytes: 3000 }]);
+    await t.files.download('http://other/a.mp4', A);
+    expect(fetcher.seen).toEqual([null, 'bytes=3000-', null]);
+    expect(t.media().files.get('a.mp4')).toEqual(FILE);
   });
 
-  it('a coded body may be longer than the declared length', async () => {
-    const t = make(() => new Response(body([bytes(900)]), { headers: { 'content-length': '300', 'content-encoding': 'gzip' } }));
-    await t.files.download('http://s/a.mp4', A);
-    expect(t.folder.files.get('a.mp4')!.byteLength).toBe(900);
-  });
-
-  it('three downloads of one name at once all succeed and leave one whole file', async () => {
-    const t = make(() => new Response(body([bytes(4000)]), { headers: { 'content-length': '4000' } }));
-    const results = await Promise.allSettled([1, 2, 3].map(() => t.files.download('http://s/a.mp4', A)));
+  it('three downloads of one name at once all succeed and leave one whole file and no other', async () => {
+    const t = make();
+    const results = await Promise.allSettled([1, 2, 3].map(() => t.files.download(SRC, A)));
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
-    expect(t.names()).toEqual(['a.mp4']);
-    expect(t.folder.files.get('a.mp4')!.byteLength).toBe(4000);
+    expect(t.names(t.media())).toEqual(['a.mp4']);
+    expect(t.media().files.get('a.mp4')).toEqual(FILE);
+    expect([t.names(t.parts()), t.names(t.root.folder('media-partial/spare'))]).toEqual([[], []]);
   });
 
   it.each(['opfs:/media/..', 'opfs:/media/.', 'opfs:/media/', 'opfs:/media/a/b', 'file:///media/a.mp4'])(
     'the target %s is refused before anything is fetched or written',
     async (target) => {
-      let fetched = 0;
-      const t = make(() => (fetched++, new Response('x')));
-      await expect(t.files.download('http://s/x', target)).rejects.toMatchObject({ code: 1, target });
-      expect(fetched).toBe(0);
-      expect(t.names()).toEqual([]);
+      const fetcher = server();
+      const t = make(fetcher);
+      await expect(t.files.download(SRC, target)).rejects.toMatchObject({ code: 1, target });
+      expect(fetcher.seen).toEqual([]);
     },
   );
+});
 
-  it('exists: the folder for the empty name, files and folders found, anything else missing', async () => {
-    const t = make(() => new Response(''));
-    t.folder.files.set('a.mp4', bytes(1));
-    t.folder.folders.add('sub');
-    const answers = await Promise.all(
-      ['opfs:/media/', A, 'opfs:/media/sub', 'opfs:/media/b.pdf', 'opfs:/media/..', 'file:///a.mp4', null as unknown as string].map((a) => t.files.exists(a)),
-    );
-    expect(answers).toEqual([true, true, true, false, false, false, false]);
-    t.folder.failAll = true;
+describe('web media files: a body with no declared length', () => {
+  it.each([
+    ['416 confirms it', () => ({ status: 416 }), FILE.length, 0],
+    ['an empty 206 confirms it', () => ({ status: 206, headers: { 'content-length': '0', 'last-modified': LAST_MODIFIED } }), FILE.length, 0],
+    ['a 206 with the missing bytes shows the cut and they are appended', () => undefined, FILE.length, 1],
+    ['a 200 leaves it as it is, with a note', () => ({ headers: { 'content-length': '8000', 'last-modified': LAST_MODIFIED }, body: fileBody() }), 6000, 1],
+    ['no answer leaves it as it is, with a note', () => 'no answer' as const, 6000, 1],
+  ] as const)('%s', async (_, confirm, length, notes) => {
+    const whole = length === FILE.length && notes === 0;
+    const fetcher = server((range, n) => (n === 1 ? noLength(whole ? FILE.length : 6000) : confirm()));
+    const t = make(fetcher);
+    await t.files.download(SRC, A);
+    expect(fetcher.seen).toEqual([null, `bytes=${whole ? 8000 : 6000}-`]);
+    expect(t.media().files.get('a.mp4')).toEqual(FILE.slice(0, length));
+    expect(t.notes).toHaveLength(notes);
+  });
+
+  it('a coded body needs no confirmation', async () => {
+    const fetcher = server(() => ({ headers: { 'content-encoding': 'gzip', 'content-length': '300' }, body: fileBody() }));
+    const t = make(fetcher);
+    await t.files.download(SRC, A);
+    expect(fetcher.seen).toEqual([null]);
+    expect(t.media().files.get('a.mp4')).toEqual(FILE);
+  });
+});
+
+describe('web media files: the time limit on silence', () => {
+  it.each([
+    ['no head', () => 'silence' as const, 3, []],
+    ['a body that stalls after some bytes', () => cutAt(2000, 'stall'), 4, [{ name: 'a.mp4', bytes: 2000 }]],
+  ])('%s fails with a report that names the time limit, keeping what arrived', async (_, answer, code, partial) => {
+    const t = make(server(answer), { requestTimeoutSeconds: 0.05 });
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code, exception: expect.stringMatching(/time limit ran out/) });
+    expect(t.names(t.media())).toEqual([]);
+    expect(await t.files.listPartial()).toEqual(partial);
+  });
+
+  it('a body that keeps flowing is never cut, however long it takes', async () => {
+    let chunks = 0;
+    const slow = new ReadableStream<Uint8Array>({
+      async pull(c) {
+        await new Promise((r) => setTimeout(r, 30));
+        c.enqueue(FILE.slice(0, 10));
+        if (++chunks === 8) c.close();
+      },
+    });
+    const t = make(server(() => ({ body: slow })), { requestTimeoutSeconds: 0.06 });
+    await t.files.download(SRC, A);
+    expect(t.media().files.get('a.mp4')!.length).toBe(80);
+  });
+});
+
+describe('web media files: the folders', () => {
+  it('exists: the folder for the empty name, files and folders found, anything else missing; alone or many together', async () => {
+    const t = make();
+    await t.files.list();
+    t.media().files.set('a.mp4', FILE);
+    t.media().folders.set('sub', new FakeFolder());
+    const addresses = ['opfs:/media/', A, 'opfs:/media/sub', 'opfs:/media/b.pdf', 'opfs:/media/..', 'file:///a.mp4', null as unknown as string];
+    const expected = [true, true, true, false, false, false, false];
+    expect(await Promise.all(addresses.map((a) => t.files.exists(a)))).toEqual(expected);
+    const lookups = t.media().lookups;
+    // Many at once: one listing answers them all.
+    const many = [...addresses, ...addresses];
+    expect(await Promise.all(many.map((a) => t.files.exists(a)))).toEqual([...expected, ...expected]);
+    expect(t.media().lookups).toBe(lookups);
+    // A folder that cannot be read: only the folder itself is there.
+    t.media().failAll = true;
+    expect(await Promise.all(many.map((a) => t.files.exists(a)))).toEqual(many.map((a) => a === 'opfs:/media/'));
     expect(await t.files.exists(A)).toBe(false);
   });
 
-  it('the clean-up at start removes only what downloads left behind, and downloads wait for it', async () => {
-    const t = make(() => new Response(body([bytes(10)])));
-    for (const n of ['.~k2x-0-abc.part', '.~k2y-3-z9.part', 'notes.part', 'a.mp4']) t.folder.files.set(n, bytes(1));
-    const cleaning = t.files.cleanLeftovers();
-    const download = t.files.download('http://s/b.pdf', 'opfs:/media/b.pdf');
-    await cleaning;
-    await download;
-    expect(t.names()).toEqual(['a.mp4', 'b.pdf', 'notes.part']);
+  it('an existence check never answers within its call', async () => {
+    const t = make();
+    await t.files.list();
+    t.media().files.set('a.mp4', FILE);
+    const order: string[] = [];
+    const checks = Array.from({ length: 10 }, () => t.files.exists(A).then(() => order.push('answer')));
+    order.push('called');
+    await Promise.all(checks);
+    expect(order[0]).toBe('called');
   });
 
-  it('opens the folder once for every check and download, and tries again after a failed opening', async () => {
-    const folder = new FakeFolder();
-    const dir = folder.handle();
-    let openings = 0;
-    const files = new WebMediaFiles(
-      () => (++openings === 1 ? Promise.reject(new DOMException('busy', 'InvalidStateError')) : Promise.resolve(dir)),
-      async () => new Response(body([bytes(10)])),
-    );
-    expect(await files.exists(A)).toBe(false);
-    await Promise.all([files.download('http://s/a.mp4', A), files.exists('opfs:/media/b.pdf'), files.download('http://s/c.pdf', 'opfs:/media/c.pdf')]);
-    expect(await files.exists(A)).toBe(true);
-    expect(openings).toBe(2);
-    expect([...folder.files.keys()].sort()).toEqual(['a.mp4', 'c.pdf']);
+  it('a media name shaped like a temporary file is a media file: listed, and kept by the clean-up at start', async () => {
+    const t = make();
+    await t.files.list();
+    for (const n of ['.~k2x-0-abc.part', 'a.mp4']) t.media().files.set(n, FILE.slice(0, 10));
+    t.root.folder('media-partial/spare').files.set('k2x-0', FILE);
+    await t.files.cleanLeftovers();
+    expect(t.names(t.root.folder('media-partial/spare'))).toEqual([]);
+    expect((await t.files.list()).sort((a, b) => (a.name < b.name ? -1 : 1))).toEqual([
+      { name: '.~k2x-0-abc.part', bytes: 10 },
+      { name: 'a.mp4', bytes: 10 },
+    ]);
+    expect(await t.files.exists('opfs:/media/.~k2x-0-abc.part')).toBe(true);
+  });
+
+  it('removes whole and partial files, resolves for one already gone, and rejects when the storage refuses', async () => {
+    const t = make(server((range, n) => (n === 1 ? cutAt(3000) : undefined)));
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 4 });
+    await t.files.download(SRC, 'opfs:/media/b.pdf');
+    expect(t.names(t.about())).toEqual(['a.mp4']);
+    await t.files.removePartial('a.mp4');
+    expect([t.names(t.parts()), t.names(t.about())]).toEqual([[], []]);
+    await t.files.remove('opfs:/media/b.pdf');
+    await t.files.remove('opfs:/media/b.pdf');
+    await t.files.removePartial('a.mp4');
+    expect(t.names(t.media())).toEqual([]);
+    t.media().files.set('c.pdf', FILE);
+    t.media().locked.add('c.pdf');
+    await expect(t.files.remove('opfs:/media/c.pdf')).rejects.toMatchObject({ name: 'NoModificationAllowedError' });
+    await expect(t.files.remove('opfs:/media/')).rejects.toThrow();
+    await expect(t.files.removePartial('../media/c.pdf')).rejects.toThrow();
+    expect(t.names(t.media())).toEqual(['c.pdf']);
   });
 });
