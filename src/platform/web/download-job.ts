@@ -141,14 +141,85 @@ async function writeInfo(folder: FileSystemDirectoryHandle, name: string, info: 
   }
 }
 
-/** Where one download writes: the partial file of its name, or a throwaway file when another download holds that. */
-interface Slot {
-  file: WorkerFileHandle;
-  handle: AccessHandle;
-  folder: FileSystemDirectoryHandle;
-  entry: string;
-  /** Only the partial file of the name is kept for resuming. */
-  resumable: boolean;
+/**
+ * Where a download's bytes go. In place: the partial file of the name, through a synchronous access
+ * handle, so each chunk is on the device as soon as it is written. Staged: a throwaway file written
+ * through a writable stream, which lands only when closed; opening one costs far less, so small files
+ * (which a reload costs little to fetch again) and a second download of a name already being
+ * downloaded take this way.
+ */
+interface Sink {
+  readonly inPlace: boolean;
+  readonly file: WorkerFileHandle;
+  readonly folder: FileSystemDirectoryHandle;
+  readonly entry: string;
+  size(): number;
+  write(bytes: Uint8Array, at: number): number | Promise<number>;
+  truncate(size: number): void;
+  flush(): void;
+  /** Lands what was written and lets the file go. */
+  close(): Promise<void>;
+}
+
+/** The partial file held in place; null when another download (here or in another tab) holds it. */
+async function openInPlace(folder: FileSystemDirectoryHandle, entry: string, found?: WorkerFileHandle): Promise<Sink | null> {
+  const file = found ?? ((await folder.getFileHandle(entry, { create: true })) as WorkerFileHandle);
+  let handle: AccessHandle;
+  try {
+    handle = await file.createSyncAccessHandle();
+  } catch (error) {
+    if (errorName(error) === 'NoModificationAllowedError') return null;
+    throw error;
+  }
+  let open = true;
+  return {
+    inPlace: true, file, folder, entry,
+    size: () => handle.getSize(),
+    write: (bytes, at) => handle.write(bytes, { at }),
+    truncate: (size) => handle.truncate(size),
+    flush: () => handle.flush(),
+    async close() {
+      if (!open) return;
+      open = false;
+      try {
+        handle.flush();
+      } finally {
+        handle.close();
+      }
+    },
+  };
+}
+
+async function openStaged(folder: FileSystemDirectoryHandle, entry: string): Promise<Sink> {
+  const file = (await folder.getFileHandle(entry, { create: true })) as WorkerFileHandle;
+  const writer = (await file.createWritable()).getWriter();
+  let written = 0;
+  let open = true;
+  return {
+    inPlace: false, file, folder, entry,
+    size: () => written,
+    async write(bytes) {
+      await writer.write(bytes);
+      written += bytes.byteLength;
+      return bytes.byteLength;
+    },
+    truncate: () => undefined,
+    flush: () => undefined,
+    async close() {
+      if (!open) return;
+      open = false;
+      await writer.close();
+    },
+  };
+}
+
+async function lookUp(folder: FileSystemDirectoryHandle, name: string): Promise<WorkerFileHandle | null> {
+  try {
+    return (await folder.getFileHandle(name)) as WorkerFileHandle;
+  } catch (error) {
+    if (errorName(error) === 'NotFoundError') return null;
+    throw error;
+  }
 }
 
 class TimeLimit extends Error {
@@ -171,40 +242,25 @@ export class Downloader implements DownloadRunner {
 
   async run(job: DownloadJob, events: DownloadEvents): Promise<void> {
     let folders: DownloadFolders;
-    let slot: Slot;
     try {
       folders = await this.folders();
-      slot = await this.openSlot(folders, job.name);
     } catch (error) {
       throw report(job, DownloadErrorCode.target, errorText(error));
     }
-    const transfer = new Transfer(job, slot, folders.about, this.fetcher, events);
+    const spareName = () => `${Date.now().toString(36)}-${(this.sequence++).toString(36)}`;
+    const transfer = new Transfer(job, folders, spareName, this.fetcher, events);
     try {
-      await transfer.run();
-      await transfer.release();
-      await this.moveOnto(folders.media, slot, job.name);
+      const sink = await transfer.run();
+      await this.moveOnto(folders.media, sink, job.name);
     } catch (error) {
       await transfer.abandon();
       throw isReport(error) ? error : report(job, DownloadErrorCode.target, errorText(error), transfer.status);
     }
   }
 
-  private async openSlot(folders: DownloadFolders, name: string): Promise<Slot> {
-    const file = (await folders.parts.getFileHandle(name, { create: true })) as WorkerFileHandle;
-    try {
-      return { file, handle: await file.createSyncAccessHandle(), folder: folders.parts, entry: name, resumable: true };
-    } catch (error) {
-      if (errorName(error) !== 'NoModificationAllowedError') throw error;
-    }
-    // Another download of this name (here or in another tab) holds its partial file.
-    const entry = `${Date.now().toString(36)}-${(this.sequence++).toString(36)}`;
-    const spare = (await folders.spare.getFileHandle(entry, { create: true })) as WorkerFileHandle;
-    return { file: spare, handle: await spare.createSyncAccessHandle(), folder: folders.spare, entry, resumable: false };
-  }
-
-  private async moveOnto(media: FileSystemDirectoryHandle, slot: Slot, name: string): Promise<void> {
+  private async moveOnto(media: FileSystemDirectoryHandle, sink: Sink, name: string): Promise<void> {
     const before = this.moves.get(name) ?? Promise.resolve();
-    const mine = before.then(() => finalMove(media, slot, name));
+    const mine = before.then(() => finalMove(media, sink, name));
     const end = mine.then(
       () => undefined,
       () => undefined,
@@ -218,17 +274,13 @@ export class Downloader implements DownloadRunner {
   }
 }
 
-async function finalMove(media: FileSystemDirectoryHandle, slot: Slot, name: string): Promise<void> {
+async function finalMove(media: FileSystemDirectoryHandle, sink: Sink, name: string): Promise<void> {
   try {
-    await slot.file.move(media, name);
+    await sink.file.move(media, name);
   } catch (error) {
     // Another download of the same name got there first: its file is whole, and this one counts too.
-    try {
-      await media.getFileHandle(name);
-    } catch {
-      throw error;
-    }
-    await slot.folder.removeEntry(slot.entry).catch(() => undefined);
+    if (!(await lookUp(media, name).catch(() => null))) throw error;
+    await sink.folder.removeEntry(sink.entry).catch(() => undefined);
   }
 }
 
@@ -236,8 +288,12 @@ function report(job: DownloadJob, code: number, exception: string, status: numbe
   return { code, source: job.source, target: job.target, http_status: status, exception };
 }
 
+/** Up to this length, a fresh download is staged rather than written in place. */
+const SMALL_FILE = 1024 * 1024;
+
 /** The state of one download while its bytes arrive. */
 class Transfer {
+  private sink: Sink | null = null;
   /** Bytes in the file, all of them from the answer that `info` describes. */
   private offset = 0;
   private info: PartInfo | null = null;
@@ -245,7 +301,6 @@ class Transfer {
   private infoKept = false;
   /** False for a coded answer, whose bytes cannot be resumed by range. */
   private keepable = true;
-  private closed = false;
   private flushedAt = 0;
   private reportedAt = 0;
   /** The request in flight, which the time limit aborts. */
@@ -254,46 +309,75 @@ class Transfer {
 
   constructor(
     private readonly job: DownloadJob,
-    private readonly slot: Slot,
-    private readonly about: FileSystemDirectoryHandle,
+    private readonly folders: DownloadFolders,
+    private readonly spareName: () => string,
     private readonly fetcher: Fetcher,
     private readonly events: DownloadEvents,
   ) {}
 
-  async run(): Promise<void> {
-    const have = this.slot.resumable ? this.slot.handle.getSize() : 0;
-    const kept = have > 0 ? await readInfo(this.about, this.job.name) : null;
-    if (have > 0 && kept?.source !== this.job.source) await this.startOver();
-
-    let response: Response;
-    let end: number | null;
-    if (kept && kept.source === this.job.source) {
-      this.info = kept;
-      this.infoKept = true;
-      this.offset = have;
-      this.progress(true);
-      response = await this.request({ Range: `bytes=${have}-` });
-      if (response.status === 206 && this.continues(response, kept)) {
-        const rest = declaredLength(response);
-        end = kept.total ?? (rest === null ? null : have + rest);
-      } else {
-        if (!response.ok && response.status !== 416) this.refuse(response);
-        await this.startOver();
-        if (response.status !== 200) {
-          cancel(response);
-          response = await this.request({});
-        }
-        end = this.fresh(response);
-      }
-    } else {
-      response = await this.request({});
-      end = this.fresh(response);
+  /** Downloads the whole file; gives where it lies, ready to be moved onto its name. */
+  async run(): Promise<Sink> {
+    const { name } = this.job;
+    let answer: [Response, number | null] | null = null;
+    const partial = await this.storage(() => lookUp(this.folders.parts, name));
+    if (partial) {
+      this.sink = await this.storage(() => openInPlace(this.folders.parts, name, partial));
+      if (this.sink) answer = await this.resume();
     }
+    if (!answer) {
+      const response = await this.request({});
+      answer = [response, this.fresh(response)];
+    }
+    const [response, end] = answer;
+    this.sink ??= await this.storage(() => this.sinkFor(end));
 
     await this.pump(response, end);
     if (end !== null && this.offset < end) throw this.failure(DownloadErrorCode.incomplete, `Received ${this.offset} of ${end} bytes`);
     if (end === null && this.keepable) await this.confirmEnd();
     this.progress(true);
+    // The partial's record goes first, so it never outlives its bytes.
+    if (this.infoKept) await this.storage(() => removeIfThere(this.folders.about, name));
+    this.infoKept = false;
+    await this.storage(() => this.sink!.close());
+    return this.sink;
+  }
+
+  /** Asks for the rest of a kept partial; gives the answer to write, or null to start afresh. */
+  private async resume(): Promise<[Response, number | null] | null> {
+    const have = this.sink!.size();
+    const kept = have > 0 ? await readInfo(this.folders.about, this.job.name) : null;
+    if (!kept || kept.source !== this.job.source) {
+      await this.startOver();
+      return null;
+    }
+    this.info = kept;
+    this.infoKept = true;
+    this.offset = have;
+    this.progress(true);
+    const response = await this.request({ Range: `bytes=${have}-` });
+    if (response.status === 206 && this.continues(response, kept)) {
+      const rest = declaredLength(response);
+      return [response, kept.total ?? (rest === null ? null : have + rest)];
+    }
+    if (!response.ok && response.status !== 416) this.refuse(response);
+    await this.startOver();
+    if (response.status === 200) return [response, this.fresh(response)];
+    cancel(response);
+    return null;
+  }
+
+  /** Where a fresh answer goes: small whole files are staged, the rest written in place. */
+  private async sinkFor(end: number | null): Promise<Sink> {
+    const { parts, spare } = this.folders;
+    if (end === null || end > SMALL_FILE) {
+      const sink = await openInPlace(parts, this.job.name);
+      if (sink) {
+        this.sink = sink;
+        if (sink.size() > 0) await this.startOver();
+        return sink;
+      }
+    }
+    return openStaged(spare, this.spareName());
   }
 
   /** Takes a first answer from byte 0; gives the length it declares. */
@@ -317,38 +401,43 @@ class Transfer {
   }
 
   /**
-   * A body with no declared length may have been cut with no error seen: one request for the bytes
-   * past its end tells. Nothing past it (416, or an empty 206) confirms it; more bytes are appended.
-   * Any other answer leaves the file as it arrived.
+   * A body with no declared length may have been cut with no error seen: a request for the bytes past
+   * its end tells. Nothing past it (416, or an empty 206) confirms it; more bytes are appended, and
+   * when they too come with no length, the new end is confirmed in turn. Any other answer leaves the
+   * file as it arrived.
    */
   private async confirmEnd(): Promise<void> {
-    const at = this.offset;
     const name = this.job.name;
-    let response: Response;
-    try {
-      response = await this.request({ Range: `bytes=${at}-` });
-    } catch (error) {
-      this.events.note(`Could not confirm the end of ${name}, which came with no length; keeping its ${at} bytes: ${isReport(error) ? error.exception : errorText(error)}`);
-      return;
+    const start = this.offset;
+    for (;;) {
+      const at = this.offset;
+      let response: Response;
+      try {
+        response = await this.request({ Range: `bytes=${at}-` });
+      } catch (error) {
+        this.events.note(`Could not confirm the end of ${name}, which came with no length; keeping its ${at} bytes: ${isReport(error) ? error.exception : errorText(error)}`);
+        return;
+      }
+      const rest = response.status === 206 ? declaredLength(response) : null;
+      if (response.status === 416 || rest === 0) {
+        cancel(response);
+        break;
+      }
+      const sameFile = response.headers.get('last-modified') === this.info!.lastModified;
+      if (response.status !== 206 || isCoded(response) || !startsAt(response, at) || !sameFile) {
+        cancel(response);
+        this.events.note(`The server could not confirm the end of ${name}, which came with no length (HTTP ${response.status}); keeping its ${at} bytes`);
+        return;
+      }
+      const end = rest === null ? null : at + rest;
+      await this.pump(response, end);
+      if (end !== null && this.offset < end) throw this.failure(DownloadErrorCode.incomplete, `Received ${this.offset} of ${end} bytes`);
+      if (end !== null || this.offset === at) break;
     }
-    const sameFile = response.headers.get('last-modified') === this.info!.lastModified;
-    if (response.status === 416) {
-      cancel(response);
-      return;
-    }
-    if (response.status !== 206 || isCoded(response) || !startsAt(response, at) || !sameFile) {
-      cancel(response);
-      this.events.note(`The server could not confirm the end of ${name}, which came with no length (HTTP ${response.status}); keeping its ${at} bytes`);
-      return;
-    }
-    const rest = declaredLength(response);
-    const end = rest === null ? null : at + rest;
-    await this.pump(response, end);
-    if (end !== null && this.offset < end) throw this.failure(DownloadErrorCode.incomplete, `Received ${this.offset} of ${end} bytes`);
-    if (this.offset > at) this.events.note(`${name} came cut short with no length: ${this.offset - at} more bytes were appended after its ${at}`);
+    if (this.offset > start) this.events.note(`${name} came cut short with no length: ${this.offset - start} more bytes were appended after its first ${start}`);
   }
 
-  /** Writes the body in place as it arrives. */
+  /** Writes the body as it arrives. */
   private async pump(response: Response, end: number | null): Promise<void> {
     if (!response.body) return;
     const reader = response.body.getReader();
@@ -361,8 +450,8 @@ class Transfer {
           throw this.failure(DownloadErrorCode.incomplete, errorText(error));
         }
         if (chunk.done) break;
-        this.write(chunk.value);
-        if (!this.infoKept && this.keepable && this.slot.resumable && (end === null || this.offset < end)) await this.keepInfo();
+        await this.write(chunk.value);
+        if (!this.infoKept && this.keepable && this.sink!.inPlace && (end === null || this.offset < end)) await this.keepInfo();
         this.progress(false);
       }
     } catch (error) {
@@ -371,18 +460,18 @@ class Transfer {
     }
   }
 
-  private write(bytes: Uint8Array): void {
-    const { handle } = this.slot;
+  private async write(bytes: Uint8Array): Promise<void> {
+    const sink = this.sink!;
     let written: number;
     try {
-      written = handle.write(bytes, { at: this.offset });
+      written = await sink.write(bytes, this.offset);
     } catch (error) {
       throw this.failure(DownloadErrorCode.target, errorText(error));
     }
     this.offset += written;
     if (written !== bytes.byteLength) throw this.failure(DownloadErrorCode.target, `Only ${written} of ${bytes.byteLength} bytes were written`);
     if (this.offset - this.flushedAt >= FLUSH_EVERY_BYTES) {
-      handle.flush();
+      sink.flush();
       this.flushedAt = this.offset;
     }
   }
@@ -429,58 +518,59 @@ class Transfer {
     });
   }
 
+  /** A storage step; its failure is reported as the storage's. */
+  private async storage<T>(step: () => Promise<T>): Promise<T> {
+    try {
+      return await step();
+    } catch (error) {
+      throw isReport(error) ? error : this.failure(DownloadErrorCode.target, errorText(error));
+    }
+  }
+
   private failure(code: number, exception: string, status: number | null = this.status): DownloadErrorReport {
     return report(this.job, code, exception, status);
   }
 
   /** Keeps what is known of the answer beside its bytes; written only once bytes of that answer are there. */
   private async keepInfo(): Promise<void> {
-    await writeInfo(this.about, this.job.name, this.info!);
+    await this.storage(() => writeInfo(this.folders.about, this.job.name, this.info!));
     this.infoKept = true;
   }
 
   /** Forgets the kept bytes: what is known of them goes first, so it never describes other bytes. */
   private async startOver(): Promise<void> {
-    await removeIfThere(this.about, this.job.name);
+    await this.storage(() => removeIfThere(this.folders.about, this.job.name));
     this.infoKept = false;
     this.info = null;
-    this.slot.handle.truncate(0);
+    this.sink!.truncate(0);
     this.offset = 0;
     this.flushedAt = 0;
   }
 
-  /** Readies a whole file for its move: its partial's record goes first, then the file is closed. */
-  async release(): Promise<void> {
-    if (this.infoKept) await removeIfThere(this.about, this.job.name);
-    this.infoKept = false;
-    this.close();
-  }
-
-  /** After a failure: keeps the bytes that arrived for resuming, or removes a file worth nothing. */
+  /**
+   * After a failure: keeps the bytes that arrived for resuming, or removes a file worth nothing. A
+   * staged file becomes the name's partial file when no other download holds one.
+   */
   async abandon(): Promise<void> {
-    const keep = this.slot.resumable && this.keepable && this.offset > 0 && this.info !== null;
+    const sink = this.sink;
+    if (!sink) return;
+    const keep = this.keepable && this.offset > 0 && this.info !== null;
     try {
-      if (keep && !this.infoKept) await this.keepInfo();
+      await sink.close();
+      if (keep && !sink.inPlace && !(await lookUp(this.folders.parts, this.job.name))) {
+        await sink.file.move(this.folders.parts, this.job.name);
+        await this.keepInfo();
+        return;
+      }
+      if (keep && sink.inPlace) {
+        if (!this.infoKept) await this.keepInfo();
+        return;
+      }
     } catch {
-      // Bytes without their record are started over by the next download.
+      // What cannot be kept is removed below; bytes without their record are started over.
+      if (sink.inPlace && keep) return;
     }
-    try {
-      this.close();
-    } catch {
-      // A handle that cannot be closed is closed by the end of the worker.
-    }
-    if (keep) return;
-    if (this.slot.resumable) await removeIfThere(this.about, this.job.name).catch(() => undefined);
-    await this.slot.folder.removeEntry(this.slot.entry).catch(() => undefined);
-  }
-
-  private close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    try {
-      this.slot.handle.flush();
-    } finally {
-      this.slot.handle.close();
-    }
+    if (sink.inPlace) await removeIfThere(this.folders.about, this.job.name).catch(() => undefined);
+    await sink.folder.removeEntry(sink.entry).catch(() => undefined);
   }
 }

@@ -69,6 +69,15 @@ function fileHandle(start: FakeFolder, startName: string) {
       const bytes = folder.files.get(name)!;
       return { size: bytes.length, text: async () => new TextDecoder().decode(bytes) };
     },
+    async createWritable() {
+      if (folder.locked.has(name)) return fail('locked', 'NoModificationAllowedError');
+      const chunks: Uint8Array[] = [];
+      // Lands on close, as in the browser.
+      return new WritableStream<Uint8Array>({
+        write: (c) => void chunks.push(c),
+        close: () => void folder.files.set(name, new Uint8Array(Buffer.concat(chunks))),
+      });
+    },
     async createSyncAccessHandle() {
       if (folder.locked.has(name)) return fail('locked', 'NoModificationAllowedError');
       folder.locked.add(name);
@@ -218,7 +227,7 @@ describe('web media files: downloads', () => {
   });
 
   it.each([
-    ['a 200 with the whole file: taken as it is', () => undefined, [null, 'bytes=3000-']],
+    ['a 200 with the whole file: taken as it is', (): Answer | undefined => undefined, [null, 'bytes=3000-']],
     ['a changed date', () => ({ status: 206, headers: { 'content-length': '5000', 'last-modified': 'Tue, 10 Feb 2026 08:00:00 GMT' }, body: fileBody(3000) }), [null, 'bytes=3000-', null]],
     ['a length that is not the rest', () => ({ status: 206, headers: { 'content-length': '4000', 'last-modified': LAST_MODIFIED }, body: fileBody(4000) }), [null, 'bytes=3000-', null]],
     ['a part that starts elsewhere', () => ({ status: 206, headers: { 'content-length': '5000', 'content-range': 'bytes 0-4999/8000', 'last-modified': LAST_MODIFIED }, body: fileBody(0, 5000) }), [null, 'bytes=3000-', null]],
@@ -248,8 +257,11 @@ describe('web media files: downloads', () => {
     expect(t.media().files.get('a.mp4')).toEqual(FILE);
   });
 
-  it('three downloads of one name at once all succeed and leave one whole file and no other', async () => {
-    const t = make();
+  it.each([
+    ['staged, as small files are', () => server()],
+    ['written in place, as files of unknown length are', () => server((range) => (range === null ? noLength(FILE.length) : undefined))],
+  ])('three downloads of one name at once, %s, all succeed and leave one whole file and no other', async (_, fetcher) => {
+    const t = make(fetcher());
     const results = await Promise.allSettled([1, 2, 3].map(() => t.files.download(SRC, A)));
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
     expect(t.names(t.media())).toEqual(['a.mp4']);
@@ -269,18 +281,19 @@ describe('web media files: downloads', () => {
 });
 
 describe('web media files: a body with no declared length', () => {
+  const noLengthPart = (range: number | null, upTo: number): Answer => ({ status: 206, headers: { 'last-modified': LAST_MODIFIED }, body: fileBody(range!, upTo) });
   it.each([
-    ['416 confirms it', () => ({ status: 416 }), FILE.length, 0],
-    ['an empty 206 confirms it', () => ({ status: 206, headers: { 'content-length': '0', 'last-modified': LAST_MODIFIED } }), FILE.length, 0],
-    ['a 206 with the missing bytes shows the cut and they are appended', () => undefined, FILE.length, 1],
-    ['a 200 leaves it as it is, with a note', () => ({ headers: { 'content-length': '8000', 'last-modified': LAST_MODIFIED }, body: fileBody() }), 6000, 1],
-    ['no answer leaves it as it is, with a note', () => 'no answer' as const, 6000, 1],
-  ] as const)('%s', async (_, confirm, length, notes) => {
-    const whole = length === FILE.length && notes === 0;
-    const fetcher = server((range, n) => (n === 1 ? noLength(whole ? FILE.length : 6000) : confirm()));
+    ['416 confirms it', 8000, () => ({ status: 416 }), FILE.length, ['bytes=8000-'], 0],
+    ['an empty 206 confirms it', 8000, () => ({ status: 206, headers: { 'content-length': '0', 'last-modified': LAST_MODIFIED } }), FILE.length, ['bytes=8000-'], 0],
+    ['a 206 with the missing bytes shows the cut and they are appended', 6000, () => undefined, FILE.length, ['bytes=6000-'], 1],
+    ['206s with no length, each cut, are appended until nothing is past the end', 3000, (range: number | null) => (range! >= 8000 ? undefined : noLengthPart(range, Math.min(8000, range! + 2000))), FILE.length, ['bytes=3000-', 'bytes=5000-', 'bytes=7000-', 'bytes=8000-'], 1],
+    ['a 200 leaves it as it is, with a note', 6000, () => ({ headers: { 'content-length': '8000', 'last-modified': LAST_MODIFIED }, body: fileBody() }), 6000, ['bytes=6000-'], 1],
+    ['no answer leaves it as it is, with a note', 6000, () => 'no answer' as const, 6000, ['bytes=6000-'], 1],
+  ] as const)('%s', async (_, first, confirm, length, confirms, notes) => {
+    const fetcher = server((range, n) => (n === 1 ? noLength(first) : confirm(range)));
     const t = make(fetcher);
     await t.files.download(SRC, A);
-    expect(fetcher.seen).toEqual([null, `bytes=${whole ? 8000 : 6000}-`]);
+    expect(fetcher.seen).toEqual([null, ...confirms]);
     expect(t.media().files.get('a.mp4')).toEqual(FILE.slice(0, length));
     expect(t.notes).toHaveLength(notes);
   });
