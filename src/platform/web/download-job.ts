@@ -159,6 +159,8 @@ interface Sink {
   flush(): void;
   /** Lands what was written and lets the file go. */
   close(): Promise<void>;
+  /** Staged only: drops the file unwritten. */
+  discard?(): Promise<void>;
 }
 
 /** The partial file held in place; null when another download (here or in another tab) holds it. */
@@ -210,7 +212,24 @@ async function openStaged(folder: FileSystemDirectoryHandle, entry: string): Pro
       open = false;
       await writer.close();
     },
+    async discard() {
+      if (open) await writer.abort().catch(() => undefined);
+      open = false;
+      await folder.removeEntry(entry).catch(() => undefined);
+    },
   };
+}
+
+/** Drops a staged file that was not used. */
+async function discard(staging: Promise<Sink>): Promise<void> {
+  const sink = await staging.catch(() => null);
+  await sink?.discard?.();
+}
+
+async function listNames(folder: FileSystemDirectoryHandle): Promise<Set<string>> {
+  const names = new Set<string>();
+  for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.add(name);
+  return names;
 }
 
 async function lookUp(folder: FileSystemDirectoryHandle, name: string): Promise<WorkerFileHandle | null> {
@@ -234,6 +253,12 @@ export class Downloader implements DownloadRunner {
   /** Per name, the end of the moves queued on it: a move onto a name that another move holds fails. */
   private readonly moves = new Map<string, Promise<void>>();
   private sequence = 0;
+  private running = 0;
+  /**
+   * The names that have a partial file, listed once when downloads start after a pause and kept up
+   * by the downloads themselves, so a name with none costs no lookup before its request.
+   */
+  private partials: Promise<Set<string>> | null = null;
 
   constructor(
     private readonly folders: () => Promise<DownloadFolders>,
@@ -241,19 +266,33 @@ export class Downloader implements DownloadRunner {
   ) {}
 
   async run(job: DownloadJob, events: DownloadEvents): Promise<void> {
+    if (this.running++ === 0) this.partials = null;
+    try {
+      await this.download(job, events);
+    } finally {
+      this.running--;
+    }
+  }
+
+  private async download(job: DownloadJob, events: DownloadEvents): Promise<void> {
     let folders: DownloadFolders;
+    let partials: Set<string>;
     try {
       folders = await this.folders();
+      partials = await (this.partials ??= listNames(folders.parts));
     } catch (error) {
+      this.partials = null;
       throw report(job, DownloadErrorCode.target, errorText(error));
     }
     const spareName = () => `${Date.now().toString(36)}-${(this.sequence++).toString(36)}`;
-    const transfer = new Transfer(job, folders, spareName, this.fetcher, events);
+    const transfer = new Transfer(job, folders, partials.has(job.name), spareName, this.fetcher, events);
     try {
       const sink = await transfer.run();
       await this.moveOnto(folders.media, sink, job.name);
+      partials.delete(job.name);
     } catch (error) {
-      await transfer.abandon();
+      const kept = await transfer.abandon();
+      if (kept) partials.add(job.name);
       throw isReport(error) ? error : report(job, DownloadErrorCode.target, errorText(error), transfer.status);
     }
   }
@@ -307,9 +346,14 @@ class Transfer {
   private current: AbortController | null = null;
   status: number | null = null;
 
+  /** A staged file opened while the first request is on its way, for the small file it will likely bring. */
+  private staging: Promise<Sink> | null = null;
+
   constructor(
     private readonly job: DownloadJob,
     private readonly folders: DownloadFolders,
+    /** Whether the name may have a partial file. */
+    private readonly mayResume: boolean,
     private readonly spareName: () => string,
     private readonly fetcher: Fetcher,
     private readonly events: DownloadEvents,
@@ -319,12 +363,16 @@ class Transfer {
   async run(): Promise<Sink> {
     const { name } = this.job;
     let answer: [Response, number | null] | null = null;
-    const partial = await this.storage(() => lookUp(this.folders.parts, name));
+    const partial = this.mayResume ? await this.storage(() => lookUp(this.folders.parts, name)) : null;
     if (partial) {
       this.sink = await this.storage(() => openInPlace(this.folders.parts, name, partial));
       if (this.sink) answer = await this.resume();
     }
     if (!answer) {
+      if (!this.sink) {
+        this.staging = openStaged(this.folders.spare, this.spareName());
+        this.staging.catch(() => undefined);
+      }
       const response = await this.request({});
       answer = [response, this.fresh(response)];
     }
@@ -368,16 +416,15 @@ class Transfer {
 
   /** Where a fresh answer goes: small whole files are staged, the rest written in place. */
   private async sinkFor(end: number | null): Promise<Sink> {
-    const { parts, spare } = this.folders;
-    if (end === null || end > SMALL_FILE) {
-      const sink = await openInPlace(parts, this.job.name);
-      if (sink) {
-        this.sink = sink;
-        if (sink.size() > 0) await this.startOver();
-        return sink;
-      }
-    }
-    return openStaged(spare, this.spareName());
+    const staging = this.staging ?? openStaged(this.folders.spare, this.spareName());
+    this.staging = null;
+    if (end !== null && end <= SMALL_FILE) return staging;
+    await discard(staging);
+    const sink = await openInPlace(this.folders.parts, this.job.name);
+    if (!sink) return openStaged(this.folders.spare, this.spareName());
+    this.sink = sink;
+    if (sink.size() > 0) await this.startOver();
+    return sink;
   }
 
   /** Takes a first answer from byte 0; gives the length it declares. */
@@ -549,28 +596,31 @@ class Transfer {
 
   /**
    * After a failure: keeps the bytes that arrived for resuming, or removes a file worth nothing. A
-   * staged file becomes the name's partial file when no other download holds one.
+   * staged file becomes the name's partial file when no other download holds one. True when the
+   * name has a partial file afterwards.
    */
-  async abandon(): Promise<void> {
+  async abandon(): Promise<boolean> {
+    if (this.staging) await discard(this.staging);
     const sink = this.sink;
-    if (!sink) return;
+    if (!sink) return false;
     const keep = this.keepable && this.offset > 0 && this.info !== null;
     try {
       await sink.close();
       if (keep && !sink.inPlace && !(await lookUp(this.folders.parts, this.job.name))) {
         await sink.file.move(this.folders.parts, this.job.name);
         await this.keepInfo();
-        return;
+        return true;
       }
       if (keep && sink.inPlace) {
         if (!this.infoKept) await this.keepInfo();
-        return;
+        return true;
       }
     } catch {
       // What cannot be kept is removed below; bytes without their record are started over.
-      if (sink.inPlace && keep) return;
+      if (sink.inPlace && keep) return true;
     }
     if (sink.inPlace) await removeIfThere(this.folders.about, this.job.name).catch(() => undefined);
     await sink.folder.removeEntry(sink.entry).catch(() => undefined);
+    return false;
   }
 }

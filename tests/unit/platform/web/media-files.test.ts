@@ -48,6 +48,10 @@ class FakeFolder {
         if (folder.locked.has(name)) return fail('in use', 'NoModificationAllowedError');
         if (!folder.files.delete(name)) return fail('none', 'NotFoundError');
       },
+      async *keys() {
+        if (folder.failAll) throw new DOMException('gone', 'InvalidStateError');
+        yield* [...folder.files.keys(), ...folder.folders.keys()];
+      },
       async *entries() {
         if (folder.failAll) throw new DOMException('gone', 'InvalidStateError');
         for (const name of folder.files.keys()) yield [name, fileHandle(folder, name)];
@@ -174,7 +178,7 @@ function make(fetcher: Fetcher = server(), options: { requestTimeoutSeconds?: nu
   const media = () => root.folder('media');
   const parts = () => root.folder('media-partial/files');
   const names = (f: FakeFolder) => [...f.files.keys()].sort();
-  return { root, files, notes, media, parts, names, about: () => root.folder('media-partial/about') };
+  return { root, files, notes, media, parts, names, about: () => root.folder('media-partial/about'), spare: () => root.folder('media-partial/spare') };
 }
 
 const A = 'opfs:/media/a.mp4';
@@ -191,7 +195,7 @@ describe('web media files: downloads', () => {
     const seen: [number, number | null][] = [];
     await t.files.download(SRC, A, (received, total) => seen.push([received, total]));
     expect(t.media().files.get('a.mp4')).toEqual(FILE);
-    expect([t.names(t.parts()), t.names(t.about())]).toEqual([[], []]);
+    expect([t.names(t.parts()), t.names(t.about()), t.names(t.spare())]).toEqual([[], [], []]);
     expect(seen.at(-1)).toEqual([8000, 8000]);
     expect(seen.every(([, total]) => total === 8000)).toBe(true);
   });
@@ -203,7 +207,7 @@ describe('web media files: downloads', () => {
   ])('%s: rejects with its report and keeps nothing', async (_, answer, code, status) => {
     const t = make(server(answer));
     await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code, source: SRC, target: A, http_status: status, exception: expect.any(String) });
-    expect([t.names(t.media()), t.names(t.parts()), t.names(t.about())]).toEqual([[], [], []]);
+    expect([t.names(t.media()), t.names(t.parts()), t.names(t.about()), t.names(t.spare())]).toEqual([[], [], [], []]);
     expect(await t.files.listPartial()).toEqual([]);
   });
 
@@ -266,7 +270,7 @@ describe('web media files: downloads', () => {
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
     expect(t.names(t.media())).toEqual(['a.mp4']);
     expect(t.media().files.get('a.mp4')).toEqual(FILE);
-    expect([t.names(t.parts()), t.names(t.root.folder('media-partial/spare'))]).toEqual([[], []]);
+    expect([t.names(t.parts()), t.names(t.spare())]).toEqual([[], []]);
   });
 
   it.each(['opfs:/media/..', 'opfs:/media/.', 'opfs:/media/', 'opfs:/media/a/b', 'file:///media/a.mp4'])(
@@ -368,9 +372,9 @@ describe('web media files: the folders', () => {
     const t = make();
     await t.files.list();
     for (const n of ['.~k2x-0-abc.part', 'a.mp4']) t.media().files.set(n, FILE.slice(0, 10));
-    t.root.folder('media-partial/spare').files.set('k2x-0', FILE);
+    t.spare().files.set('k2x-0', FILE);
     await t.files.cleanLeftovers();
-    expect(t.names(t.root.folder('media-partial/spare'))).toEqual([]);
+    expect(t.names(t.spare())).toEqual([]);
     expect((await t.files.list()).sort((a, b) => (a.name < b.name ? -1 : 1))).toEqual([
       { name: '.~k2x-0-abc.part', bytes: 10 },
       { name: 'a.mp4', bytes: 10 },
