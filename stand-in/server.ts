@@ -393,10 +393,11 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     const cut = fault?.cutAfterBytes ?? (fault?.cutAfterFraction !== undefined ? Math.floor(length * fault.cutAfterFraction) : fault?.dropMidBody ? Math.floor(length / 2) : undefined);
     const stop = Math.min(length, cut ?? Infinity, fault?.stallAfterBytes ?? Infinity);
     // Without a declared length a cut is a clean end, which the client cannot tell from the real one.
+    // A drop comes a moment after the last bytes went out, as when a line fails, so the client has them.
     const atStop = (): void => {
       if (fault?.stallAfterBytes !== undefined && stop === fault.stallAfterBytes) return;
       if (fault?.noLength) res.end();
-      else res.destroy();
+      else setTimeout(() => res.destroy(), 100);
     };
     let sent = 0;
     if (entry) entry.bytes = 0;

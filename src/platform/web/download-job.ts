@@ -95,6 +95,14 @@ function declaredLength(response: Response): number | null {
   return length && /^\d+$/.test(length) ? Number(length) : null;
 }
 
+/** The length of a part: its Content-Length, else what its readable Content-Range spans. */
+function partLength(response: Response): number | null {
+  const declared = declaredLength(response);
+  if (declared !== null || isCoded(response)) return declared;
+  const m = /^\s*bytes\s+(\d+)-(\d+)\//i.exec(response.headers.get('content-range') ?? '');
+  return m ? Number(m[2]) - Number(m[1]) + 1 : null;
+}
+
 /** False when a readable Content-Range says the part starts elsewhere than asked. */
 function startsAt(response: Response, at: number): boolean {
   const range = response.headers.get('content-range');
@@ -404,7 +412,7 @@ class Transfer {
     this.progress(true);
     const response = await this.request({ Range: `bytes=${have}-` });
     if (response.status === 206 && this.continues(response, kept)) {
-      const rest = declaredLength(response);
+      const rest = partLength(response);
       return [response, kept.total ?? (rest === null ? null : have + rest)];
     }
     if (!response.ok && response.status !== 416) this.refuse(response);
@@ -439,7 +447,7 @@ class Transfer {
   private continues(response: Response, kept: PartInfo): boolean {
     if (isCoded(response) || !startsAt(response, this.offset)) return false;
     if (response.headers.get('last-modified') !== kept.lastModified) return false;
-    return kept.total === null || declaredLength(response) === kept.total - this.offset;
+    return kept.total === null || partLength(response) === kept.total - this.offset;
   }
 
   private refuse(response: Response): never {
@@ -465,7 +473,7 @@ class Transfer {
         this.events.note(`Could not confirm the end of ${name}, which came with no length; keeping its ${at} bytes: ${isReport(error) ? error.exception : errorText(error)}`);
         return;
       }
-      const rest = response.status === 206 ? declaredLength(response) : null;
+      const rest = response.status === 206 ? partLength(response) : null;
       if (response.status === 416 || rest === 0) {
         cancel(response);
         break;

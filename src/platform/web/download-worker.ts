@@ -17,7 +17,9 @@ const scope = self as unknown as {
 
 const downloader = new Downloader(
   openedOnce(() => privateRoot().then(downloadFolders)),
-  (source, init) => fetch(source, init),
+  // Past the HTTP cache: the file is kept in the media folder, and a cached copy would only take
+  // the space twice and answer ranges in its own way.
+  (source, init) => fetch(source, { ...init, cache: 'no-store' }),
 );
 
 scope.onmessage = ({ data: { id, job } }) => {

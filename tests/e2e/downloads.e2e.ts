@@ -1,0 +1,225 @@
+// Media downloads on a weak network, in the browser against the stand-in: a cut file resumed by
+// range, or started over when it changed on the server; a body with no length confirmed before it
+// is kept; a reload in the middle; a stall ended by the time limit; and a media name shaped like a
+// temporary file.
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { Fault, LoggedRequest } from '../../stand-in/server.ts';
+import { phoneContext } from './fixtures/browser.ts';
+import { alertText, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
+import { menuReady } from './fixtures/screens.ts';
+
+const BIG = { name: 'big.mp4', bytes: 3 * 1024 * 1024 };
+const ROUTE = `media/${BIG.name}`;
+const SYNCED = 'Data has been synced.';
+/** The end of a sync that left files behind, however it is worded, or one in which all arrived. */
+const SYNC_ENDED = /^Data has been synced/;
+const NEW_DATE = 'Tue, 10 Feb 2026 08:00:00 GMT';
+
+let system: System;
+let bigSha: string;
+
+const sha = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+
+beforeAll(async () => {
+  system = await startSystem({ bigFile: BIG });
+  bigSha = sha(new Uint8Array(await (await fetch(system.standIn.contentUrl + ROUTE)).arrayBuffer()));
+});
+beforeEach(() => {
+  system.standIn.clearFaults();
+  system.standIn.clearRequests();
+});
+afterAll(async () => {
+  await system?.close();
+});
+
+/**
+ * A fresh phone on the home screen whose catalogue is the one large file alone (the lists are
+ * answered in the page), named by the given address, so each test sees only its own downloads.
+ */
+async function openPhone(address = system.standIn.contentUrl + ROUTE): Promise<{ context: BrowserContext; page: Page; lines: string[] }> {
+  const context = await phoneContext(system.browser, SIGNED_IN);
+  const page = await context.newPage();
+  await page.route('**/webservices/*.php', (route) => {
+    const body = route.request().url().endsWith('get_mobile_apps.php') ? [{ id: 1, title: 'Large file', mp4_path: address }] : [];
+    return route.fulfill({ status: 200, contentType: 'application/json', headers: { 'Access-Control-Allow-Origin': '*' }, body: JSON.stringify(body) });
+  });
+  const lines: string[] = [];
+  page.on('console', (msg) => lines.push(msg.text()));
+  await page.goto(system.app.url);
+  await expect.poll(() => page.url()).toContain('#/app/home');
+  await menuReady(page);
+  return { context, page, lines };
+}
+
+/** Taps "Sync Data", waits for the alert that ends the sync, dismisses it and gives its text. */
+async function sync(page: Page): Promise<string> {
+  await menuReady(page);
+  await page.getByTestId('menu-button').click();
+  await page.locator('ion-menu ion-item', { hasText: 'Sync Data' }).click();
+  await expect.poll(() => alertText(page), { timeout: 30_000 }).toMatch(SYNC_ENDED);
+  const text = (await alertText(page))!;
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await expect.poll(() => page.locator('ion-alert, ion-loading').count()).toBe(0);
+  return text;
+}
+
+function registry(page: Page): Promise<string[]> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('fileURL') ?? '[]') as string[]);
+}
+
+/** Size and digest of each file in a folder of the private file system ("media", "media-partial/files"). */
+function folder(page: Page, path: string): Promise<Record<string, { size: number; sha: string }>> {
+  return page.evaluate(async (path) => {
+    let dir = await navigator.storage.getDirectory();
+    try {
+      for (const part of path.split('/')) dir = await dir.getDirectoryHandle(part);
+    } catch {
+      return {};
+    }
+    const files: Record<string, { size: number; sha: string }> = {};
+    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      if (handle.kind !== 'file') continue;
+      const file = await (handle as FileSystemFileHandle).getFile();
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
+      files[name] = { size: file.size, sha: [...digest].map((b) => b.toString(16).padStart(2, '0')).join('') };
+    }
+    return files;
+  }, path);
+}
+
+const requestsFor = (route: string): LoggedRequest[] => system.standIn.requests().filter((r) => r.route === route);
+
+/** Runs a sync with the fault on the large file, then takes the fault away. */
+async function syncWith(page: Page, fault: Fault): Promise<string> {
+  system.standIn.setFault(ROUTE, fault);
+  try {
+    return await sync(page);
+  } finally {
+    system.standIn.setFault(ROUTE, null);
+  }
+}
+
+async function expectWholeAndRegisteredOnce(page: Page): Promise<void> {
+  expect(await folder(page, 'media')).toEqual({ [BIG.name]: { size: BIG.bytes, sha: bigSha } });
+  expect((await registry(page)).filter((n) => n === BIG.name)).toHaveLength(1);
+  expect(await folder(page, 'media-partial/files')).toEqual({});
+}
+
+describe('downloads on a weak network', () => {
+  it('a file cut at 60 % is kept apart and completed by one Range request from its first missing byte', async () => {
+    const { context, page } = await openPhone();
+    await syncWith(page, { cutAfterFraction: 0.6 });
+    expect(await folder(page, 'media')).toEqual({});
+    const kept = (await folder(page, 'media-partial/files'))[BIG.name].size;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThanOrEqual(Math.floor(BIG.bytes * 0.6));
+
+    system.standIn.clearRequests();
+    expect(await sync(page)).toBe(SYNCED);
+    expect(requestsFor(ROUTE).map((r) => r.range)).toEqual([`bytes=${kept}-`]);
+    expect(requestsFor(ROUTE)[0].bytes).toBe(BIG.bytes - kept);
+    await expectWholeAndRegisteredOnce(page);
+    await context.close();
+  });
+
+  it('a cut file whose date changed on the server starts over from its first byte', async () => {
+    const { context, page } = await openPhone();
+    await syncWith(page, { cutAfterFraction: 0.6 });
+    const kept = (await folder(page, 'media-partial/files'))[BIG.name].size;
+
+    system.standIn.clearRequests();
+    expect(await syncWith(page, { lastModified: NEW_DATE })).toBe(SYNCED);
+    expect(requestsFor(ROUTE).map((r) => r.range)).toEqual([`bytes=${kept}-`, undefined]);
+    expect(requestsFor(ROUTE)[1].bytes).toBe(BIG.bytes);
+    await expectWholeAndRegisteredOnce(page);
+    await context.close();
+  });
+
+  it('a cut body with no declared length is never registered, and the next sync completes it; a whole one is registered', async () => {
+    const { context, page } = await openPhone();
+    const MB = 1024 * 1024;
+    // The answer stops cleanly after 1 MB, with no length to tell it was cut; so does the part that
+    // the confirmation asks for, whose range shows that it was.
+    await syncWith(page, { noLength: true, cutAfterBytes: MB });
+    expect(requestsFor(ROUTE).map((r) => r.range)).toEqual([undefined, `bytes=${MB}-`]);
+    expect(await registry(page)).not.toContain(BIG.name);
+    expect(await folder(page, 'media')).toEqual({});
+    expect((await folder(page, 'media-partial/files'))[BIG.name].size).toBe(2 * MB);
+
+    system.standIn.clearRequests();
+    expect(await sync(page)).toBe(SYNCED);
+    expect(requestsFor(ROUTE).map((r) => r.range)).toEqual([`bytes=${2 * MB}-`]);
+    await expectWholeAndRegisteredOnce(page);
+    await context.close();
+
+    system.standIn.clearRequests();
+    const whole = await openPhone();
+    expect(await syncWith(whole.page, { noLength: true })).toBe(SYNCED);
+    expect(requestsFor(ROUTE).map((r) => r.range)).toEqual([undefined, `bytes=${BIG.bytes}-`]);
+    await expectWholeAndRegisteredOnce(whole.page);
+    await whole.context.close();
+  });
+
+  it('a reload in the middle of a download leaves a partial file that the next sync resumes', async () => {
+    const { context, page } = await openPhone();
+    const stall = 1024 * 1024 + 12_345;
+    system.standIn.setFault(ROUTE, { stallAfterBytes: stall });
+    try {
+      await menuReady(page);
+      await page.getByTestId('menu-button').click();
+      await page.locator('ion-menu ion-item', { hasText: 'Sync Data' }).click();
+      await expect.poll(() => requestsFor(ROUTE)[0]?.bytes ?? 0).toBe(stall);
+      // Let the bytes on the wire reach the file.
+      await page.waitForTimeout(1000);
+      await page.reload();
+    } finally {
+      system.standIn.setFault(ROUTE, null);
+    }
+    await menuReady(page);
+    const kept = (await folder(page, 'media-partial/files'))[BIG.name]?.size ?? 0;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThanOrEqual(stall);
+    expect(await folder(page, 'media')).toEqual({});
+
+    system.standIn.clearRequests();
+    expect(await sync(page)).toBe(SYNCED);
+    expect(requestsFor(ROUTE).map((r) => r.range)).toEqual([`bytes=${kept}-`]);
+    await expectWholeAndRegisteredOnce(page);
+    await context.close();
+  });
+
+  it('a download that stalls mid-body fails when the time limit runs out, and is not registered', async () => {
+    system.app.setSettings({ contentServerBaseUrl: system.standIn.contentUrl, crmServerBaseUrl: system.standIn.crmUrl, requestTimeoutSeconds: 2 });
+    try {
+      const { context, page, lines } = await openPhone();
+      const started = Date.now();
+      await syncWith(page, { stallAfterBytes: 200_000 });
+      expect(Date.now() - started).toBeLessThan(15_000);
+      expect(lines).toContain('Error');
+      expect(lines.some((l) => l.includes('time limit ran out'))).toBe(true);
+      expect(await registry(page)).not.toContain(BIG.name);
+      expect(await folder(page, 'media')).toEqual({});
+      expect((await folder(page, 'media-partial/files'))[BIG.name].size).toBe(200_000);
+      await context.close();
+    } finally {
+      system.app.setSettings({ contentServerBaseUrl: system.standIn.contentUrl, crmServerBaseUrl: system.standIn.crmUrl });
+    }
+  });
+
+  it('a media name shaped like a temporary file is kept and stays registered across a restart', async () => {
+    // The name is the text after the address's last "/", here inside its query.
+    const name = '.~k2x-0-abc.part';
+    const { context, page } = await openPhone(`${system.standIn.contentUrl}${ROUTE}?v=/${name}`);
+    expect(await sync(page)).toBe(SYNCED);
+    expect(Object.keys(await folder(page, 'media'))).toEqual([name]);
+    await page.reload();
+    await menuReady(page);
+    // Give the start-up clean-up its time.
+    await page.waitForTimeout(1000);
+    expect(await folder(page, 'media')).toEqual({ [name]: { size: BIG.bytes, sha: bigSha } });
+    expect(await registry(page)).toEqual([name]);
+    await context.close();
+  });
+});
