@@ -14,6 +14,8 @@ class FakeFolder {
   readonly locked = new Set<string>();
   readonly moving = new Set<string>();
   failAll = false;
+  /** Every move into this folder is refused, as a storage that cannot take the file would. */
+  refuseMoves = false;
   lookups = 0;
 
   folder(path: string): FakeFolder {
@@ -108,6 +110,7 @@ function fileHandle(start: FakeFolder, startName: string) {
     },
     async move(dir: FileSystemDirectoryHandle, to: string) {
       const target = (dir as unknown as { __folder: FakeFolder }).__folder;
+      if (target.refuseMoves) return fail('refused', 'NoModificationAllowedError');
       if (folder.locked.has(name) || target.moving.has(to) || target.files.has(to)) return fail('held', 'NoModificationAllowedError');
       target.moving.add(to);
       await new Promise((r) => setTimeout(r, 5));
@@ -258,6 +261,19 @@ describe('web media files: downloads', () => {
     expect(await t.files.listPartial()).toEqual([{ name: 'a.mp4', bytes: 3000 }]);
     await t.files.download('http://other/a.mp4', A);
     expect(fetcher.seen).toEqual([null, 'bytes=3000-', null]);
+    expect(t.media().files.get('a.mp4')).toEqual(FILE);
+  });
+
+  it('a whole body whose move onto the name is refused, with nothing under the name, is a failed download', async () => {
+    const t = make();
+    await t.files.list();
+    t.media().refuseMoves = true;
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({
+      code: 1, source: SRC, target: A, exception: expect.stringContaining('NoModificationAllowedError'),
+    });
+    expect(t.names(t.media())).toEqual([]);
+    t.media().refuseMoves = false;
+    await t.files.download(SRC, A);
     expect(t.media().files.get('a.mp4')).toEqual(FILE);
   });
 
