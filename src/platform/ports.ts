@@ -79,7 +79,7 @@ export interface StoredFile {
 export interface MediaFiles {
   /** The platform's value of the external storage directory address; ends in "/". */
   storageDirectory(): string;
-  /** Resolves true when anything (file or directory) is at the local address; false otherwise, never rejects. */
+  /** Resolves true when a folder or a file with something in it is at the local address; false otherwise, never rejects. */
   exists(localAddress: string): Promise<boolean>;
   /**
    * Downloads source into the local address; a name holds only a whole file. What arrived of a

@@ -38,9 +38,17 @@ export interface DownloadEvents {
   note(text: string): void;
 }
 
-/** Where a download runs: the worker, or (in tests) this thread. */
+/** How far a download came: the bytes of the file, and its whole length when known. */
+export interface Received {
+  received: number;
+  total: number | null;
+}
+
+/** Where a download runs: the worker, or (in tests) this thread. Settles with the last progress. */
 export interface DownloadRunner {
-  run(job: DownloadJob, events: DownloadEvents): Promise<void>;
+  run(job: DownloadJob, events: DownloadEvents): Promise<Received>;
+  /** Gets ready for downloads that are about to start. */
+  prepare?(): void;
 }
 
 export type Fetcher = (source: string, init: { headers: Record<string, string>; signal: AbortSignal }) => Promise<Response>;
@@ -151,10 +159,11 @@ async function writeInfo(folder: FileSystemDirectoryHandle, name: string, info: 
 
 /**
  * Where a download's bytes go. In place: the partial file of the name, through a synchronous access
- * handle, so each chunk is on the device as soon as it is written. Staged: a throwaway file written
- * through a writable stream, which lands only when closed; opening one costs far less, so small files
- * (which a reload costs little to fetch again) and a second download of a name already being
- * downloaded take this way.
+ * handle, so each chunk is on the device as soon as it is written. Written whole: a file written
+ * through a writable stream, whose bytes land only when it is closed, all at once. Opening one of
+ * these costs far less, so a small file (which a reload costs little to fetch again) goes straight
+ * onto its name this way; the name holds an empty file until then, which counts as no file. A second
+ * download of a name that is being downloaded writes a throwaway file of its own, then moves it.
  */
 interface Sink {
   readonly inPlace: boolean;
@@ -167,7 +176,7 @@ interface Sink {
   flush(): void;
   /** Lands what was written and lets the file go. */
   close(): Promise<void>;
-  /** Staged only: drops the file unwritten. */
+  /** Written whole only: drops what was written, and the file when it is still empty. */
   discard?(): Promise<void>;
 }
 
@@ -200,7 +209,7 @@ async function openInPlace(folder: FileSystemDirectoryHandle, entry: string, fou
   };
 }
 
-async function openStaged(folder: FileSystemDirectoryHandle, entry: string): Promise<Sink> {
+async function openWhole(folder: FileSystemDirectoryHandle, entry: string): Promise<Sink> {
   const file = (await folder.getFileHandle(entry, { create: true })) as WorkerFileHandle;
   const writer = (await file.createWritable()).getWriter();
   let written = 0;
@@ -223,15 +232,16 @@ async function openStaged(folder: FileSystemDirectoryHandle, entry: string): Pro
     async discard() {
       if (open) await writer.abort().catch(() => undefined);
       open = false;
-      await folder.removeEntry(entry).catch(() => undefined);
+      // A file that another download of the name has meanwhile written whole stays.
+      if ((await file.getFile()).size === 0) await folder.removeEntry(entry);
     },
   };
 }
 
-/** Drops a staged file that was not used. */
-async function discard(staging: Promise<Sink>): Promise<void> {
-  const sink = await staging.catch(() => null);
-  await sink?.discard?.();
+/** Drops a file written whole that was not used. */
+async function discard(opening: Promise<Sink>): Promise<void> {
+  const sink = await opening.catch(() => null);
+  await sink?.discard?.().catch(() => undefined);
 }
 
 async function listNames(folder: FileSystemDirectoryHandle): Promise<Set<string>> {
@@ -249,6 +259,14 @@ async function lookUp(folder: FileSystemDirectoryHandle, name: string): Promise<
   }
 }
 
+async function holdsFile(folder: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  try {
+    return ((await (await folder.getFileHandle(name)).getFile()).size ?? 0) > 0;
+  } catch {
+    return false;
+  }
+}
+
 class TimeLimit extends Error {
   constructor(seconds: number) {
     super(`The time limit ran out: nothing arrived for ${seconds} s`);
@@ -256,33 +274,64 @@ class TimeLimit extends Error {
   }
 }
 
+/** What a transfer needs of the downloader that runs it. */
+interface Context {
+  folders: DownloadFolders;
+  /** Whether the name may have a partial file. */
+  mayResume: boolean;
+  /** Whether no other download of the name is running here. */
+  alone(): boolean;
+  spareName(): string;
+  smallFile: number;
+  fetcher: Fetcher;
+  events: DownloadEvents;
+}
+
+/** Up to this length, a fresh download is written whole onto its name rather than in place. */
+const SMALL_FILE = 1024 * 1024;
+
 /** Runs downloads, one move onto a name at a time. */
 export class Downloader implements DownloadRunner {
   /** Per name, the end of the moves queued on it: a move onto a name that another move holds fails. */
   private readonly moves = new Map<string, Promise<void>>();
+  /** Per name, how many of its downloads are running. */
+  private readonly running = new Map<string, number>();
   private sequence = 0;
-  private running = 0;
   /**
    * The names that have a partial file, listed once when downloads start after a pause and kept up
    * by the downloads themselves, so a name with none costs no lookup before its request.
    */
   private partials: Promise<Set<string>> | null = null;
+  private prepared = false;
 
   constructor(
     private readonly folders: () => Promise<DownloadFolders>,
     private readonly fetcher: Fetcher,
+    private readonly smallFile = SMALL_FILE,
   ) {}
 
-  async run(job: DownloadJob, events: DownloadEvents): Promise<void> {
-    if (this.running++ === 0) this.partials = null;
+  /** Opens the folders and lists the partial files ahead of a burst of downloads. */
+  prepare(): void {
+    if (this.running.size > 0) return;
+    this.prepared = true;
+    this.partials = this.folders().then((folders) => listNames(folders.parts));
+    this.partials.catch(() => undefined);
+  }
+
+  async run(job: DownloadJob, events: DownloadEvents): Promise<Received> {
+    if (this.running.size === 0 && !this.prepared) this.partials = null;
+    this.prepared = false;
+    this.running.set(job.name, (this.running.get(job.name) ?? 0) + 1);
     try {
-      await this.download(job, events);
+      return await this.download(job, events);
     } finally {
-      this.running--;
+      const left = this.running.get(job.name)! - 1;
+      if (left) this.running.set(job.name, left);
+      else this.running.delete(job.name);
     }
   }
 
-  private async download(job: DownloadJob, events: DownloadEvents): Promise<void> {
+  private async download(job: DownloadJob, events: DownloadEvents): Promise<Received> {
     let folders: DownloadFolders;
     let partials: Set<string>;
     try {
@@ -292,12 +341,20 @@ export class Downloader implements DownloadRunner {
       this.partials = null;
       throw report(job, DownloadErrorCode.target, errorText(error));
     }
-    const spareName = () => `${Date.now().toString(36)}-${(this.sequence++).toString(36)}`;
-    const transfer = new Transfer(job, folders, partials.has(job.name), spareName, this.fetcher, events);
+    const transfer = new Transfer(job, {
+      folders,
+      mayResume: partials.has(job.name),
+      alone: () => this.running.get(job.name) === 1,
+      spareName: () => `${Date.now().toString(36)}-${(this.sequence++).toString(36)}`,
+      smallFile: this.smallFile,
+      fetcher: this.fetcher,
+      events,
+    });
     try {
       const sink = await transfer.run();
-      await this.moveOnto(folders.media, sink, job.name);
+      if (sink.folder !== folders.media) await this.moveOnto(folders.media, sink, job.name);
       partials.delete(job.name);
+      return transfer.received();
     } catch (error) {
       const kept = await transfer.abandon();
       if (kept) partials.add(job.name);
@@ -326,7 +383,7 @@ async function finalMove(media: FileSystemDirectoryHandle, sink: Sink, name: str
     await sink.file.move(media, name);
   } catch (error) {
     // Another download of the same name got there first: its file is whole, and this one counts too.
-    if (!(await lookUp(media, name).catch(() => null))) throw error;
+    if (!(await holdsFile(media, name))) throw error;
     await sink.folder.removeEntry(sink.entry).catch(() => undefined);
   }
 }
@@ -334,9 +391,6 @@ async function finalMove(media: FileSystemDirectoryHandle, sink: Sink, name: str
 function report(job: DownloadJob, code: number, exception: string, status: number | null = null): DownloadErrorReport {
   return { code, source: job.source, target: job.target, http_status: status, exception };
 }
-
-/** Up to this length, a fresh download is staged rather than written in place. */
-const SMALL_FILE = 1024 * 1024;
 
 /** The state of one download while its bytes arrive. */
 class Transfer {
@@ -349,37 +403,38 @@ class Transfer {
   /** False for a coded answer, whose bytes cannot be resumed by range. */
   private keepable = true;
   private flushedAt = 0;
-  private reportedAt = 0;
+  /** The first report waits as long as the others: a small file gets only the last, with its end. */
+  private reportedAt = Date.now();
   /** The request in flight, which the time limit aborts. */
   private current: AbortController | null = null;
   status: number | null = null;
 
-  /** A staged file opened while the first request is on its way, for the small file it will likely bring. */
-  private staging: Promise<Sink> | null = null;
+  /** A file opened while the first request is on its way, for the small file it will likely bring. */
+  private opening: Promise<Sink> | null = null;
+  private readonly folders: DownloadFolders;
+  private readonly events: DownloadEvents;
 
   constructor(
     private readonly job: DownloadJob,
-    private readonly folders: DownloadFolders,
-    /** Whether the name may have a partial file. */
-    private readonly mayResume: boolean,
-    private readonly spareName: () => string,
-    private readonly fetcher: Fetcher,
-    private readonly events: DownloadEvents,
-  ) {}
+    private readonly context: Context,
+  ) {
+    this.folders = context.folders;
+    this.events = context.events;
+  }
 
   /** Downloads the whole file; gives where it lies, ready to be moved onto its name. */
   async run(): Promise<Sink> {
     const { name } = this.job;
     let answer: [Response, number | null] | null = null;
-    const partial = this.mayResume ? await this.storage(() => lookUp(this.folders.parts, name)) : null;
+    const partial = this.context.mayResume ? await this.storage(() => lookUp(this.folders.parts, name)) : null;
     if (partial) {
       this.sink = await this.storage(() => openInPlace(this.folders.parts, name, partial));
       if (this.sink) answer = await this.resume();
     }
     if (!answer) {
       if (!this.sink) {
-        this.staging = openStaged(this.folders.spare, this.spareName());
-        this.staging.catch(() => undefined);
+        this.opening = this.openWhole();
+        this.opening.catch(() => undefined);
       }
       const response = await this.request({});
       answer = [response, this.fresh(response)];
@@ -390,7 +445,6 @@ class Transfer {
     await this.pump(response, end);
     if (end !== null && this.offset < end) throw this.failure(DownloadErrorCode.incomplete, `Received ${this.offset} of ${end} bytes`);
     if (end === null && this.keepable) await this.confirmEnd();
-    this.progress(true);
     // The partial's record goes first, so it never outlives its bytes.
     if (this.infoKept) await this.storage(() => removeIfThere(this.folders.about, name));
     this.infoKept = false;
@@ -422,17 +476,31 @@ class Transfer {
     return null;
   }
 
-  /** Where a fresh answer goes: small whole files are staged, the rest written in place. */
+  /** Where a fresh answer goes: a small file is written whole, the rest in place. */
   private async sinkFor(end: number | null): Promise<Sink> {
-    const staging = this.staging ?? openStaged(this.folders.spare, this.spareName());
-    this.staging = null;
-    if (end !== null && end <= SMALL_FILE) return staging;
-    await discard(staging);
+    const opening = this.opening;
+    this.opening = null;
+    if (end !== null && end <= this.context.smallFile && this.keepable) {
+      // Where a file cannot be written whole (no writable streams), it is written in place.
+      const whole = await (opening ?? this.openWhole()).catch(() => null);
+      if (whole) return whole;
+    } else if (opening) {
+      await discard(opening);
+    }
     const sink = await openInPlace(this.folders.parts, this.job.name);
-    if (!sink) return openStaged(this.folders.spare, this.spareName());
+    if (!sink) return this.openSpare();
     this.sink = sink;
     if (sink.size() > 0) await this.startOver();
     return sink;
+  }
+
+  /** Onto the name itself when no other download of it runs here; else into a throwaway file. */
+  private openWhole(): Promise<Sink> {
+    return this.context.alone() ? openWhole(this.folders.media, this.job.name) : this.openSpare();
+  }
+
+  private openSpare(): Promise<Sink> {
+    return openWhole(this.folders.spare, this.context.spareName());
   }
 
   /** Takes a first answer from byte 0; gives the length it declares. */
@@ -531,18 +599,23 @@ class Transfer {
     }
   }
 
+  received(): Received {
+    return { received: this.offset, total: this.info?.total ?? null };
+  }
+
   private progress(force: boolean): void {
     const now = Date.now();
     if (!force && now - this.reportedAt < PROGRESS_EVERY_MS) return;
     this.reportedAt = now;
-    this.events.progress(this.offset, this.info?.total ?? null);
+    const { received, total } = this.received();
+    this.events.progress(received, total);
   }
 
   /** Ends one request's head with the time limit on silence. */
   private async request(headers: Record<string, string>): Promise<Response> {
     const controller = new AbortController();
     try {
-      const response = await this.limited(this.fetcher(this.job.source, { headers, signal: controller.signal }), controller);
+      const response = await this.limited(this.context.fetcher(this.job.source, { headers, signal: controller.signal }), controller);
       this.status = response.status;
       return response;
     } catch (error) {
@@ -603,31 +676,26 @@ class Transfer {
   }
 
   /**
-   * After a failure: keeps the bytes that arrived for resuming, or removes a file worth nothing. A
-   * staged file becomes the name's partial file when no other download holds one. True when the
-   * name has a partial file afterwards.
+   * After a failure: keeps the bytes that arrived in place for resuming, or drops a file worth
+   * nothing. True when the name has a partial file afterwards.
    */
   async abandon(): Promise<boolean> {
-    if (this.staging) await discard(this.staging);
+    if (this.opening) await discard(this.opening);
     const sink = this.sink;
     if (!sink) return false;
+    if (!sink.inPlace) {
+      await sink.discard?.().catch(() => undefined);
+      return false;
+    }
     const keep = this.keepable && this.offset > 0 && this.info !== null;
     try {
       await sink.close();
-      if (keep && !sink.inPlace && !(await lookUp(this.folders.parts, this.job.name))) {
-        await sink.file.move(this.folders.parts, this.job.name);
-        await this.keepInfo();
-        return true;
-      }
-      if (keep && sink.inPlace) {
-        if (!this.infoKept) await this.keepInfo();
-        return true;
-      }
+      if (keep && !this.infoKept) await this.keepInfo();
     } catch {
-      // What cannot be kept is removed below; bytes without their record are started over.
-      if (sink.inPlace && keep) return true;
+      // Bytes without their record are started over by the next download.
     }
-    if (sink.inPlace) await removeIfThere(this.folders.about, this.job.name).catch(() => undefined);
+    if (keep) return true;
+    await removeIfThere(this.folders.about, this.job.name).catch(() => undefined);
     await sink.folder.removeEntry(sink.entry).catch(() => undefined);
     return false;
   }

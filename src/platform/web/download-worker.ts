@@ -7,11 +7,11 @@ import { downloadFolders, openedOnce, privateRoot } from './opfs.ts';
 export type WorkerAnswer =
   | { id: number; kind: 'progress'; received: number; total: number | null }
   | { id: number; kind: 'note'; text: string }
-  | { id: number; kind: 'done' }
+  | { id: number; kind: 'done'; received: number; total: number | null }
   | { id: number; kind: 'failed'; report: unknown };
 
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<{ id: number; job: DownloadJob }>) => void) | null;
+  onmessage: ((event: MessageEvent<{ id: number; job: DownloadJob } | 'prepare'>) => void) | null;
   postMessage(answer: WorkerAnswer): void;
 };
 
@@ -22,14 +22,19 @@ const downloader = new Downloader(
   (source, init) => fetch(source, { ...init, cache: 'no-store' }),
 );
 
-scope.onmessage = ({ data: { id, job } }) => {
+scope.onmessage = ({ data }) => {
+  if (data === 'prepare') {
+    downloader.prepare();
+    return;
+  }
+  const { id, job } = data;
   downloader
     .run(job, {
       progress: (received, total) => scope.postMessage({ id, kind: 'progress', received, total }),
       note: (text) => scope.postMessage({ id, kind: 'note', text }),
     })
     .then(
-      () => scope.postMessage({ id, kind: 'done' }),
+      (last) => scope.postMessage({ id, kind: 'done', ...last }),
       (error: unknown) => scope.postMessage({ id, kind: 'failed', report: isReport(error) ? error : String(error) }),
     );
 };

@@ -4,7 +4,7 @@
 import type { DownloadProgress, MediaFiles, StoredFile } from '../ports.ts';
 import type { WorkerAnswer } from './download-worker.ts';
 import {
-  DownloadErrorCode, type DownloadErrorReport, type DownloadEvents, type DownloadJob, type DownloadRunner,
+  DownloadErrorCode, type DownloadErrorReport, type DownloadEvents, type DownloadJob, type DownloadRunner, type Received,
 } from './download-job.ts';
 import { downloadFolders, isPlainName, MEDIA_DIRECTORY_ADDRESS, nameOf, openedOnce, privateRoot, type DownloadFolders } from './opfs.ts';
 
@@ -80,6 +80,8 @@ export class WebMediaFiles implements MediaFiles {
       if (!this.checks) {
         this.checks = [];
         queueMicrotask(() => void this.answerChecks());
+        // Downloads follow the checks of a sync: the worker starts meanwhile.
+        this.downloads.prepare?.();
       }
       this.checks.push({ name, answer });
     });
@@ -99,13 +101,13 @@ export class WebMediaFiles implements MediaFiles {
       for (const check of checks) void isThere(media, check.name).then(check.answer);
       return;
     }
-    let names: Set<string> | null = new Set();
+    const found = new Map<string, FileSystemHandle>();
     try {
-      for await (const [name] of entries(media)) names.add(name);
+      for await (const [name, handle] of entries(media)) found.set(name, handle);
     } catch {
-      names = null;
+      found.clear();
     }
-    for (const check of checks) check.answer(check.name === '' || (names?.has(check.name) ?? false));
+    for (const check of checks) void holds(check.name === '' ? media : found.get(check.name)).then(check.answer);
   }
 
   async download(source: string, localAddress: string, progress?: DownloadProgress): Promise<void> {
@@ -119,16 +121,15 @@ export class WebMediaFiles implements MediaFiles {
     }
     await this.cleaning;
     const job: DownloadJob = { source, name, target: localAddress, timeoutMs: this.timeoutMs };
-    await this.downloads.run(job, {
-      progress: (received, total) => {
-        try {
-          progress?.(received, total);
-        } catch {
-          // A progress report changes nothing of the download.
-        }
-      },
-      note: this.log,
-    });
+    const report = (received: number, total: number | null): void => {
+      try {
+        progress?.(received, total);
+      } catch {
+        // A progress report changes nothing of the download.
+      }
+    };
+    const last = await this.downloads.run(job, { progress: report, note: this.log });
+    report(last.received, last.total);
   }
 
   /**
@@ -177,11 +178,19 @@ export class WebMediaFiles implements MediaFiles {
   }
 }
 
+/**
+ * Whether an entry counts as there: a folder, or a file with something in it. A download that is
+ * written whole puts an empty file under its name until its bytes land, so an empty file is none.
+ */
+async function holds(entry: FileSystemHandle | undefined): Promise<boolean> {
+  if (!entry) return false;
+  return entry.kind === 'directory' || (await sizeOf(entry)) > 0;
+}
+
 async function isThere(dir: FileSystemDirectoryHandle, name: string): Promise<boolean> {
   if (name === '') return true;
   try {
-    await dir.getFileHandle(name);
-    return true;
+    return await holds(await dir.getFileHandle(name));
   } catch (error) {
     if ((error as { name?: string } | null)?.name !== 'TypeMismatchError') return false;
   }
@@ -204,7 +213,7 @@ async function listFiles(dir: FileSystemDirectoryHandle): Promise<StoredFile[]> 
 interface Pending {
   job: DownloadJob;
   events: DownloadEvents;
-  resolve(): void;
+  resolve(last: Received): void;
   reject(report: unknown): void;
 }
 
@@ -214,7 +223,7 @@ class WorkerDownloads implements DownloadRunner {
   private readonly pending = new Map<number, Pending>();
   private next = 0;
 
-  run(job: DownloadJob, events: DownloadEvents): Promise<void> {
+  run(job: DownloadJob, events: DownloadEvents): Promise<Received> {
     return new Promise((resolve, reject) => {
       const id = this.next++;
       this.pending.set(id, { job, events, resolve, reject });
@@ -224,6 +233,14 @@ class WorkerDownloads implements DownloadRunner {
         this.stopped(error instanceof Error ? error.message : String(error));
       }
     });
+  }
+
+  prepare(): void {
+    try {
+      this.start().postMessage('prepare');
+    } catch {
+      // The first download will tell.
+    }
   }
 
   private start(): Worker {
@@ -250,7 +267,7 @@ class WorkerDownloads implements DownloadRunner {
         return;
       case 'done':
         this.pending.delete(answer.id);
-        job.resolve();
+        job.resolve({ received: answer.received, total: answer.total });
         return;
       case 'failed':
         this.pending.delete(answer.id);

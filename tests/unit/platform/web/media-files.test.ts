@@ -82,6 +82,7 @@ function fileHandle(start: FakeFolder, startName: string) {
       return new WritableStream<Uint8Array>({
         write: (c) => void chunks.push(c),
         close: () => void folder.files.set(name, new Uint8Array(Buffer.concat(chunks))),
+        abort: () => void chunks.splice(0),
       });
     },
     async createSyncAccessHandle() {
@@ -172,11 +173,14 @@ function server(fault?: (range: number | null, n: number) => Answer | 'no answer
   return Object.assign(fetcher, { seen });
 }
 
-function make(fetcher: Fetcher = server(), options: { requestTimeoutSeconds?: number } = {}) {
+/** Files up to this length are written whole onto their name; 0 writes every file in place, as large ones are. */
+const WHOLE = 1024 * 1024;
+
+function make(fetcher: Fetcher = server(), { smallFile = 0, ...options }: { requestTimeoutSeconds?: number; smallFile?: number } = {}) {
   const root = new FakeFolder();
   const notes: string[] = [];
   const rootHandle = root.handle();
-  const downloads = new Downloader(() => downloadFolders(rootHandle), fetcher);
+  const downloads = new Downloader(() => downloadFolders(rootHandle), fetcher, smallFile);
   const files = new WebMediaFiles({ ...options, root: async () => rootHandle, downloads, log: (line) => notes.push(line) });
   const media = () => root.folder('media');
   const parts = () => root.folder('media-partial/files');
@@ -192,26 +196,56 @@ const cutAt = (n: number, end: 'error' | 'stall' = 'error'): Answer => ({
 });
 const noLength = (upTo: number): Answer => ({ headers: { 'last-modified': LAST_MODIFIED }, body: fileBody(0, upTo) });
 
+const WAYS = [['written in place', 0], ['written whole onto its name', WHOLE]] as const;
+
 describe('web media files: downloads', () => {
-  it('a whole body lands under the name, with its progress, and no partial file stays', async () => {
-    const t = make();
+  it.each(WAYS)('a whole body lands under the name, %s, with its progress, and nothing else stays', async (_, smallFile) => {
+    const t = make(server(), { smallFile });
     const seen: [number, number | null][] = [];
     await t.files.download(SRC, A, (received, total) => seen.push([received, total]));
     expect(t.media().files.get('a.mp4')).toEqual(FILE);
-    expect([t.names(t.parts()), t.names(t.about()), t.names(t.spare())]).toEqual([[], [], []]);
+    expect([t.names(t.media()), t.names(t.parts()), t.names(t.about()), t.names(t.spare())]).toEqual([['a.mp4'], [], [], []]);
     expect(seen.at(-1)).toEqual([8000, 8000]);
     expect(seen.every(([, total]) => total === 8000)).toBe(true);
   });
 
-  it.each([
-    ['an error status', () => ({ status: 500, body: body([new Uint8Array(5)]) }), 3, 500],
-    ['no answer', () => 'no answer' as const, 3, null],
-    ['a body that fails before any byte', () => ({ headers: { 'content-length': '8000' }, body: body([], 'error') }), 4, 200],
-  ])('%s: rejects with its report and keeps nothing', async (_, answer, code, status) => {
-    const t = make(server(answer));
+  it.each(WAYS.flatMap(([way, smallFile]) => [
+    [`an error status, ${way}`, smallFile, (): Answer => ({ status: 500, body: body([new Uint8Array(5)]) }), 3, 500],
+    [`no answer, ${way}`, smallFile, (): 'no answer' => 'no answer', 3, null],
+    [`a body that fails before any byte, ${way}`, smallFile, (): Answer => ({ headers: { 'content-length': '8000' }, body: body([], 'error') }), 4, 200],
+  ] as const))('%s: rejects with its report and keeps nothing', async (_, smallFile, answer, code, status) => {
+    const t = make(server(answer), { smallFile });
     await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code, source: SRC, target: A, http_status: status, exception: expect.any(String) });
     expect([t.names(t.media()), t.names(t.parts()), t.names(t.about()), t.names(t.spare())]).toEqual([[], [], [], []]);
     expect(await t.files.listPartial()).toEqual([]);
+  });
+
+  it('a small file cut by the network leaves nothing under its name and is fetched whole again', async () => {
+    const fetcher = server((range, n) => (n === 1 ? cutAt(3000) : undefined));
+    const t = make(fetcher, { smallFile: WHOLE });
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 4 });
+    expect([t.names(t.media()), t.names(t.parts()), t.names(t.spare())]).toEqual([[], [], []]);
+    await t.files.download(SRC, A);
+    expect(fetcher.seen).toEqual([null, null]);
+    expect(t.media().files.get('a.mp4')).toEqual(FILE);
+  });
+
+  it('an empty file under a name, as a reload in the middle of a small download leaves, counts as none and is filled', async () => {
+    const t = make(server(), { smallFile: WHOLE });
+    await t.files.list();
+    t.media().files.set('a.mp4', new Uint8Array());
+    expect(await t.files.exists(A)).toBe(false);
+    expect(await Promise.all(Array.from({ length: 10 }, () => t.files.exists(A)))).toEqual(Array(10).fill(false));
+    await t.files.download(SRC, A);
+    expect(await t.files.exists(A)).toBe(true);
+    expect(t.media().files.get('a.mp4')).toEqual(FILE);
+  });
+
+  it('a large answer to a download expected small drops the file opened for it on the way', async () => {
+    const t = make(server(), { smallFile: 4000 });
+    await t.files.download(SRC, A);
+    expect([t.names(t.media()), t.names(t.parts()), t.names(t.spare())]).toEqual([['a.mp4'], [], []]);
+    expect(t.media().files.get('a.mp4')).toEqual(FILE);
   });
 
   it.each([
@@ -278,10 +312,11 @@ describe('web media files: downloads', () => {
   });
 
   it.each([
-    ['staged, as small files are', () => server()],
-    ['written in place, as files of unknown length are', () => server((range) => (range === null ? noLength(FILE.length) : undefined))],
-  ])('three downloads of one name at once, %s, all succeed and leave one whole file and no other', async (_, fetcher) => {
-    const t = make(fetcher());
+    ['written whole, as small files are', WHOLE, server],
+    ['written in place, as large files are', 0, server],
+    ['written in place, as files of unknown length are', WHOLE, () => server((range) => (range === null ? noLength(FILE.length) : undefined))],
+  ] as const)('three downloads of one name at once, %s, all succeed and leave one whole file and no other', async (_, smallFile, fetcher) => {
+    const t = make(fetcher(), { smallFile });
     const results = await Promise.allSettled([1, 2, 3].map(() => t.files.download(SRC, A)));
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
     expect(t.names(t.media())).toEqual(['a.mp4']);
