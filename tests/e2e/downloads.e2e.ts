@@ -13,7 +13,7 @@ import { menuReady } from './fixtures/screens.ts';
 const BIG = { name: 'big.mp4', bytes: 3 * 1024 * 1024 };
 const ROUTE = `media/${BIG.name}`;
 const SYNCED = 'Data has been synced.';
-/** The end of a sync that left files behind, however it is worded, or one in which all arrived. */
+const LEFT_ONE = 'Data has been synced, but 1 file could not be downloaded. Please try Sync Data again.';
 const SYNC_ENDED = /^Data has been synced/;
 const NEW_DATE = 'Tue, 10 Feb 2026 08:00:00 GMT';
 
@@ -110,7 +110,8 @@ async function expectWholeAndRegisteredOnce(page: Page): Promise<void> {
 describe('downloads on a weak network', () => {
   it('a file cut at 60 % is kept apart and completed by one Range request from its first missing byte', async () => {
     const { context, page } = await openPhone();
-    await syncWith(page, { cutAfterFraction: 0.6 });
+    expect(await syncWith(page, { cutAfterFraction: 0.6 })).toBe(LEFT_ONE);
+    expect(await registry(page)).not.toContain(BIG.name);
     expect(await folder(page, 'media')).toEqual({});
     const kept = (await folder(page, 'media-partial/files'))[BIG.name].size;
     expect(kept).toBeGreaterThan(0);
@@ -126,7 +127,7 @@ describe('downloads on a weak network', () => {
 
   it('a cut file whose date changed on the server starts over from its first byte', async () => {
     const { context, page } = await openPhone();
-    await syncWith(page, { cutAfterFraction: 0.6 });
+    expect(await syncWith(page, { cutAfterFraction: 0.6 })).toBe(LEFT_ONE);
     const kept = (await folder(page, 'media-partial/files'))[BIG.name].size;
 
     system.standIn.clearRequests();
@@ -142,7 +143,7 @@ describe('downloads on a weak network', () => {
     const MB = 1024 * 1024;
     // The answer stops cleanly after 1 MB, with no length to tell it was cut; so does the part that
     // the confirmation asks for, whose range shows that it was.
-    await syncWith(page, { noLength: true, cutAfterBytes: MB });
+    expect(await syncWith(page, { noLength: true, cutAfterBytes: MB })).toBe(LEFT_ONE);
     expect(requestsFor(ROUTE).map((r) => r.range)).toEqual([undefined, `bytes=${MB}-`]);
     expect(await registry(page)).not.toContain(BIG.name);
     expect(await folder(page, 'media')).toEqual({});
@@ -190,15 +191,15 @@ describe('downloads on a weak network', () => {
     await context.close();
   });
 
-  it('a download that stalls mid-body fails when the time limit runs out, and is not registered', async () => {
+  it('a download that stalls mid-body fails when the time limit runs out, is counted as failed and is not registered', async () => {
     system.app.setSettings({ contentServerBaseUrl: system.standIn.contentUrl, crmServerBaseUrl: system.standIn.crmUrl, requestTimeoutSeconds: 2 });
     try {
       const { context, page, lines } = await openPhone();
       const started = Date.now();
-      await syncWith(page, { stallAfterBytes: 200_000 });
+      expect(await syncWith(page, { stallAfterBytes: 200_000 })).toBe(LEFT_ONE);
       expect(Date.now() - started).toBeLessThan(15_000);
       expect(lines).toContain('Error');
-      expect(lines.some((l) => l.includes('time limit ran out'))).toBe(true);
+      expect(lines.some((l) => l.includes('time limit of 2 s ran out'))).toBe(true);
       expect(await registry(page)).not.toContain(BIG.name);
       expect(await folder(page, 'media')).toEqual({});
       expect((await folder(page, 'media-partial/files'))[BIG.name].size).toBe(200_000);

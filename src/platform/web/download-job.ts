@@ -2,7 +2,10 @@
 // the server still serves the same file, and moved onto the name only once whole. It runs in the
 // download worker, whose synchronous access handles write each chunk in place as it arrives, so a
 // reload in the middle leaves the bytes that had landed.
+import { TimeLimitError } from '../ports.ts';
+import { errorText } from '../values.ts';
 import type { DownloadFolders } from './opfs.ts';
+import { SilenceLimit } from './silence-limit.ts';
 
 /** What a failed download reports. */
 export interface DownloadErrorReport {
@@ -28,8 +31,8 @@ export interface DownloadJob {
   name: string;
   /** The local address, for the report. */
   target: string;
-  /** The longest wait for the answer's head or for the next bytes of its body. */
-  timeoutMs: number;
+  /** The longest wait, in seconds, for the answer's head or for the next bytes of its body. */
+  timeoutSeconds: number;
 }
 
 export interface DownloadEvents {
@@ -80,10 +83,6 @@ const FLUSH_EVERY_BYTES = 4 * 1024 * 1024;
 
 function errorName(error: unknown): string | undefined {
   return (error as { name?: string } | null)?.name;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error || error instanceof DOMException ? `${error.name}: ${error.message}` : String(error);
 }
 
 export function isReport(value: unknown): value is DownloadErrorReport {
@@ -267,13 +266,6 @@ async function holdsFile(folder: FileSystemDirectoryHandle, name: string): Promi
   }
 }
 
-class TimeLimit extends Error {
-  constructor(seconds: number) {
-    super(`The time limit ran out: nothing arrived for ${seconds} s`);
-    this.name = 'TimeoutError';
-  }
-}
-
 /** What a transfer needs of the downloader that runs it. */
 interface Context {
   folders: DownloadFolders;
@@ -405,8 +397,8 @@ class Transfer {
   private flushedAt = 0;
   /** The first report waits as long as the others: a small file gets only the last, with its end. */
   private reportedAt = Date.now();
-  /** The request in flight, which the time limit aborts. */
-  private current: AbortController | null = null;
+  /** The watch on the request in flight, which aborts it when it stays silent too long. */
+  private limit: SilenceLimit | null = null;
   status: number | null = null;
 
   /** A file opened while the first request is on its way, for the small file it will likely bring. */
@@ -445,6 +437,7 @@ class Transfer {
     await this.pump(response, end);
     if (end !== null && this.offset < end) throw this.failure(DownloadErrorCode.incomplete, `Received ${this.offset} of ${end} bytes`);
     if (end === null && this.keepable) await this.confirmEnd();
+    this.limit?.stop();
     // The partial's record goes first, so it never outlives its bytes.
     if (this.infoKept) await this.storage(() => removeIfThere(this.folders.about, name));
     this.infoKept = false;
@@ -568,11 +561,12 @@ class Transfer {
       for (;;) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
         try {
-          chunk = await this.limited(reader.read());
+          chunk = await reader.read();
         } catch (error) {
-          throw this.failure(DownloadErrorCode.incomplete, errorText(error));
+          throw this.failure(DownloadErrorCode.incomplete, this.failureText(error));
         }
         if (chunk.done) break;
+        this.limit?.heard();
         await this.write(chunk.value);
         if (!this.infoKept && this.keepable && this.sink!.inPlace && (end === null || this.offset < end)) await this.keepInfo();
         this.progress(false);
@@ -611,39 +605,24 @@ class Transfer {
     this.events.progress(received, total);
   }
 
-  /** Ends one request's head with the time limit on silence. */
+  /** One request, its head and then its body watched by the time limit on silence. */
   private async request(headers: Record<string, string>): Promise<Response> {
-    const controller = new AbortController();
+    this.limit?.stop();
+    const limit = new SilenceLimit(this.job.timeoutSeconds);
+    this.limit = limit;
     try {
-      const response = await this.limited(this.context.fetcher(this.job.source, { headers, signal: controller.signal }), controller);
+      const response = await this.context.fetcher(this.job.source, { headers, signal: limit.signal });
+      limit.heard();
       this.status = response.status;
       return response;
     } catch (error) {
-      throw this.failure(DownloadErrorCode.connection, errorText(error));
+      throw this.failure(DownloadErrorCode.connection, this.failureText(error));
     }
   }
 
-  /** The promise, or a TimeLimit failure (aborting the request) when it stays silent too long. */
-  private limited<T>(promise: Promise<T>, controller?: AbortController): Promise<T> {
-    if (controller) this.current = controller;
-    const aborter = this.current;
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        const limit = new TimeLimit(this.job.timeoutMs / 1000);
-        aborter?.abort(limit);
-        reject(limit);
-      }, this.job.timeoutMs);
-      promise.then(
-        (value) => {
-          clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
+  private failureText(error: unknown): string {
+    const cause = this.limit?.expired ? this.limit.error : error;
+    return cause instanceof TimeLimitError ? `The time limit of ${cause.seconds} s ran out with no byte arriving` : errorText(cause);
   }
 
   /** A storage step; its failure is reported as the storage's. */
@@ -680,6 +659,7 @@ class Transfer {
    * nothing. True when the name has a partial file afterwards.
    */
   async abandon(): Promise<boolean> {
+    this.limit?.stop();
     if (this.opening) await discard(this.opening);
     const sink = this.sink;
     if (!sink) return false;

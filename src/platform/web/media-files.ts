@@ -57,14 +57,14 @@ export class WebMediaFiles implements MediaFiles {
   private checks: Check[] | null = null;
   private readonly folders: () => Promise<DownloadFolders>;
   private readonly downloads: DownloadRunner;
-  private readonly timeoutMs: number;
+  private readonly timeoutSeconds: number;
   private readonly log: (line: string) => void;
 
   constructor(options: WebMediaOptions = {}) {
     const root = options.root ?? privateRoot;
     this.folders = openedOnce(() => root().then(downloadFolders));
     this.downloads = options.downloads ?? new WorkerDownloads();
-    this.timeoutMs = (options.requestTimeoutSeconds ?? 30) * 1000;
+    this.timeoutSeconds = options.requestTimeoutSeconds ?? 30;
     this.log = options.log ?? ((line) => console.log(line));
   }
 
@@ -120,7 +120,7 @@ export class WebMediaFiles implements MediaFiles {
       throw report;
     }
     await this.cleaning;
-    const job: DownloadJob = { source, name, target: localAddress, timeoutMs: this.timeoutMs };
+    const job: DownloadJob = { source, name, target: localAddress, timeoutSeconds: this.timeoutSeconds };
     const report = (received: number, total: number | null): void => {
       try {
         progress?.(received, total);

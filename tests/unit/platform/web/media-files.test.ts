@@ -157,7 +157,7 @@ interface Answer {
 /** A server for FILE that honours Range and Last-Modified; `fault` can stand in for any answer. */
 function server(fault?: (range: number | null, n: number) => Answer | 'no answer' | 'silence' | undefined): Fetcher & { seen: (string | null)[] } {
   const seen: (string | null)[] = [];
-  const fetcher = async (_: string, init: { headers: Record<string, string> }) => {
+  const fetcher = async (_: string, init: { headers: Record<string, string>; signal: AbortSignal }) => {
     const rangeHeader = init.headers.Range ?? null;
     seen.push(rangeHeader);
     const range = rangeHeader === null ? null : Number(/^bytes=(\d+)-$/.exec(rangeHeader)![1]);
@@ -167,8 +167,10 @@ function server(fault?: (range: number | null, n: number) => Answer | 'no answer
         ? { status: 416, body: null }
         : { status: 206, headers: { 'content-length': String(FILE.length - range), 'last-modified': LAST_MODIFIED }, body: fileBody(range) });
     if (answer === 'no answer') throw new TypeError('Failed to fetch');
-    if (answer === 'silence') return new Promise<Response>(() => undefined);
-    return new Response(answer.body ?? null, { status: answer.status ?? 200, headers: answer.headers });
+    // As fetch does, an abort ends a request that waits for its head, or its body.
+    if (answer === 'silence') return new Promise<never>((_, reject) => init.signal.addEventListener('abort', () => reject(init.signal.reason)));
+    const stream = answer.body?.pipeThrough(new TransformStream(), { signal: init.signal }) ?? null;
+    return new Response(stream, { status: answer.status ?? 200, headers: answer.headers });
   };
   return Object.assign(fetcher, { seen });
 }
@@ -368,7 +370,7 @@ describe('web media files: the time limit on silence', () => {
     ['a body that stalls after some bytes', () => cutAt(2000, 'stall'), 4, [{ name: 'a.mp4', bytes: 2000 }]],
   ])('%s fails with a report that names the time limit, keeping what arrived', async (_, answer, code, partial) => {
     const t = make(server(answer), { requestTimeoutSeconds: 0.05 });
-    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code, exception: expect.stringMatching(/time limit ran out/) });
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code, exception: expect.stringMatching(/time limit of 0.05 s ran out/) });
     expect(t.names(t.media())).toEqual([]);
     expect(await t.files.listPartial()).toEqual(partial);
   });
