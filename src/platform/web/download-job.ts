@@ -1,10 +1,11 @@
-// One download: into the partial file kept for its name, resumed from where a kept partial ends when
-// the server still serves the same file, and moved onto the name only once whole. It runs in the
-// download worker, whose synchronous access handles write each chunk in place as it arrives, so a
-// reload in the middle leaves the bytes that had landed.
+// One download. A large file (or one of unknown length) goes into the partial file kept for its
+// name, resumed from where a kept partial ends when the server still serves the same file, and is
+// moved onto the name once whole; it runs in the download worker, whose synchronous access handles
+// write each chunk in place as it arrives, so a reload in the middle leaves the bytes that landed.
+// A small file is written whole onto its name in one go.
 import { TimeLimitError } from '../ports.ts';
 import { errorText } from '../values.ts';
-import type { DownloadFolders } from './opfs.ts';
+import { removeIfThere, type DownloadFolders } from './opfs.ts';
 import { SilenceLimit } from './silence-limit.ts';
 
 /** What a failed download reports. */
@@ -120,14 +121,6 @@ function startsAt(response: Response, at: number): boolean {
 
 function cancel(response: Response): void {
   void response.body?.cancel().catch(() => undefined);
-}
-
-async function removeIfThere(folder: FileSystemDirectoryHandle, name: string): Promise<void> {
-  try {
-    await folder.removeEntry(name);
-  } catch (error) {
-    if (errorName(error) !== 'NotFoundError') throw error;
-  }
 }
 
 async function readInfo(folder: FileSystemDirectoryHandle, name: string): Promise<PartInfo | null> {

@@ -1,12 +1,15 @@
-// Media files in the browser's private file system. Downloads run in a dedicated worker, which writes
-// each one into a partial file beside the media folder as its bytes arrive and moves it onto its name
-// only once whole, so a name never holds part of a file and a broken download can be resumed.
+// Media files in the browser's private file system. Downloads run in a dedicated worker: a large
+// file is written into a partial file beside the media folder as its bytes arrive and moved onto its
+// name once whole, so a broken download can be resumed; a small one lands on its name all at once.
+// Either way a name never holds part of a file.
 import type { DownloadProgress, MediaFiles, StoredFile } from '../ports.ts';
 import type { WorkerAnswer } from './download-worker.ts';
 import {
   DownloadErrorCode, type DownloadErrorReport, type DownloadEvents, type DownloadJob, type DownloadRunner, type Received,
 } from './download-job.ts';
-import { downloadFolders, isPlainName, MEDIA_DIRECTORY_ADDRESS, nameOf, openedOnce, privateRoot, type DownloadFolders } from './opfs.ts';
+import {
+  downloadFolders, isPlainName, MEDIA_DIRECTORY_ADDRESS, nameOf, openedOnce, privateRoot, removeIfThere, type DownloadFolders,
+} from './opfs.ts';
 
 export { DownloadErrorCode, type DownloadErrorReport };
 
@@ -41,14 +44,6 @@ async function sizeOf(handle: FileSystemHandle): Promise<number> {
   } catch {
     // A partial file that a running download holds may not be readable.
     return 0;
-  }
-}
-
-async function removeIfThere(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
-  try {
-    await dir.removeEntry(name);
-  } catch (error) {
-    if ((error as { name?: string } | null)?.name !== 'NotFoundError') throw error;
   }
 }
 

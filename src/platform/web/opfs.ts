@@ -49,6 +49,15 @@ export async function downloadFolders(root: FileSystemDirectoryHandle): Promise<
   return { media, parts, about, spare };
 }
 
+/** Removes an entry; one that is not there is no failure. */
+export async function removeIfThere(folder: FileSystemDirectoryHandle, name: string): Promise<void> {
+  try {
+    await folder.removeEntry(name);
+  } catch (error) {
+    if ((error as { name?: string } | null)?.name !== 'NotFoundError') throw error;
+  }
+}
+
 /** True for a name that can be an entry of a folder: no separator, not "", "." or "..". */
 export function isPlainName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
