@@ -4,6 +4,7 @@
 // fails rather than write markup that the bundle's styles or pictures do not cover.
 import { createServer, type Plugin } from 'vite';
 import vue, { type Options as VueOptions } from '@vitejs/plugin-vue';
+import { menuSharp as menuIcon } from 'ionicons/icons';
 
 const ENTRY = '/src/templates/first-screen.ts';
 const APP_ROOT = '<div id="app"></div>';
@@ -29,6 +30,34 @@ async function render(root: string, vueOptions: VueOptions): Promise<string> {
   }
 }
 
+// The markup draws with no script, so each Ionic element of the frame becomes the plain element that
+// first-screen.css styles to look as the defined one does; its testid and name stay for a tap on it.
+const MENU_SVG = decodeURIComponent(menuIcon.replace(/^data:image\/svg\+xml;utf8,/, '')).replace('<svg ', '<svg aria-hidden="true" ');
+const PLAIN: Record<string, { tag: string; className: string; inside?: string }> = {
+  'ion-app': { tag: 'div', className: 'ion-page' },
+  'ion-header': { tag: 'header', className: 'fs-header' },
+  'ion-toolbar': { tag: 'div', className: 'fs-toolbar' },
+  'ion-buttons': { tag: 'div', className: 'fs-buttons' },
+  'ion-menu-button': { tag: 'button', className: 'fs-menu-button', inside: MENU_SVG },
+  'ion-title': { tag: 'div', className: 'fs-title' },
+  'ion-content': { tag: 'div', className: 'fs-content' },
+};
+const KEPT = /^(class|data-testid|aria-label|data-v-[0-9a-f]+)$/;
+
+export function plainElements(markup: string): string {
+  return markup
+    .replace(/<(ion-[a-z-]+)((?:\s+[^\s=>]+(?:="[^"]*")?)*)\s*>/g, (_, name: string, attributes: string) => {
+      const plain = PLAIN[name];
+      if (!plain) throw new Error(`first screen: no plain element stands for ${name}`);
+      const kept = [...attributes.matchAll(/\s+([^\s=>]+)(?:="([^"]*)")?/g)].filter(([, key]) => KEPT.test(key!));
+      const classes = [plain.className, ...kept.filter(([, key]) => key === 'class').map(([, , value]) => value)].join(' ');
+      const rest = kept.filter(([, key]) => key !== 'class').map(([, key, value]) => (value === undefined ? ` ${key}` : ` ${key}="${value}"`));
+      const type = plain.tag === 'button' ? ' type="button"' : '';
+      return `<${plain.tag}${type} class="${classes}"${rest.join('')}>${plain.inside ?? ''}`;
+    })
+    .replace(/<\/(ion-[a-z-]+)>/g, (_, name: string) => `</${PLAIN[name]!.tag}>`);
+}
+
 export function firstScreenMarkup(vueOptions: VueOptions): Plugin {
   let root = process.cwd();
   return {
@@ -44,7 +73,7 @@ export function firstScreenMarkup(vueOptions: VueOptions): Plugin {
         if (!html.includes(APP_ROOT)) throw new Error(`index.html has no ${APP_ROOT} to put the first screen beside`);
         const assets = Object.values(bundle).filter((a) => a.type === 'asset');
         // The loader answers a picture by its source path; the page needs the bundle's file.
-        let markup = (await render(root, vueOptions)).replace(/ src="\/(src\/[^"]+)"/g, (_, source: string) => {
+        let markup = plainElements(await render(root, vueOptions)).replace(/ src="\/(src\/[^"]+)"/g, (_, source: string) => {
           const asset = assets.find((a) => a.originalFileNames.includes(source));
           if (!asset) throw new Error(`first screen: ${source} is not in the bundle`);
           return ` src="./${asset.fileName}"`;

@@ -1,5 +1,5 @@
 import { createApp, defineAsyncComponent, nextTick, reactive, watch, type Component } from 'vue';
-import { defineLateIonic } from './platform/web/ionic.ts';
+import { defineIonic, defineLateIonic } from './platform/web/ionic.ts';
 import { WebStore } from './platform/web/store.ts';
 import { WebHttp } from './platform/web/http.ts';
 import { WebNetwork } from './platform/web/network.ts';
@@ -174,6 +174,8 @@ function start(settings: Settings, firstScreen: FirstScreen | null): void {
 
 /** Starts the app; where the first screen's markup is shown, the app takes it over. */
 export function startApp(firstScreen: FirstScreen | null): void {
+  // The first screen's markup needs no script, so the elements the app draws it with are defined here.
+  defineIonic();
   // Read from a callback rather than from the module's top level: a request made there carries the
   // whole bundle in its initiator stack, which an attached inspector then spends tens of ms resolving.
   void Promise.resolve()

@@ -2,7 +2,9 @@
 // taking it over: in place, answering a tap made meanwhile, and never for a user who starts elsewhere.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { launchBrowser, phoneContext } from './fixtures/browser.ts';
+import { enlargeText } from './fixtures/a11y.ts';
 import { serveApp, type ServedApp } from './fixtures/serve-app.ts';
 
 const SETTINGS = { contentServerBaseUrl: 'http://127.0.0.1:9/', crmServerBaseUrl: 'http://127.0.0.1:9/crm/' };
@@ -28,7 +30,7 @@ afterAll(async () => {
 });
 
 /** A phone whose app script (everything but the first screen's) arrives only when `release` is called. */
-async function withAppHeldBack(seed: Record<string, string>): Promise<{ page: Page; release: () => void }> {
+async function withAppHeldBack(seed: Record<string, string>, textPercent = 100): Promise<{ page: Page; release: () => void }> {
   context = await phoneContext(browser, seed);
   let release = (): void => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
@@ -37,6 +39,7 @@ async function withAppHeldBack(seed: Record<string, string>): Promise<{ page: Pa
     await route.continue();
   });
   const page = await context.newPage();
+  if (textPercent !== 100) await enlargeText(page, textPercent);
   await page.goto(app.url);
   return { page, release };
 }
@@ -45,30 +48,53 @@ async function withAppHeldBack(seed: Record<string, string>): Promise<{ page: Pa
 function homeBoxes(page: Page, root: string) {
   return page.locator(`${root} section.screen.shown`).evaluate((screen) => {
     const parts = [...screen.querySelectorAll('.banner, .tile, .tile .icon, .tile .caption')];
-    const header = screen.closest('.ion-page')!.querySelector('ion-header')!;
-    return [header, ...parts].map((el) => {
+    // The markup's header is a plain one that stands for Ionic's.
+    const header = screen.closest('.ion-page')!.querySelector('ion-header, header')!;
+    const title = header.querySelector('ion-title, .fs-title')!;
+    const boxes = [header, title, ...parts].map((el) => {
       const { x, y, width, height } = el.getBoundingClientRect();
-      return { what: `${el.localName}.${el.className}`, x, y, width, height, text: (el as HTMLElement).innerText };
+      const what = el === header ? 'header' : el === title ? 'title' : `${el.localName}.${el.className}`;
+      return { what, x, y, width, height, text: (el as HTMLElement).innerText };
     });
+    const { fontFamily, fontSize, fontWeight, letterSpacing, color } = getComputedStyle(title);
+    return { boxes, titleFont: { fontFamily, fontSize, fontWeight, letterSpacing, color } };
   });
 }
 
+/** The largest difference of one colour channel between two screenshots of the same size. */
+async function largestDifference(a: Buffer, b: Buffer): Promise<number> {
+  const [one, two] = await Promise.all([a, b].map((png) => sharp(png).removeAlpha().raw().toBuffer()));
+  expect(one!.length).toBe(two!.length);
+  let largest = 0;
+  for (let i = 0; i < one!.length; i++) largest = Math.max(largest, Math.abs(one![i]! - two![i]!));
+  return largest;
+}
+
+// Text and icon edges are smoothed a shade differently in and out of Ionic's own layers; a colour,
+// a font or a box that differs moves channels by far more than this.
+const EDGE_SMOOTHING = 24;
+
 describe('the first screen', () => {
-  it('is drawn from the page before the app arrives, and the app takes it over in the same place', async () => {
-    const { page, release } = await withAppHeldBack(SIGNED_IN);
-    const drawnTile = page.locator(`${MARKUP} ion-content.hydrated .tile`).first();
+  it.each([100, 200])('is drawn from the page alone before the app arrives, and the app takes it over unchanged, with the text at %i per cent', async (percent) => {
+    const { page, release } = await withAppHeldBack(SIGNED_IN, percent);
+    const drawnTile = page.locator(`${MARKUP} .tile`).first();
     await drawnTile.waitFor({ state: 'visible' });
-    expect(await page.locator(`${MARKUP} ion-title`).innerText()).toBe('Norvale');
+    expect(await page.locator(`${MARKUP} .fs-title`).innerText()).toBe('Norvale');
     const before = await homeBoxes(page, MARKUP);
-    expect(before.filter((b) => b.what.startsWith('button.tile'))).toHaveLength(10);
-    // The app is not there yet: its frame is empty.
+    expect(before.boxes.filter((b) => b.what.startsWith('button.tile'))).toHaveLength(10);
+    // The app is not there yet: its frame is empty, and no Ionic element is defined or drawn.
     expect(await page.locator('#app').innerHTML()).toBe('');
+    expect(await page.evaluate(() => [...document.querySelectorAll('*')].filter((el) => el.localName.startsWith('ion-')).length)).toBe(0);
+    expect(await page.evaluate(() => customElements.get('ion-toolbar') === undefined)).toBe(true);
+    await page.evaluate(() => Promise.all([...document.images].map((img) => img.decode())));
+    const drawnBefore = await page.screenshot();
 
     release();
     await expect.poll(() => page.locator(MARKUP).count()).toBe(0);
     expect(await page.locator('section.screen.shown').count()).toBe(1);
     expect(await homeBoxes(page, '#app')).toEqual(before);
     await expect.poll(() => page.url()).toContain('#/app/home');
+    expect(await largestDifference(drawnBefore, await page.screenshot())).toBeLessThanOrEqual(EDGE_SMOOTHING);
   });
 
   it('answers a tap on a tile made before the app arrived, once it has', async () => {

@@ -18,8 +18,6 @@ export function showFirstScreen(homeFirst: boolean): FirstScreen | null {
     markup.remove();
     return null;
   }
-  // Nothing scrolls before the app is there to move the banner with it.
-  markup.querySelectorAll('ion-content').forEach((content) => content.setAttribute('scroll-y', 'false'));
   let tapped: string | null = null;
   markup.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target.closest('[data-testid]') : null;

@@ -1,4 +1,4 @@
-// The Ionic elements that the home screen and the frame's bar need to draw, defined at start. The
+// The Ionic elements that the home screen and the frame's bar need to draw, defined as the app starts. The
 // rest (the menu, dialogs, the login form's widgets) live in ionic-late.ts: its chunk is fetched with
 // the bundle (index.html preloads it), so an alert still shows with the network off, and is run once
 // the first screen has drawn. An overlay asked for before then waits for its element to be defined.
