@@ -30,7 +30,10 @@ afterAll(async () => {
 });
 
 /** A phone whose app script (everything but the first screen's) arrives only when `release` is called. */
-async function withAppHeldBack(seed: Record<string, string>, textPercent = 100): Promise<{ page: Page; release: () => void }> {
+async function withAppHeldBack(
+  seed: Record<string, string>,
+  { textPercent = 100, notch = 0 } = {},
+): Promise<{ page: Page; release: () => void }> {
   context = await phoneContext(browser, seed);
   let release = (): void => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
@@ -41,6 +44,8 @@ async function withAppHeldBack(seed: Record<string, string>, textPercent = 100):
   const page = await context.newPage();
   if (textPercent !== 100) await enlargeText(page, textPercent);
   await page.goto(app.url);
+  // A notch, as the phone's safe-area inset reaches Ionic's bar and the markup's.
+  if (notch) await page.addStyleTag({ content: `html { --safe-area-inset-top: ${notch}px; }` });
   return { page, release };
 }
 
@@ -75,8 +80,12 @@ async function largestDifference(a: Buffer, b: Buffer): Promise<number> {
 const EDGE_SMOOTHING = 24;
 
 describe('the first screen', () => {
-  it.each([100, 200])('is drawn from the page alone before the app arrives, and the app takes it over unchanged, with the text at %i per cent', async (percent) => {
-    const { page, release } = await withAppHeldBack(SIGNED_IN, percent);
+  it.each([
+    ['at the usual text size', {}],
+    ['with the text at 200 %', { textPercent: 200 }],
+    ['below a notch', { notch: 32 }],
+  ])('is drawn from the page alone before the app arrives, and the app takes it over unchanged, %s', async (_, phone) => {
+    const { page, release } = await withAppHeldBack(SIGNED_IN, phone);
     const drawnTile = page.locator(`${MARKUP} .tile`).first();
     await drawnTile.waitFor({ state: 'visible' });
     expect(await page.locator(`${MARKUP} .fs-title`).innerText()).toBe('Norvale');
