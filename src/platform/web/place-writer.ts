@@ -152,3 +152,76 @@ export function openInWriter(start: () => Worker): PlaceOpener {
     };
   };
 }
+
+interface Held {
+  handle: Promise<AccessHandle>;
+  /** The end of the steps sent so far. */
+  chain: Promise<void>;
+  failed: boolean;
+}
+
+function run(held: Map<number, Held>, entry: Held, step: WriterStep, handle: AccessHandle): WriterAnswer {
+  const { seq } = step;
+  switch (step.op) {
+    case 'write': {
+      if (entry.failed) return { seq, failure: 'An earlier write failed' };
+      const written = handle.write(step.data, { at: step.at });
+      if (written !== step.data.byteLength) {
+        entry.failed = true;
+        return { seq, failure: `Only ${written} of ${step.data.byteLength} bytes were written` };
+      }
+      return { seq };
+    }
+    case 'truncate':
+      handle.truncate(step.size);
+      return { seq };
+    case 'flush':
+      handle.flush();
+      return { seq };
+    case 'settle':
+      return { seq };
+    case 'close':
+      held.delete(step.id);
+      try {
+        handle.flush();
+      } finally {
+        handle.close();
+      }
+      return { seq };
+  }
+}
+
+/** The writer thread's side: takes each step as it comes and answers through `post`. */
+export function writerSteps(post: (answer: WriterAnswer) => void): (step: WriterStep) => void {
+  const held = new Map<number, Held>();
+  return (step) => {
+    if (step.op === 'open') {
+      const handle = (step.file as FileSystemFileHandle & { createSyncAccessHandle(): Promise<AccessHandle> }).createSyncAccessHandle();
+      const entry: Held = { handle, chain: Promise.resolve(), failed: false };
+      held.set(step.id, entry);
+      entry.chain = handle.then(
+        (h) => post({ seq: step.seq, size: h.getSize() }),
+        (error: unknown) => {
+          held.delete(step.id);
+          post({ seq: step.seq, failure: failureOf(error) });
+        },
+      );
+      return;
+    }
+    const entry = held.get(step.id);
+    if (!entry) {
+      post({ seq: step.seq, failure: 'The file is not open' });
+      return;
+    }
+    entry.chain = entry.chain.then(async () => {
+      let answer: WriterAnswer;
+      try {
+        answer = run(held, entry, step, await entry.handle);
+      } catch (error) {
+        if (step.op === 'write') entry.failed = true;
+        answer = { seq: step.seq, failure: failureOf(error) };
+      }
+      post(answer);
+    });
+  };
+}
