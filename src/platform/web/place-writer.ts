@@ -102,6 +102,7 @@ export function openInWriter(start: () => Worker): PlaceOpener {
     let inFlight = 0;
     let drained: (() => void) | null = null;
     let last: Promise<void> = Promise.resolve();
+    let closed = false;
     const step = (message: WriterStep, transfer?: Transferable[]): Promise<void> => {
       const done = send(message, transfer).then((answer) => {
         if (answer.failure !== undefined) failed ??= errorOf(answer.failure);
@@ -142,10 +143,13 @@ export function openInWriter(start: () => Worker): PlaceOpener {
         void step({ seq: seq++, id, op: 'flush' });
       },
       async settled() {
+        // Once closed, what landed is on the file, and what failed was told by the close.
+        if (closed) return last;
         await step({ seq: seq++, id, op: 'settle' });
         check();
       },
       async close() {
+        closed = true;
         await step({ seq: seq++, id, op: 'close' });
         await finished();
       },
