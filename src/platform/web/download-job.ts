@@ -1,7 +1,8 @@
 // One download. A large file (or one of unknown length) goes into the partial file kept for its
 // name, resumed from where a kept partial ends when the server still serves the same file, and is
-// moved onto the name once whole; it runs in the download worker, whose synchronous access handles
-// write each chunk in place as it arrives, so a reload in the middle leaves the bytes that landed.
+// moved onto the name once whole; it runs in the download worker, and a writer thread beside it
+// writes each chunk in place through a synchronous access handle as the next one is read, so a
+// reload in the middle leaves the bytes that landed.
 // A small file is written whole onto its name in one go.
 import { TimeLimitError } from '../ports.ts';
 import { errorText } from '../values.ts';
