@@ -182,6 +182,7 @@ function run(held: Map<number, Held>, entry: Held, step: WriterStep, handle: Acc
     case 'flush':
       handle.flush();
       return { seq };
+    case 'open':
     case 'settle':
       return { seq };
     case 'close':
