@@ -3,7 +3,6 @@
 // progress and notes as they come, then with done or failed and the error report.
 import { Downloader, isReport, type DownloadJob } from './download-job.ts';
 import { downloadFolders, openedOnce, privateRoot } from './opfs.ts';
-import { openInWriter } from './place-writer.ts';
 
 export type WorkerAnswer =
   | { id: number; kind: 'progress'; received: number; total: number | null }
@@ -21,8 +20,6 @@ const downloader = new Downloader(
   // Past the HTTP cache: the file is kept in the media folder, and a cached copy would only take
   // the space twice and answer ranges in its own way.
   (source, init) => fetch(source, { ...init, cache: 'no-store' }),
-  undefined,
-  openInWriter(() => new Worker(new URL('./write-worker.ts', import.meta.url), { type: 'module', name: 'writes' })),
 );
 
 scope.onmessage = ({ data }) => {
