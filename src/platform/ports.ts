@@ -204,20 +204,6 @@ export interface ScreenController {
   readonly title?: string;
 }
 
-/** Everything the platform hands the core at start. */
-export interface Platform {
-  store: KeyValueStore;
-  http: HttpPort;
-  network: NetworkStatus;
-  media: MediaFiles;
-  opener: DocumentOpener;
-  share: ShareSheet;
-  dialogs: Dialogs;
-  app: AppControl;
-  console: ConsoleLog;
-  clock: Clock;
-}
-
 /** The settings read at start: the two base addresses, each ending in "/", and the time limit on silence. */
 export interface Settings {
   contentServerBaseUrl: string;
