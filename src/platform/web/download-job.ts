@@ -428,7 +428,6 @@ class Transfer {
     this.sink ??= await this.storage(() => this.sinkFor(end));
 
     await this.pump(response, end);
-    if (end !== null && this.offset < end) throw this.failure(DownloadErrorCode.incomplete, `Received ${this.offset} of ${end} bytes`);
     if (end === null && this.keepable) await this.confirmEnd();
     this.limit?.stop();
     // The partial's record goes first, so it never outlives its bytes.
@@ -540,16 +539,19 @@ class Transfer {
       }
       const end = rest === null ? null : at + rest;
       await this.pump(response, end);
-      if (end !== null && this.offset < end) throw this.failure(DownloadErrorCode.incomplete, `Received ${this.offset} of ${end} bytes`);
       if (end !== null || this.offset === at) break;
     }
     if (this.offset > start) this.events.note(`${name} came cut short with no length: ${this.offset - start} more bytes were appended after its first ${start}`);
   }
 
-  /** Writes the body as it arrives. */
+  /** Writes the body as it arrives; fails when it ends short of the declared end. */
   private async pump(response: Response, end: number | null): Promise<void> {
-    if (!response.body) return;
-    const reader = response.body.getReader();
+    if (response.body) await this.read(response.body, end);
+    if (end !== null && this.offset < end) throw this.failure(DownloadErrorCode.incomplete, `Received ${this.offset} of ${end} bytes`);
+  }
+
+  private async read(body: ReadableStream<Uint8Array>, end: number | null): Promise<void> {
+    const reader = body.getReader();
     try {
       for (;;) {
         let chunk: ReadableStreamReadResult<Uint8Array>;

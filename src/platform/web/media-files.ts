@@ -11,8 +11,6 @@ import {
   downloadFolders, isPlainName, MEDIA_DIRECTORY_ADDRESS, nameOf, openedOnce, privateRoot, removeIfThere, type DownloadFolders,
 } from './opfs.ts';
 
-export { DownloadErrorCode, type DownloadErrorReport };
-
 export interface WebMediaOptions {
   /** The longest a download waits with no byte arriving; 30 when not given. */
   requestTimeoutSeconds?: number;
