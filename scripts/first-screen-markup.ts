@@ -44,7 +44,7 @@ const PLAIN: Record<string, { tag: string; className: string; inside?: string }>
 };
 const KEPT = /^(class|data-testid|aria-label|data-v-[0-9a-f]+)$/;
 
-export function plainElements(markup: string): string {
+function plainElements(markup: string): string {
   return markup
     .replace(/<(ion-[a-z-]+)((?:\s+[^\s=>]+(?:="[^"]*")?)*)\s*>/g, (_, name: string, attributes: string) => {
       const plain = PLAIN[name];

@@ -27,7 +27,7 @@ const [contentPort, crmPort, appPort] = listeners.map((l) => l.port);
 function isFree(port: number): Promise<boolean> {
   return new Promise((resolve, reject) => {
     const probe = createProbe();
-    probe.once('error', (error: NodeJS.ErrnoException) => (error.code === 'EADDRINUSE' ? resolve(false) : reject(error)));
+    probe.once('error', (error) => (isAddressInUse(error) ? resolve(false) : reject(error)));
     probe.listen(port, HOST, () => probe.close(() => resolve(true)));
   });
 }

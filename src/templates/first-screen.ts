@@ -7,6 +7,8 @@ import type { Dialogs, KeyValueStore, SideMenu, StateName } from '../platform/po
 import { LocalState, StoreKey } from '../account/local-state.ts';
 import { HomeCtrl } from '../screens/home-ctrl.ts';
 import { NavigationHistory } from '../shell/navigation-history.ts';
+import { FALLBACK_ADDRESS } from '../shell/routes.ts';
+import { liveScreen } from '../platform/web/screens.ts';
 import type { AppCtrl } from '../shell/app-ctrl.ts';
 import type { UpdateNotice } from '../shell/update-notice.ts';
 import Frame, { type Layout } from './menu.vue';
@@ -31,10 +33,10 @@ export async function renderFirstScreen(): Promise<string> {
         if (screen !== 'app.home') throw new Error(`the first screen is the home screen, not ${screen}`);
         return new HomeCtrl({ state, nav, dialogs: unused<Dialogs>() });
       },
-      (ctrl) => reactive(ctrl) as typeof ctrl,
+      liveScreen,
     ),
   ) as NavigationHistory;
-  nav.goAddress('/app/home');
+  nav.goAddress(FALLBACK_ADDRESS);
   // Only the home screen is drawn.
   const layouts: Partial<Record<StateName, Layout>> = { 'app.home': { component: HomeLayout } };
   const update = { available: false } as UpdateNotice;
