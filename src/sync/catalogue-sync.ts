@@ -4,7 +4,7 @@ import { type CheckConnection, type ConsoleLog, type Dialogs, type DownloadProgr
 import { errorText } from '../platform/values.ts';
 import { type LocalState, refusalText } from '../account/local-state.ts';
 import type { ServerResponse, UserService } from '../server/types.ts';
-import { CONTENT_CATEGORIES, MEDIA_FIELDS } from '../server/content-category.ts';
+import { type CatalogueItem, CONTENT_CATEGORIES, MEDIA_FIELDS, mediaPath } from '../server/content-category.ts';
 import { mediaFileName } from './media-name.ts';
 import { errorReportText, type MediaStore } from './media-store.ts';
 
@@ -252,7 +252,7 @@ export class CatalogueSync {
 }
 
 /** The media names that the ten stored lists name: what the sync keeps on the device. */
-export function namesInUse(state: LocalState): Set<string> {
+function namesInUse(state: LocalState): Set<string> {
   const names = new Set<string>();
   for (const row of CONTENT_CATEGORIES) {
     let list: unknown;
@@ -265,8 +265,8 @@ export function namesInUse(state: LocalState): Set<string> {
     for (const entry of list) {
       if (typeof entry !== 'object' || entry === null) continue;
       for (const field of MEDIA_FIELDS) {
-        const address = (entry as Record<string, unknown>)[field];
-        if (typeof address === 'string' && address !== '') names.add(mediaFileName(address));
+        const address = mediaPath(entry as CatalogueItem, field);
+        if (address !== null) names.add(mediaFileName(address));
       }
     }
   }

@@ -122,7 +122,7 @@ export class MediaStore {
   }
 
   /** True while a download of the name runs. */
-  isDownloading(name: string): boolean {
+  private isDownloading(name: string): boolean {
     return this.downloading.has(name);
   }
 
@@ -241,10 +241,11 @@ export class MediaStore {
       return 'unlisted';
     }
     for (const file of found) {
-      if (sweep.inUse.has(file.name) || this.isDownloading(file.name)) {
+      const downloading = this.isDownloading(file.name);
+      if (sweep.inUse.has(file.name) || downloading) {
         // Only a registered whole file is followed by the registry alone; anything else kept here
         // may need removing once its name leaves the catalogue, which only a listing finds.
-        if (kind === 'partial' || !this.known.has(file.name) || this.isDownloading(file.name)) this.folderKnown = false;
+        if (kind === 'partial' || !this.known.has(file.name) || downloading) this.folderKnown = false;
         continue;
       }
       if (!sweep.stillCurrent()) return 'stopped';
