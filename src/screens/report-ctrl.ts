@@ -99,7 +99,8 @@ export class ReportCtrl implements ScreenController {
         },
       );
     }
-    if (state.readText(StoreKey.visitNo) === null) {
+    const visitNo = state.readText(StoreKey.visitNo);
+    if (visitNo === null) {
       const created = state.writeText(StoreKey.visitNo, '1');
       if (!created.ok) {
         // The form still starts at 1; the counter is created by the first accepted visit.
@@ -109,7 +110,7 @@ export class ReportCtrl implements ScreenController {
     }
     this.openedAt = this.deps.clock.now();
     this.form = {
-      visit_no: state.readText(StoreKey.visitNo) ?? '1',
+      visit_no: visitNo ?? '1',
       date: new Date(this.openedAt.getTime()),
       dr_code: '',
       dr_name: '',
