@@ -5,7 +5,7 @@
 // A small file is written whole onto its name in one go.
 import { TimeLimitError } from '../ports.ts';
 import { errorText } from '../values.ts';
-import { removeIfThere, type DownloadFolders } from './opfs.ts';
+import { errorName, removeIfThere, type DownloadFolders } from './opfs.ts';
 import { SilenceLimit } from './silence-limit.ts';
 
 /** What a failed download reports. */
@@ -81,10 +81,6 @@ interface PartInfo {
 
 const PROGRESS_EVERY_MS = 100;
 const FLUSH_EVERY_BYTES = 4 * 1024 * 1024;
-
-function errorName(error: unknown): string | undefined {
-  return (error as { name?: string } | null)?.name;
-}
 
 export function isReport(value: unknown): value is DownloadErrorReport {
   return typeof value === 'object' && value !== null && 'code' in value && 'exception' in value;

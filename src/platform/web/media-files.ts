@@ -8,7 +8,7 @@ import {
   DownloadErrorCode, type DownloadErrorReport, type DownloadEvents, type DownloadJob, type DownloadRunner, type Received,
 } from './download-job.ts';
 import {
-  downloadFolders, isPlainName, MEDIA_DIRECTORY_ADDRESS, nameOf, openedOnce, privateRoot, removeIfThere, type DownloadFolders,
+  downloadFolders, errorName, isPlainName, MEDIA_DIRECTORY_ADDRESS, nameOf, openedOnce, privateRoot, removeIfThere, type DownloadFolders,
 } from './opfs.ts';
 
 export interface WebMediaOptions {
@@ -185,7 +185,7 @@ async function isThere(dir: FileSystemDirectoryHandle, name: string): Promise<bo
   try {
     return await holds(await dir.getFileHandle(name));
   } catch (error) {
-    if ((error as { name?: string } | null)?.name !== 'TypeMismatchError') return false;
+    if (errorName(error) !== 'TypeMismatchError') return false;
   }
   try {
     await dir.getDirectoryHandle(name);

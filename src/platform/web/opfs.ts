@@ -49,12 +49,17 @@ export async function downloadFolders(root: FileSystemDirectoryHandle): Promise<
   return { media, parts, about, spare };
 }
 
+/** The name of a thrown storage error (NotFoundError, TypeMismatchError, …), when it has one. */
+export function errorName(error: unknown): string | undefined {
+  return (error as { name?: string } | null)?.name;
+}
+
 /** Removes an entry; one that is not there is no failure. */
 export async function removeIfThere(folder: FileSystemDirectoryHandle, name: string): Promise<void> {
   try {
     await folder.removeEntry(name);
   } catch (error) {
-    if ((error as { name?: string } | null)?.name !== 'NotFoundError') throw error;
+    if (errorName(error) !== 'NotFoundError') throw error;
   }
 }
 
