@@ -88,6 +88,9 @@ const pictureSizeLimit = {
   },
 };
 
+// Read into the service worker at its install; see the file.
+const SERVICE_WORKER_ROUTES = 'service-worker-routes.js';
+
 // The install icons keep fixed names, since the manifest names them.
 const INSTALL_ICONS = ['icon-192.png', 'icon-512.png', 'icon-maskable-512.png'];
 
@@ -96,6 +99,7 @@ function installIcons(): Plugin {
     name: 'install-icons',
     apply: 'build',
     generateBundle() {
+      this.emitFile({ type: 'asset', fileName: SERVICE_WORKER_ROUTES, source: readFileSync(`src/platform/web/${SERVICE_WORKER_ROUTES}`) });
       for (const name of INSTALL_ICONS) {
         this.emitFile({ type: 'asset', fileName: `icons/${name}`, source: readFileSync(`src/img/${name}`) });
       }
@@ -135,6 +139,7 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest}'],
+        importScripts: [SERVICE_WORKER_ROUTES],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/settings\.json$/],
         cleanupOutdatedCaches: true,

@@ -98,6 +98,8 @@ export interface MediaFiles {
   removePartial(name: string): Promise<void>;
   /** Asks the platform to keep the app's storage under storage pressure; resolves with its answer. */
   persist?(): Promise<boolean>;
+  /** Gets ready for downloads that may follow soon (a sync has started); never throws. */
+  prepareDownloads?(): void;
 }
 
 export interface DocumentOpener {

@@ -92,6 +92,7 @@ export class CatalogueSync {
       return;
     }
     media.keepStorage();
+    media.prepareDownloads();
     dialogs.showBusy();
     this.shownProgress = '';
     // A sync started while another runs takes over: the earlier one's answers count no more.

@@ -99,6 +99,15 @@ export class MediaStore {
     }
   }
 
+  /** Lets the platform get ready for the downloads a sync may start, while its lists are on their way. */
+  prepareDownloads(): void {
+    try {
+      this.deps.media.prepareDownloads?.();
+    } catch {
+      // The downloads themselves will tell.
+    }
+  }
+
   /** Starts the existence check of a name: true when anything is there, false otherwise or when the check fails. */
   exists(name: string): Promise<boolean> {
     // A clean-up still running removes only names no stored list names; a check waits for it, so

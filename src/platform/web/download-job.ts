@@ -559,8 +559,10 @@ class Transfer {
         if (chunk.done) break;
         this.limit?.heard();
         await this.write(chunk.value);
-        if (!this.infoKept && this.keepable && this.sink!.inPlace && (end === null || this.offset < end)) await this.keepInfo();
-        this.progress(false);
+        const more = end === null || this.offset < end;
+        if (!this.infoKept && this.keepable && this.sink!.inPlace && more) await this.keepInfo();
+        // The end is reported with the download's outcome.
+        if (more) this.progress(false);
       }
     } catch (error) {
       void reader.cancel().catch(() => undefined);

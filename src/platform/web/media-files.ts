@@ -3,7 +3,7 @@
 // name once whole, so a broken download can be resumed; a small one lands on its name all at once.
 // Either way a name never holds part of a file.
 import type { DownloadProgress, MediaFiles, StoredFile } from '../ports.ts';
-import type { WorkerAnswer } from './download-worker.ts';
+import type { WorkerAnswer, WorkerRequest } from './download-worker.ts';
 import {
   DownloadErrorCode, type DownloadErrorReport, type DownloadEvents, type DownloadJob, type DownloadRunner, type Received,
 } from './download-job.ts';
@@ -74,10 +74,14 @@ export class WebMediaFiles implements MediaFiles {
         this.checks = [];
         queueMicrotask(() => void this.answerChecks());
         // Downloads follow the checks of a sync: the worker starts meanwhile.
-        this.downloads.prepare?.();
+        this.prepareDownloads();
       }
       this.checks.push({ name, answer });
     });
+  }
+
+  prepareDownloads(): void {
+    this.downloads.prepare?.();
   }
 
   private async answerChecks(): Promise<void> {
@@ -210,36 +214,51 @@ interface Pending {
   reject(report: unknown): void;
 }
 
-/** Runs downloads in one dedicated worker, started on the first download. */
+/** Runs downloads in one dedicated worker, started on the first download or when asked to get ready. */
 class WorkerDownloads implements DownloadRunner {
   private worker: Worker | null = null;
   private readonly pending = new Map<number, Pending>();
   private next = 0;
+  /** Jobs asked for in this task, sent together once it ends. */
+  private outbox: { id: number; job: DownloadJob }[] = [];
 
   run(job: DownloadJob, events: DownloadEvents): Promise<Received> {
     return new Promise((resolve, reject) => {
       const id = this.next++;
       this.pending.set(id, { job, events, resolve, reject });
-      try {
-        this.start().postMessage({ id, job });
-      } catch (error) {
-        this.stopped(error instanceof Error ? error.message : String(error));
-      }
+      this.outbox.push({ id, job });
+      if (this.outbox.length === 1) queueMicrotask(() => this.sendJobs());
     });
   }
 
   prepare(): void {
     try {
-      this.start().postMessage('prepare');
+      this.post('prepare');
     } catch {
       // The first download will tell.
     }
   }
 
+  private sendJobs(): void {
+    const jobs = this.outbox;
+    this.outbox = [];
+    try {
+      this.post(jobs);
+    } catch (error) {
+      this.stopped(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private post(request: WorkerRequest): void {
+    this.start().postMessage(request);
+  }
+
   private start(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(new URL('./download-worker.ts', import.meta.url), { type: 'module', name: 'downloads' });
-    worker.onmessage = (event: MessageEvent<WorkerAnswer>) => this.answer(event.data);
+    worker.onmessage = (event: MessageEvent<WorkerAnswer[]>) => {
+      for (const answer of event.data) this.answer(answer);
+    };
     worker.onerror = (event) => {
       event.preventDefault();
       this.stopped(event.message || 'The download worker could not run');

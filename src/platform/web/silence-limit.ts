@@ -6,13 +6,17 @@ import { TimeLimitError } from '../ports.ts';
  * `stop` ends the watch when the transfer is over, whichever way.
  */
 export class SilenceLimit {
-  readonly error: TimeLimitError;
   private readonly controller = new AbortController();
+  private readonly limitMs: number;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private heardAt = 0;
+  private stopped = false;
+  private made: TimeLimitError | null = null;
 
-  constructor(seconds: number) {
-    this.error = new TimeLimitError(seconds);
+  constructor(private readonly seconds: number) {
+    this.limitMs = seconds * 1000;
     this.heard();
+    this.arm(this.limitMs);
   }
 
   get signal(): AbortSignal {
@@ -23,14 +27,30 @@ export class SilenceLimit {
     return this.controller.signal.aborted;
   }
 
-  /** Something arrived: the silence starts again from now. */
+  /** Made only when asked for: most transfers never run out of time. */
+  get error(): TimeLimitError {
+    return (this.made ??= new TimeLimitError(this.seconds));
+  }
+
+  /**
+   * Something arrived: the silence starts again from now. Called at every chunk of a body, so it
+   * only notes the time; the one timer, when it fires, waits again for what is left of the limit.
+   */
   heard(): void {
-    if (this.expired) return;
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.controller.abort(this.error), this.error.seconds * 1000);
+    this.heardAt = Date.now();
   }
 
   stop(): void {
+    this.stopped = true;
     clearTimeout(this.timer);
+  }
+
+  private arm(ms: number): void {
+    this.timer = setTimeout(() => {
+      if (this.stopped || this.expired) return;
+      const left = this.heardAt + this.limitMs - Date.now();
+      if (left > 0) this.arm(left);
+      else this.controller.abort(this.error);
+    }, ms);
   }
 }
