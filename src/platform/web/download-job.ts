@@ -1,11 +1,13 @@
 // One download. A large file (or one of unknown length) goes into the partial file kept for its
 // name, resumed from where a kept partial ends when the server still serves the same file, and is
-// moved onto the name once whole; it runs in the download worker, whose synchronous access handles
-// write each chunk in place as it arrives, so a reload in the middle leaves the bytes that landed.
+// moved onto the name once whole; it runs in the download worker, and a writer thread beside it
+// writes each chunk in place through a synchronous access handle as the next one is read, so a
+// reload in the middle leaves the bytes that landed.
 // A small file is written whole onto its name in one go.
 import { TimeLimitError } from '../ports.ts';
 import { errorText } from '../values.ts';
 import { errorName, removeIfThere, type DownloadFolders } from './opfs.ts';
+import { openHere, type PlaceHandle, type PlaceOpener } from './place-writer.ts';
 import { SilenceLimit } from './silence-limit.ts';
 
 /** What a failed download reports. */
@@ -162,6 +164,8 @@ interface Sink {
   write(bytes: Uint8Array, at: number): number | Promise<number>;
   truncate(size: number): void;
   flush(): void;
+  /** Resolves once what was written so far is on the file. */
+  settled(): Promise<void>;
   /** Lands what was written and lets the file go. */
   close(): Promise<void>;
   /** Written whole only: drops what was written, and the file when it is still empty. */
@@ -169,30 +173,27 @@ interface Sink {
 }
 
 /** The partial file held in place; null when another download (here or in another tab) holds it. */
-async function openInPlace(folder: FileSystemDirectoryHandle, entry: string, found?: WorkerFileHandle): Promise<Sink | null> {
+async function openInPlace(open: PlaceOpener, folder: FileSystemDirectoryHandle, entry: string, found?: WorkerFileHandle): Promise<Sink | null> {
   const file = found ?? ((await folder.getFileHandle(entry, { create: true })) as WorkerFileHandle);
-  let handle: AccessHandle;
+  let handle: PlaceHandle;
   try {
-    handle = await file.createSyncAccessHandle();
+    handle = await open(file);
   } catch (error) {
     if (errorName(error) === 'NoModificationAllowedError') return null;
     throw error;
   }
-  let open = true;
+  let held = true;
   return {
     inPlace: true, file, folder, entry,
     size: () => handle.getSize(),
-    write: (bytes, at) => handle.write(bytes, { at }),
+    write: (bytes, at) => handle.write(bytes, at),
     truncate: (size) => handle.truncate(size),
     flush: () => handle.flush(),
+    settled: () => handle.settled(),
     async close() {
-      if (!open) return;
-      open = false;
-      try {
-        handle.flush();
-      } finally {
-        handle.close();
-      }
+      if (!held) return;
+      held = false;
+      await handle.close();
     },
   };
 }
@@ -212,6 +213,7 @@ async function openWhole(folder: FileSystemDirectoryHandle, entry: string): Prom
     },
     truncate: () => undefined,
     flush: () => undefined,
+    settled: () => Promise.resolve(),
     async close() {
       if (!open) return;
       open = false;
@@ -265,6 +267,7 @@ interface Context {
   spareName(): string;
   smallFile: number;
   fetcher: Fetcher;
+  openPlace: PlaceOpener;
   events: DownloadEvents;
 }
 
@@ -289,6 +292,8 @@ export class Downloader implements DownloadRunner {
     private readonly folders: () => Promise<DownloadFolders>,
     private readonly fetcher: Fetcher,
     private readonly smallFile = SMALL_FILE,
+    /** Where partial files are written in place: on this thread unless given. */
+    private readonly openPlace: PlaceOpener = openHere,
   ) {}
 
   /** Opens the folders and lists the partial files ahead of a burst of downloads. */
@@ -329,6 +334,7 @@ export class Downloader implements DownloadRunner {
       spareName: () => `${Date.now().toString(36)}-${(this.sequence++).toString(36)}`,
       smallFile: this.smallFile,
       fetcher: this.fetcher,
+      openPlace: this.openPlace,
       events,
     });
     try {
@@ -409,7 +415,7 @@ class Transfer {
     let answer: [Response, number | null] | null = null;
     const partial = this.context.mayResume ? await this.storage(() => lookUp(this.folders.parts, name)) : null;
     if (partial) {
-      this.sink = await this.storage(() => openInPlace(this.folders.parts, name, partial));
+      this.sink = await this.storage(() => openInPlace(this.context.openPlace, this.folders.parts, name, partial));
       if (this.sink) answer = await this.resume();
     }
     if (!answer) {
@@ -468,7 +474,7 @@ class Transfer {
     } else if (opening) {
       await discard(opening);
     }
-    const sink = await openInPlace(this.folders.parts, this.job.name);
+    const sink = await openInPlace(this.context.openPlace, this.folders.parts, this.job.name);
     if (!sink) return this.openSpare();
     this.sink = sink;
     if (sink.size() > 0) await this.startOver();
@@ -572,6 +578,8 @@ class Transfer {
 
   private async write(bytes: Uint8Array): Promise<void> {
     const sink = this.sink!;
+    // Taken first: a chunk handed to the writer thread is empty here afterwards.
+    const length = bytes.byteLength;
     let written: number;
     try {
       written = await sink.write(bytes, this.offset);
@@ -579,7 +587,7 @@ class Transfer {
       throw this.failure(DownloadErrorCode.target, errorText(error));
     }
     this.offset += written;
-    if (written !== bytes.byteLength) throw this.failure(DownloadErrorCode.target, `Only ${written} of ${bytes.byteLength} bytes were written`);
+    if (written !== length) throw this.failure(DownloadErrorCode.target, `Only ${written} of ${length} bytes were written`);
     if (this.offset - this.flushedAt >= FLUSH_EVERY_BYTES) {
       sink.flush();
       this.flushedAt = this.offset;
@@ -633,6 +641,7 @@ class Transfer {
 
   /** Keeps what is known of the answer beside its bytes; written only once bytes of that answer are there. */
   private async keepInfo(): Promise<void> {
+    await this.storage(() => this.sink!.settled());
     await this.storage(() => writeInfo(this.folders.about, this.job.name, this.info!));
     this.infoKept = true;
   }

@@ -5,6 +5,7 @@
 // hundreds of downloads in a burst, and the page then handles a few messages instead of one each.
 import { Downloader, isReport, type DownloadJob } from './download-job.ts';
 import { downloadFolders, openedOnce, privateRoot } from './opfs.ts';
+import { openInWriter } from './place-writer.ts';
 
 export type WorkerAnswer =
   | { id: number; kind: 'progress'; received: number; total: number | null }
@@ -37,6 +38,8 @@ const downloader = new Downloader(
   // Past the HTTP cache: the file is kept in the media folder, and a cached copy would only take
   // the space twice and answer ranges in its own way.
   (source, init) => fetch(source, { ...init, cache: 'no-store' }),
+  undefined,
+  openInWriter(() => new Worker(new URL('./write-worker.ts', import.meta.url), { type: 'module', name: 'writes' })),
 );
 
 scope.onmessage = ({ data }) => {

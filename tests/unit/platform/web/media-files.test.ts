@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { WebMediaFiles } from '../../../../src/platform/web/media-files.ts';
 import { Downloader, type Fetcher } from '../../../../src/platform/web/download-job.ts';
 import { downloadFolders } from '../../../../src/platform/web/opfs.ts';
+import { openInWriter, writerSteps, type PlaceOpener, type WriterStep } from '../../../../src/platform/web/place-writer.ts';
 
 const fail = (message: string, name: string) => Promise.reject(new DOMException(message, name));
 
@@ -16,6 +17,8 @@ class FakeFolder {
   failAll = false;
   /** Every move into this folder is refused, as a storage that cannot take the file would. */
   refuseMoves = false;
+  /** Writes in place that reach past this offset are refused, as by a full device. */
+  refuseWritesPast = Infinity;
   lookups = 0;
 
   folder(path: string): FakeFolder {
@@ -96,6 +99,7 @@ function fileHandle(start: FakeFolder, startName: string) {
           at.folder.files.set(at.name, bytes().slice(0, size));
         },
         write(data: Uint8Array, { at: offset }: { at: number }) {
+          if (offset + data.length > at.folder.refuseWritesPast) throw new DOMException('The device is full', 'QuotaExceededError');
           const old = bytes();
           const next = new Uint8Array(Math.max(old.length, offset + data.length));
           next.set(old);
@@ -175,6 +179,34 @@ function server(fault?: (range: number | null, n: number) => Answer | 'no answer
   return Object.assign(fetcher, { seen });
 }
 
+/**
+ * The writer thread as the download worker sees it: each step crosses later, a chunk handed over (so
+ * empty on the sending side afterwards), and each answer comes back later still.
+ */
+function writerThread(): Worker {
+  const worker = {
+    onmessage: null as ((event: { data: unknown }) => void) | null,
+    onerror: null,
+    terminate: () => undefined,
+    postMessage(step: WriterStep, transfer: Transferable[] = []) {
+      const sent = step.op === 'write' ? { ...step, data: structuredClone(step.data, { transfer }) } : step;
+      setTimeout(() => take(sent), 0);
+    },
+  };
+  const take = writerSteps((answer) => setTimeout(() => worker.onmessage?.({ data: answer }), 0));
+  return worker as unknown as Worker;
+}
+
+/** Where partial files are written in place in the downloads that a test makes. */
+let openPlace: PlaceOpener | undefined;
+const THREADS = [
+  ['on the download thread', false],
+  ['from the writer thread', true],
+] as const;
+const onThread = (fromWriter: boolean) => () => {
+  openPlace = fromWriter ? openInWriter(writerThread) : undefined;
+};
+
 /** Files up to this length are written whole onto their name; 0 writes every file in place, as large ones are. */
 const WHOLE = 1024 * 1024;
 
@@ -182,7 +214,7 @@ function make(fetcher: Fetcher = server(), { smallFile = 0, ...options }: { requ
   const root = new FakeFolder();
   const notes: string[] = [];
   const rootHandle = root.handle();
-  const downloads = new Downloader(() => downloadFolders(rootHandle), fetcher, smallFile);
+  const downloads = new Downloader(() => downloadFolders(rootHandle), fetcher, smallFile, openPlace);
   const files = new WebMediaFiles({ ...options, root: async () => rootHandle, downloads, log: (line) => notes.push(line) });
   const media = () => root.folder('media');
   const parts = () => root.folder('media-partial/files');
@@ -200,7 +232,9 @@ const noLength = (upTo: number): Answer => ({ headers: { 'last-modified': LAST_M
 
 const WAYS = [['written in place', 0], ['written whole onto its name', WHOLE]] as const;
 
-describe('web media files: downloads', () => {
+describe.each(THREADS)('web media files: downloads, %s', (_, fromWriter) => {
+  beforeEach(onThread(fromWriter));
+
   it.each(WAYS)('a whole body lands under the name, %s, with its progress, and nothing else stays', async (_, smallFile) => {
     const t = make(server(), { smallFile });
     const seen: [number, number | null][] = [];
@@ -300,6 +334,19 @@ describe('web media files: downloads', () => {
     expect(t.media().files.get('a.mp4')).toEqual(FILE);
   });
 
+  it('a write the device refuses fails with its report, leaves nothing under the name, and what landed is resumed', async () => {
+    const fetcher = server();
+    const t = make(fetcher);
+    await t.files.list();
+    t.parts().refuseWritesPast = 3000;
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 1, exception: expect.stringContaining('QuotaExceededError') });
+    expect([t.names(t.media()), t.parts().files.get('a.mp4')?.length]).toEqual([[], 3000]);
+    t.parts().refuseWritesPast = Infinity;
+    await t.files.download(SRC, A);
+    expect(fetcher.seen).toEqual([null, 'bytes=3000-']);
+    expect(t.media().files.get('a.mp4')).toEqual(FILE);
+  });
+
   it('a whole body whose move onto the name is refused, with nothing under the name, is a failed download', async () => {
     const t = make();
     await t.files.list();
@@ -337,7 +384,9 @@ describe('web media files: downloads', () => {
   );
 });
 
-describe('web media files: a body with no declared length', () => {
+describe.each(THREADS)('web media files: a body with no declared length, %s', (_, fromWriter) => {
+  beforeEach(onThread(fromWriter));
+
   const noLengthPart = (range: number | null, upTo: number): Answer => ({ status: 206, headers: { 'last-modified': LAST_MODIFIED }, body: fileBody(range!, upTo) });
   it.each([
     ['416 confirms it', 8000, () => ({ status: 416 }), FILE.length, ['bytes=8000-'], 0],
@@ -364,7 +413,9 @@ describe('web media files: a body with no declared length', () => {
   });
 });
 
-describe('web media files: the time limit on silence', () => {
+describe.each(THREADS)('web media files: the time limit on silence, %s', (_, fromWriter) => {
+  beforeEach(onThread(fromWriter));
+
   it.each([
     ['no head', () => 'silence' as const, 3, []],
     ['a body that stalls after some bytes', () => cutAt(2000, 'stall'), 4, [{ name: 'a.mp4', bytes: 2000 }]],
