@@ -6,7 +6,7 @@
 // A small file is written whole onto its name in one go.
 import { TimeLimitError } from '../ports.ts';
 import { errorText } from '../values.ts';
-import { errorName, removeIfThere, type DownloadFolders } from './opfs.ts';
+import { entries, errorName, removeIfThere, type DownloadFolders } from './opfs.ts';
 import { openHere, type PlaceHandle, type PlaceOpener } from './place-writer.ts';
 import { SilenceLimit } from './silence-limit.ts';
 
@@ -236,7 +236,7 @@ async function discard(opening: Promise<Sink>): Promise<void> {
 
 async function listNames(folder: FileSystemDirectoryHandle): Promise<Set<string>> {
   const names = new Set<string>();
-  for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.add(name);
+  for await (const [name] of entries(folder)) names.add(name);
   return names;
 }
 
@@ -375,7 +375,8 @@ async function finalMove(media: FileSystemDirectoryHandle, sink: Sink, name: str
   }
 }
 
-function report(job: DownloadJob, code: number, exception: string, status: number | null = null): DownloadErrorReport {
+/** The report of a failed download. */
+export function report(job: Pick<DownloadJob, 'source' | 'target'>, code: number, exception: string, status: number | null = null): DownloadErrorReport {
   return { code, source: job.source, target: job.target, http_status: status, exception };
 }
 

@@ -5,10 +5,10 @@
 import type { DownloadProgress, MediaFiles, StoredFile } from '../ports.ts';
 import type { WorkerAnswer, WorkerRequest } from './download-worker.ts';
 import {
-  DownloadErrorCode, type DownloadErrorReport, type DownloadEvents, type DownloadJob, type DownloadRunner, type Received,
+  DownloadErrorCode, report, type DownloadEvents, type DownloadJob, type DownloadRunner, type Received,
 } from './download-job.ts';
 import {
-  downloadFolders, errorName, isPlainName, MEDIA_DIRECTORY_ADDRESS, nameOf, openedOnce, privateRoot, removeIfThere, type DownloadFolders,
+  downloadFolders, entries, errorName, isPlainName, MEDIA_DIRECTORY_ADDRESS, nameOf, openedOnce, privateRoot, removeIfThere, type DownloadFolders,
 } from './opfs.ts';
 
 export interface WebMediaOptions {
@@ -28,12 +28,6 @@ const LISTING_FROM = 8;
 interface Check {
   name: string;
   answer(found: boolean): void;
-}
-
-type Entries = AsyncIterable<[string, FileSystemHandle]>;
-
-function entries(dir: FileSystemDirectoryHandle): Entries {
-  return (dir as unknown as { entries(): Entries }).entries();
 }
 
 async function sizeOf(handle: FileSystemHandle): Promise<number> {
@@ -110,23 +104,19 @@ export class WebMediaFiles implements MediaFiles {
   async download(source: string, localAddress: string, progress?: DownloadProgress): Promise<void> {
     const name = typeof localAddress === 'string' ? nameOf(localAddress) : null;
     if (!name) {
-      const report: DownloadErrorReport = {
-        code: DownloadErrorCode.target, source, target: localAddress, http_status: null,
-        exception: 'Not a usable file name in the media folder',
-      };
-      throw report;
+      throw report({ source, target: localAddress }, DownloadErrorCode.target, 'Not a usable file name in the media folder');
     }
     await this.cleaning;
     const job: DownloadJob = { source, name, target: localAddress, timeoutSeconds: this.timeoutSeconds };
-    const report = (received: number, total: number | null): void => {
+    const tell = (received: number, total: number | null): void => {
       try {
         progress?.(received, total);
       } catch {
         // A progress report changes nothing of the download.
       }
     };
-    const last = await this.downloads.run(job, { progress: report, note: this.log });
-    report(last.received, last.total);
+    const last = await this.downloads.run(job, { progress: tell, note: this.log });
+    tell(last.received, last.total);
   }
 
   /**
@@ -293,8 +283,7 @@ class WorkerDownloads implements DownloadRunner {
     this.worker = null;
     for (const [id, { job, reject }] of this.pending) {
       this.pending.delete(id);
-      const report: DownloadErrorReport = { code: DownloadErrorCode.target, source: job.source, target: job.target, http_status: null, exception: reason };
-      reject(report);
+      reject(report(job, DownloadErrorCode.target, reason));
     }
   }
 }

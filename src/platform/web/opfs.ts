@@ -49,6 +49,11 @@ export async function downloadFolders(root: FileSystemDirectoryHandle): Promise<
   return { media, parts, about, spare };
 }
 
+/** A folder's entries, name and handle (iterable in every browser with the private file system). */
+export function entries(folder: FileSystemDirectoryHandle): AsyncIterable<[string, FileSystemHandle]> {
+  return (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+}
+
 /** The name of a thrown storage error (NotFoundError, TypeMismatchError, …), when it has one. */
 export function errorName(error: unknown): string | undefined {
   return (error as { name?: string } | null)?.name;
