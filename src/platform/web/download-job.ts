@@ -228,12 +228,6 @@ async function openWhole(folder: FileSystemDirectoryHandle, entry: string): Prom
   };
 }
 
-/** Drops a file written whole that was not used. */
-async function discard(opening: Promise<Sink>): Promise<void> {
-  const sink = await opening.catch(() => null);
-  await sink?.discard?.().catch(() => undefined);
-}
-
 async function listNames(folder: FileSystemDirectoryHandle): Promise<Set<string>> {
   const names = new Set<string>();
   for await (const [name] of entries(folder)) names.add(name);
@@ -397,8 +391,6 @@ class Transfer {
   private limit: SilenceLimit | null = null;
   status: number | null = null;
 
-  /** A file opened while the first request is on its way, for the small file it will likely bring. */
-  private opening: Promise<Sink> | null = null;
   private readonly folders: DownloadFolders;
   private readonly events: DownloadEvents;
 
@@ -420,10 +412,8 @@ class Transfer {
       if (this.sink) answer = await this.resume();
     }
     if (!answer) {
-      if (!this.sink) {
-        this.opening = this.openWhole();
-        this.opening.catch(() => undefined);
-      }
+      // The file is opened only once the answer tells its length: opened ahead, hundreds of small
+      // downloads would queue all their openings in front of the writes of those already answered.
       const response = await this.request({});
       answer = [response, this.fresh(response)];
     }
@@ -466,14 +456,10 @@ class Transfer {
 
   /** Where a fresh answer goes: a small file is written whole, the rest in place. */
   private async sinkFor(end: number | null): Promise<Sink> {
-    const opening = this.opening;
-    this.opening = null;
     if (end !== null && end <= this.context.smallFile && this.keepable) {
       // Where a file cannot be written whole (no writable streams), it is written in place.
-      const whole = await (opening ?? this.openWhole()).catch(() => null);
+      const whole = await this.openWhole().catch(() => null);
       if (whole) return whole;
-    } else if (opening) {
-      await discard(opening);
     }
     const sink = await openInPlace(this.context.openPlace, this.folders.parts, this.job.name);
     if (!sink) return this.openSpare();
@@ -663,7 +649,6 @@ class Transfer {
    */
   async abandon(): Promise<boolean> {
     this.limit?.stop();
-    if (this.opening) await discard(this.opening);
     const sink = this.sink;
     if (!sink) return false;
     if (!sink.inPlace) {
