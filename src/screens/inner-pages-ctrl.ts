@@ -36,8 +36,8 @@ export class InnerPagesCtrl implements ScreenController {
       this.items = itemsOf(text);
       return;
     }
-    // Opened by its address with nothing stored: the same rule as from the home tile.
-    if (!ensureCategoryList(this.deps.state, row).ok) {
+    // Opened by its address with nothing stored: the empty list, as from the home tile.
+    if (!this.deps.state.writeText(row.storeKey, '[]').ok) {
       void this.deps.dialogs.alert(STORAGE_FULL_TEXT);
       this.deps.nav.back();
     }
