@@ -154,14 +154,21 @@ export class FakeMedia implements MediaFiles {
   }
 }
 
-/** The media files of a platform that can also be asked to keep the storage, an optional operation. */
+/** The media files of a platform with the optional operations: keeping the storage, getting ready for downloads. */
 export class PersistingMedia extends FakeMedia {
   persistCalls = 0;
   persistAnswer: boolean | Error = true;
+  /** How many checks had started at each call to get ready. */
+  prepared: number[] = [];
+  prepareFailure: Error | null = null;
   persist(): Promise<boolean> {
     this.persistCalls++;
     const answer = this.persistAnswer;
     return new Promise((res, rej) => setTimeout(() => (answer instanceof Error ? rej(answer) : res(answer)), 0));
+  }
+  prepareDownloads(): void {
+    this.prepared.push(this.checks.length);
+    if (this.prepareFailure) throw this.prepareFailure;
   }
 }
 

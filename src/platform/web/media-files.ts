@@ -67,8 +67,6 @@ export class WebMediaFiles implements MediaFiles {
       if (!this.checks) {
         this.checks = [];
         queueMicrotask(() => void this.answerChecks());
-        // Downloads follow the checks of a sync: the worker starts meanwhile.
-        this.prepareDownloads();
       }
       this.checks.push({ name, answer });
     });

@@ -24,6 +24,7 @@ describe('catalogue sync: requests and storing', () => {
     expect(t.dialogs.events).not.toContain('busy:show');
     expect(t.server.operations()).toEqual([]);
     expect(t.media.persistCalls).toBe(0);
+    expect(t.media.prepared).toEqual([]);
     expect(t.store.snapshot()).toEqual(before);
   });
 
@@ -416,6 +417,25 @@ describe('catalogue sync: the media pass', () => {
     expect(t.media.persistCalls).toBe(1);
     expect(t.dialogs.alerts()).toEqual([SyncText.done]);
     expect(registry(t.store)).toEqual(['']);
+  });
+
+  it.each([
+    ['gets ready', null],
+    ['fails to get ready', new Error('no worker')],
+  ])('lets the platform get ready for downloads once, before any list is asked for; a platform that %s syncs the same', async (_, failure) => {
+    const t = setup();
+    t.media.prepareFailure = failure;
+    t.server.outcomes = answersByKey({ mobileapps: [item(1, { mp4: 'http://s/a.mp4' })] });
+    t.sync.syncData(ONLINE);
+    expect(t.media.prepared).toEqual([0]);
+    await flush();
+    t.media.checks[0].answer.resolve(false);
+    await flush();
+    t.media.downloads[0].answer.resolve();
+    await flush();
+    expect(t.media.prepared).toEqual([0]);
+    expect(t.dialogs.alerts()).toEqual([SyncText.done]);
+    expect(registry(t.store)).toEqual(['a.mp4']);
   });
 });
 
