@@ -1,7 +1,18 @@
 import type { HttpResponse } from '../platform/ports.ts';
 
-// JSON's own white space; only these are dropped, and only for the test.
-const EDGE_SPACE = /^[ \t\r\n]+|[ \t\r\n]+$/g;
+/** JSON's own white space; only these are dropped, and only for the test. */
+function isEdgeSpace(code: number): boolean {
+  return code === 0x20 || code === 0x09 || code === 0x0d || code === 0x0a;
+}
+
+/** The text without JSON white space at either end; found from the ends, since a body may be large. */
+function trimEdgeSpace(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isEdgeSpace(text.charCodeAt(start))) start++;
+  while (end > start && isEdgeSpace(text.charCodeAt(end - 1))) end--;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
+}
 
 function labelledJson(headers: Record<string, string>): boolean {
   return (headers['content-type'] ?? '').trimStart().toLowerCase().startsWith('application/json');
@@ -19,7 +30,7 @@ function shapedLikeJson(trimmed: string): boolean {
  * when such a body is not valid JSON.
  */
 export function decodeResponseBody(response: Pick<HttpResponse, 'headers' | 'body'>): unknown {
-  const trimmed = response.body.replace(EDGE_SPACE, '');
+  const trimmed = trimEdgeSpace(response.body);
   if (trimmed === '') return response.body;
   if (labelledJson(response.headers) || shapedLikeJson(trimmed)) return JSON.parse(trimmed) as unknown;
   return response.body;

@@ -57,6 +57,8 @@ interface SyncRun {
   /** Distinct names taken up, and those that reached the device and the registry in this sync. */
   readonly names: Set<string>;
   readonly arrived: Set<string>;
+  /** The lists as this sync stored them, by store key: the names they hold are `names`. */
+  stored: readonly (readonly [key: string, text: string])[];
   /** Bytes of the downloads that told their length. */
   readonly bytes: { received: number; total: number };
 }
@@ -105,6 +107,7 @@ export class CatalogueSync {
       ended: false,
       names: new Set(),
       arrived: new Set(),
+      stored: [],
       bytes: { received: 0, total: 0 },
     };
     this.run = run;
@@ -149,23 +152,12 @@ export class CatalogueSync {
         this.fail(run, new Error(refusalText(stored)));
         return;
       }
+      run.stored = lists;
       media.takePlatformDirectory();
-      CONTENT_CATEGORIES.forEach((row, i) => {
-        const body = results[i].body;
-        if (!Array.isArray(body)) return;
-        body.forEach((entry: unknown, j) => {
-          if (entry === null) throw new Error(`Entry ${j} of "${row.storeKey}" is no value`);
-          if (typeof entry !== 'object' || Array.isArray(entry)) return;
-          for (const field of MEDIA_FIELDS) {
-            const address = (entry as Record<string, unknown>)[field];
-            if (isPassedOver(address)) continue;
-            if (typeof address !== 'string') {
-              throw new Error(`Entry ${j} of "${row.storeKey}" has a ${field} that is not an address: ${errorReportText(address)}`);
-            }
-            this.takeUp(run, address, mediaFileName(address));
-          }
-        });
-      });
+      // Gathered first and checked after, back to back: work between two checks slows every check.
+      const { files, failure } = mediaFilesOf(results);
+      for (const [address, name] of files) this.takeUp(run, address, name);
+      if (failure) throw failure.error;
     } catch (error) {
       this.fail(run, error);
       return;
@@ -233,7 +225,7 @@ export class CatalogueSync {
     for (const name of run.names) if (!run.arrived.has(name)) missing++;
     this.finish(missing);
     // A sync started later stops the removals, and its checks wait for the one under way.
-    void this.deps.media.removeUnused(namesInUse(this.deps.state), () => this.run === run);
+    void this.deps.media.removeUnused(namesInUse(this.deps.state, run), () => this.run === run);
   }
 
   private finish(missing: number): void {
@@ -252,10 +244,46 @@ export class CatalogueSync {
   }
 }
 
-/** The media names that the ten stored lists name: what the sync keeps on the device. */
-function namesInUse(state: LocalState): Set<string> {
-  const names = new Set<string>();
+/**
+ * The address and name of every media file the lists name, in order, up to the first bad entry,
+ * whose error ends the sync once the files before it are taken up.
+ */
+function mediaFilesOf(results: ServerResponse[]): { files: [address: string, name: string][]; failure: { error: unknown } | null } {
+  const files: [address: string, name: string][] = [];
+  try {
+    CONTENT_CATEGORIES.forEach((row, i) => {
+      const body = results[i].body;
+      if (!Array.isArray(body)) return;
+      body.forEach((entry: unknown, j) => {
+        if (entry === null) throw new Error(`Entry ${j} of "${row.storeKey}" is no value`);
+        if (typeof entry !== 'object' || Array.isArray(entry)) return;
+        for (const field of MEDIA_FIELDS) {
+          const address = (entry as Record<string, unknown>)[field];
+          if (isPassedOver(address)) continue;
+          if (typeof address !== 'string') {
+            throw new Error(`Entry ${j} of "${row.storeKey}" has a ${field} that is not an address: ${errorReportText(address)}`);
+          }
+          files.push([address, mediaFileName(address)]);
+        }
+      });
+    });
+  } catch (error) {
+    return { files, failure: { error } };
+  }
+  return { files, failure: null };
+}
+
+/**
+ * The media names that the ten stored lists name: what the sync keeps on the device. The lists this
+ * sync stored name exactly the names it took up, so while the store holds every one of them as
+ * written, only the lists it left as they were are read and parsed again.
+ */
+function namesInUse(state: LocalState, run: SyncRun): Set<string> {
+  const unchanged = run.stored.every(([key, text]) => state.readText(key) === text);
+  const names = new Set(unchanged ? run.names : []);
+  const known = new Set(unchanged ? run.stored.map(([key]) => key) : []);
   for (const row of CONTENT_CATEGORIES) {
+    if (known.has(row.storeKey)) continue;
     let list: unknown;
     try {
       list = state.readJson(row.storeKey);
