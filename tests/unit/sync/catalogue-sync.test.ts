@@ -507,6 +507,21 @@ describe('catalogue sync: removing the files that no stored list names', () => {
     expect(t.dialogs.events).toEqual(['busy:show', 'busy:hide', `alert:${notDownloadedText(1)}`, `dismissed:${notDownloadedText(1)}`]);
   });
 
+  it('keeps what the lists name as the store holds them when the pass ends, also a list rewritten meanwhile', async () => {
+    const t = onDevice();
+    t.media.autoCheck = false;
+    t.server.outcomes = answersByKey(nextCatalogue);
+    t.sync.syncData(ONLINE);
+    await flush();
+    // The earlier "mobileapps" comes back while the checks are out.
+    t.store.set('mobileapps', earlierLists.mobileapps);
+    for (const check of t.media.checks) check.answer.resolve(t.media.files.has(check.address));
+    await flush();
+    expect(folder(t)).toEqual(['gone.pdf', 'kept.pdf', 'old.mp4', 'shared.mp4']);
+    expect([...t.media.partial.keys()]).toEqual(['wanted.pptx']);
+    expect(t.console.lines.filter((l) => l.startsWith('Removed'))).toEqual(['Removed 3 files (57 bytes) that no item names']);
+  });
+
   it('a sync started while files are being removed stops the removals, and its checks wait for the one under way', async () => {
     const t = onDevice();
     const held: ReturnType<typeof deferred<void>>[] = [];
