@@ -157,7 +157,7 @@ export class CatalogueSync {
       // Gathered first and checked after, back to back: work between two checks slows every check.
       const { files, failure } = mediaFilesOf(results);
       for (const [address, name] of files) this.takeUp(run, address, name);
-      if (failure) throw failure.error;
+      if (failure) throw failure;
     } catch (error) {
       this.fail(run, error);
       return;
@@ -248,27 +248,24 @@ export class CatalogueSync {
  * The address and name of every media file the lists name, in order, up to the first bad entry,
  * whose error ends the sync once the files before it are taken up.
  */
-function mediaFilesOf(results: ServerResponse[]): { files: [address: string, name: string][]; failure: { error: unknown } | null } {
+function mediaFilesOf(results: ServerResponse[]): { files: [address: string, name: string][]; failure: Error | null } {
   const files: [address: string, name: string][] = [];
-  try {
-    CONTENT_CATEGORIES.forEach((row, i) => {
-      const body = results[i].body;
-      if (!Array.isArray(body)) return;
-      body.forEach((entry: unknown, j) => {
-        if (entry === null) throw new Error(`Entry ${j} of "${row.storeKey}" is no value`);
-        if (typeof entry !== 'object' || Array.isArray(entry)) return;
-        for (const field of MEDIA_FIELDS) {
-          const address = (entry as Record<string, unknown>)[field];
-          if (isPassedOver(address)) continue;
-          if (typeof address !== 'string') {
-            throw new Error(`Entry ${j} of "${row.storeKey}" has a ${field} that is not an address: ${errorReportText(address)}`);
-          }
-          files.push([address, mediaFileName(address)]);
+  for (const [i, row] of CONTENT_CATEGORIES.entries()) {
+    const body = results[i].body;
+    if (!Array.isArray(body)) continue;
+    for (const [j, entry] of (body as unknown[]).entries()) {
+      if (entry === null) return { files, failure: new Error(`Entry ${j} of "${row.storeKey}" is no value`) };
+      if (typeof entry !== 'object' || Array.isArray(entry)) continue;
+      for (const field of MEDIA_FIELDS) {
+        const address = (entry as Record<string, unknown>)[field];
+        if (isPassedOver(address)) continue;
+        if (typeof address !== 'string') {
+          const error = new Error(`Entry ${j} of "${row.storeKey}" has a ${field} that is not an address: ${errorReportText(address)}`);
+          return { files, failure: error };
         }
-      });
-    });
-  } catch (error) {
-    return { files, failure: { error } };
+        files.push([address, mediaFileName(address)]);
+      }
+    }
   }
   return { files, failure: null };
 }
@@ -281,9 +278,9 @@ function mediaFilesOf(results: ServerResponse[]): { files: [address: string, nam
 function namesInUse(state: LocalState, run: SyncRun): Set<string> {
   const unchanged = run.stored.every(([key, text]) => state.readText(key) === text);
   const names = new Set(unchanged ? run.names : []);
-  const known = new Set(unchanged ? run.stored.map(([key]) => key) : []);
+  const written = new Set(unchanged ? run.stored.map(([key]) => key) : []);
   for (const row of CONTENT_CATEGORIES) {
-    if (known.has(row.storeKey)) continue;
+    if (written.has(row.storeKey)) continue;
     let list: unknown;
     try {
       list = state.readJson(row.storeKey);
