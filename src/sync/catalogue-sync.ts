@@ -78,6 +78,8 @@ export class CatalogueSync {
   private run: SyncRun | null = null;
   /** The overlay's text as last set, so that a progress report that changes nothing is not drawn again. */
   private shownProgress = '';
+  /** Files saved in this turn, registered together at its end. */
+  private saved: { run: SyncRun | null; name: string }[] = [];
 
   constructor(private readonly deps: CatalogueSyncDeps) {}
 
@@ -199,12 +201,25 @@ export class CatalogueSync {
     this.deps.dialogs.setBusyMessage(text);
   }
 
-  /** Registers first, so the last file is recorded before success is reported. */
+  /**
+   * Registers first, so the last file is recorded before success is reported. The files saved in
+   * one turn (found on the device, or a batch of finished downloads) are registered by one write.
+   */
   private fileSaved(run: SyncRun | null, name: string): void {
-    const written = this.deps.media.appendRegistry(name);
-    if (!written.ok) this.deps.console.log(`Unable to register the media file ${name}:`, refusalText(written));
-    else run?.arrived.add(name);
-    if (run) this.fileHandled(run);
+    this.saved.push({ run, name });
+    if (this.saved.length === 1) queueMicrotask(() => this.registerSaved());
+  }
+
+  private registerSaved(): void {
+    const saved = this.saved;
+    this.saved = [];
+    const { media } = this.deps;
+    const written = media.appendRegistryAll(saved.map((file) => file.name));
+    for (const { run, name } of saved) {
+      if (written.ok || media.isRegistered(name)) run?.arrived.add(name);
+      else this.deps.console.log(`Unable to register the media file ${name}:`, refusalText(written));
+      if (run) this.fileHandled(run);
+    }
   }
 
   private fileHandled(run: SyncRun): void {

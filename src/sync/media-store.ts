@@ -57,6 +57,10 @@ export class MediaStore {
     return this.names;
   }
 
+  isRegistered(name: string): boolean {
+    return this.known.has(name);
+  }
+
   /**
    * Makes sure "fileURL" holds a list and loads it. A stored value that is not a JSON list of names
    * is unusable to every reader already (the lookup counts it as empty), so it is replaced by the
@@ -178,16 +182,33 @@ export class MediaStore {
    * write leaves the name unregistered, so a later append tries again.
    */
   appendRegistry(name: string): WriteResult {
-    if (this.known.has(name)) return { ok: true };
-    const entries = this.names.length === 0 ? JSON.stringify(name) : `${this.entries},${JSON.stringify(name)}`;
+    return this.appendRegistryAll([name]);
+  }
+
+  /**
+   * Registers, in order, the names not registered yet, with one write of the whole list: the list
+   * grows with the catalogue, and writing it again for every file costs the square of its length.
+   * A refused write leaves all of them unregistered.
+   */
+  appendRegistryAll(names: readonly string[]): WriteResult {
+    const added = new Set<string>();
+    let entries = this.entries;
+    for (const name of names) {
+      if (this.known.has(name) || added.has(name)) continue;
+      added.add(name);
+      entries = entries === '' ? JSON.stringify(name) : `${entries},${JSON.stringify(name)}`;
+    }
+    if (added.size === 0) return { ok: true };
     const written = this.deps.state.writeText(StoreKey.fileURL, `[${entries}]`);
     if (!written.ok) {
-      // The file is on the device under a name the registry does not hold.
+      // The files are on the device under names the registry does not hold.
       this.folderKnown = false;
       return written;
     }
-    this.names.push(name);
-    this.known.add(name);
+    for (const name of added) {
+      this.names.push(name);
+      this.known.add(name);
+    }
     this.entries = entries;
     return written;
   }

@@ -40,7 +40,8 @@ async function sizeOf(handle: FileSystemHandle): Promise<number> {
 }
 
 export class WebMediaFiles implements MediaFiles {
-  private cleaning: Promise<void> = Promise.resolve();
+  /** The clean-up of throwaway files while it runs; it never rejects. */
+  private cleaning: Promise<void> | null = null;
   private checks: Check[] | null = null;
   private readonly folders: () => Promise<DownloadFolders>;
   private readonly downloads: DownloadRunner;
@@ -104,7 +105,9 @@ export class WebMediaFiles implements MediaFiles {
     if (!name) {
       throw report({ source, target: localAddress }, DownloadErrorCode.target, 'Not a usable file name in the media folder');
     }
-    await this.cleaning;
+    // Waited for only while it runs: a sync asks for hundreds of downloads in one turn, and each
+    // goes to the worker as soon as it is asked for.
+    if (this.cleaning) await this.cleaning;
     const job: DownloadJob = { source, name, target: localAddress, timeoutSeconds: this.timeoutSeconds };
     const tell = (received: number, total: number | null): void => {
       try {
@@ -122,17 +125,22 @@ export class WebMediaFiles implements MediaFiles {
    * downloads wait for it. Nothing in the media folder is touched: every file there is a media file.
    */
   cleanLeftovers(): Promise<void> {
-    this.cleaning = (async () => {
-      try {
-        const { spare } = await this.folders();
-        const names: string[] = [];
-        for await (const [name] of entries(spare)) names.push(name);
-        for (const name of names) await spare.removeEntry(name).catch(() => undefined);
-      } catch {
-        // Nothing to clean where the folder cannot be read.
-      }
-    })();
-    return this.cleaning;
+    const cleaning = this.emptySpare().finally(() => {
+      if (this.cleaning === cleaning) this.cleaning = null;
+    });
+    this.cleaning = cleaning;
+    return cleaning;
+  }
+
+  private async emptySpare(): Promise<void> {
+    try {
+      const { spare } = await this.folders();
+      const names: string[] = [];
+      for await (const [name] of entries(spare)) names.push(name);
+      for (const name of names) await spare.removeEntry(name).catch(() => undefined);
+    } catch {
+      // Nothing to clean where the folder cannot be read.
+    }
   }
 
   async list(): Promise<StoredFile[]> {
@@ -202,12 +210,15 @@ interface Pending {
   reject(report: unknown): void;
 }
 
+/** Jobs sent to the worker in one message at most. */
+const JOBS_AT_ONCE = 8;
+
 /** Runs downloads in one dedicated worker, started on the first download or when asked to get ready. */
 class WorkerDownloads implements DownloadRunner {
   private worker: Worker | null = null;
   private readonly pending = new Map<number, Pending>();
   private next = 0;
-  /** Jobs asked for in this task, sent together once it ends. */
+  /** Jobs asked for in this turn and not sent yet: sent together, JOBS_AT_ONCE at a time. */
   private outbox: { id: number; job: DownloadJob }[] = [];
 
   run(job: DownloadJob, events: DownloadEvents): Promise<Received> {
@@ -216,6 +227,9 @@ class WorkerDownloads implements DownloadRunner {
       this.pending.set(id, { job, events, resolve, reject });
       this.outbox.push({ id, job });
       if (this.outbox.length === 1) queueMicrotask(() => this.sendJobs());
+      // A sync asks for hundreds in one turn, writing a console line for each: the first go out
+      // while the rest are asked for.
+      else if (this.outbox.length >= JOBS_AT_ONCE) this.sendJobs();
     });
   }
 
@@ -229,6 +243,7 @@ class WorkerDownloads implements DownloadRunner {
 
   private sendJobs(): void {
     const jobs = this.outbox;
+    if (jobs.length === 0) return;
     this.outbox = [];
     try {
       this.post(jobs);

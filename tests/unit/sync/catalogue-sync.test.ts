@@ -324,6 +324,34 @@ describe('catalogue sync: the media pass', () => {
     expect(t.dialogs.alerts().at(-1)).toBe(SyncText.done);
   });
 
+  it('files saved in one turn are registered by one write; a refused one leaves out only the names it would add', async () => {
+    const t = setup({ fileURL: '["a.mp4"]' });
+    for (const n of ['a.mp4', 'b.pdf', 'c.ppt']) t.media.files.add(DIR + n);
+    t.server.outcomes = answersByKey({ mobileapps: [item(1, { mp4: 'http://s/a.mp4', pdf: 'http://s/b.pdf', ppt: 'http://s/c.ppt' })] });
+    t.sync.syncData(ONLINE);
+    await flush();
+    const writesBefore = t.store.writes.filter(([key]) => key === 'fileURL').length;
+    for (const check of t.media.checks) check.answer.resolve(true);
+    await flush();
+    expect(t.store.writes.filter(([key]) => key === 'fileURL')).toHaveLength(writesBefore + 1);
+    expect(registry(t.store)).toEqual(['a.mp4', 'b.pdf', 'c.ppt']);
+    expect(t.dialogs.alerts()).toEqual([SyncText.done]);
+
+    const u = setup({ fileURL: '["a.mp4"]' });
+    u.store.refuse.add('fileURL');
+    u.server.outcomes = t.server.outcomes;
+    u.sync.syncData(ONLINE);
+    await flush();
+    for (const check of u.media.checks) check.answer.resolve(true);
+    await flush();
+    expect(registry(u.store)).toEqual(['a.mp4']);
+    expect(u.console.lines.filter((l) => l.startsWith('Unable to register')).map((l) => l.split(':')[0])).toEqual([
+      'Unable to register the media file b.pdf',
+      'Unable to register the media file c.ppt',
+    ]);
+    expect(u.dialogs.alerts()).toEqual([notDownloadedText(2)]);
+  });
+
   it.each([
     ['every file arrives', [], SyncText.done],
     ['one name fails at both of its occurrences', ['bad-1.mp4'], notDownloadedText(1)],
