@@ -1,9 +1,10 @@
 // The sync in Chromium through the real web adapters. download-peak-mb: how far the page's JS heap
 // rises above its level before the sync while one 256 MB file is downloaded (array buffers are
 // printed beside it, with the floor page's, since the chunks in flight wait there for collection
-// whoever reads them). browser-download-ratio: the time of that sync, from the tap to its alert,
-// over the same fetches and write by the bare page. browser-sync-ratio: a cold sync of 300 files in
-// the app over the same fetches and writes to the private file system done by a bare page.
+// whoever reads them; the highest of three). browser-download-ratio: the time of that sync, from the
+// tap to its alert, over the same fetch and write by the bare page (the median of three pairs).
+// browser-sync-ratio: a cold sync of 300 files in the app over the same fetches and writes to the
+// private file system done by a bare page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -20,6 +21,7 @@ const BIG = { name: 'big.mp4', bytes: 256 * 1024 * 1024 };
 const SMALL = { itemsPerCategory: 10, filesPerItem: 3, fileBytes: 8192, distinctFiles: true };
 const FILES = CATEGORY_ENDPOINTS.length * SMALL.itemsPerCategory * SMALL.filesPerItem;
 const ROUNDS = Number(process.env.BENCH_BROWSER_SYNC_ROUNDS ?? 7);
+const DOWNLOAD_ROUNDS = 3;
 const MB = 1024 * 1024;
 interface Rise {
   /** JS heap plus array buffers, MB above the level before. */
@@ -127,11 +129,23 @@ export async function runBrowserSync(): Promise<void> {
   const floor = await serveApp(null, resolve('bench/sync-floor'));
   const browser = await launchBrowser(['--enable-precise-memory-info']);
   try {
-    const big = await downloadPeak(browser, bigApp);
-    const bigFloor = await floorDownloadPeak(browser, floor, bigStandIn);
-    console.log(`browser-sync: ${BIG.bytes / MB} MB downloaded in ${big.ms.toFixed(0)} ms (floor page ${bigFloor.ms.toFixed(0)} ms); rise of JS heap plus array buffers ${big.all.toFixed(1)} MB (floor page ${bigFloor.all.toFixed(1)} MB), JS heap alone ${big.heap.toFixed(1)} MB (floor page ${bigFloor.heap.toFixed(1)} MB)`);
-    figure('download-peak-mb', big.heap, 32);
-    figure('browser-download-ratio', big.ms / bigFloor.ms, 1.1);
+    // One download each is at the mercy of a single slow moment: the median of a few pairs, in turn
+    // first and second, and the highest memory rise of the app's.
+    const pairs: { app: Rise & { ms: number }; floor: Rise & { ms: number } }[] = [];
+    for (let round = 0; round < DOWNLOAD_ROUNDS; round++) {
+      if (round % 2) {
+        const bigFloor = await floorDownloadPeak(browser, floor, bigStandIn);
+        pairs.push({ app: await downloadPeak(browser, bigApp), floor: bigFloor });
+      } else {
+        const big = await downloadPeak(browser, bigApp);
+        pairs.push({ app: big, floor: await floorDownloadPeak(browser, floor, bigStandIn) });
+      }
+    }
+    for (const { app: big, floor: bigFloor } of pairs) {
+      console.log(`browser-sync: ${BIG.bytes / MB} MB downloaded in ${big.ms.toFixed(0)} ms (floor page ${bigFloor.ms.toFixed(0)} ms); rise of JS heap plus array buffers ${big.all.toFixed(1)} MB (floor page ${bigFloor.all.toFixed(1)} MB), JS heap alone ${big.heap.toFixed(1)} MB (floor page ${bigFloor.heap.toFixed(1)} MB)`);
+    }
+    figure('download-peak-mb', Math.max(...pairs.map((pair) => pair.app.heap)), 32);
+    figure('browser-download-ratio', median(pairs.map((pair) => pair.app.ms / pair.floor.ms)), 1.1);
 
     // One untimed round each, so the browser's code caches and the stand-in are warm.
     await appCold(browser, smallApp);
