@@ -91,18 +91,19 @@ const pictureSizeLimit = {
 // Read into the service worker at its install; see the file.
 const SERVICE_WORKER_ROUTES = 'service-worker-routes.js';
 
-// The install icons keep fixed names, since the manifest names them.
-const INSTALL_ICONS = ['icon-192.png', 'icon-512.png', 'icon-maskable-512.png'];
+// Files that keep fixed names in the build, by source: the install icons, which the manifest names,
+// and the service worker's routes, which it imports by name.
+const FIXED_NAMES: [source: string, fileName: string][] = [
+  ...['icon-192.png', 'icon-512.png', 'icon-maskable-512.png'].map((name): [string, string] => [`src/img/${name}`, `icons/${name}`]),
+  [`src/platform/web/${SERVICE_WORKER_ROUTES}`, SERVICE_WORKER_ROUTES],
+];
 
-function installIcons(): Plugin {
+function fixedNameFiles(): Plugin {
   return {
-    name: 'install-icons',
+    name: 'fixed-name-files',
     apply: 'build',
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: SERVICE_WORKER_ROUTES, source: readFileSync(`src/platform/web/${SERVICE_WORKER_ROUTES}`) });
-      for (const name of INSTALL_ICONS) {
-        this.emitFile({ type: 'asset', fileName: `icons/${name}`, source: readFileSync(`src/img/${name}`) });
-      }
+      for (const [source, fileName] of FIXED_NAMES) this.emitFile({ type: 'asset', fileName, source: readFileSync(source) });
     },
   };
 }
@@ -116,7 +117,7 @@ export default defineConfig({
     contentSecurityPolicy(),
     preloadFirstScreen(),
     firstScreenMarkup(VUE),
-    installIcons(),
+    fixedNameFiles(),
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,
