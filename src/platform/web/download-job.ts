@@ -7,7 +7,7 @@
 import { TimeLimitError } from '../ports.ts';
 import { errorText } from '../values.ts';
 import { entries, errorName, removeIfThere, type DownloadFolders } from './opfs.ts';
-import { openHere, type PlaceHandle, type PlaceOpener } from './place-writer.ts';
+import { openHere, type PlaceHandle, type PlaceOpener, type SyncFileHandle } from './place-writer.ts';
 import { SilenceLimit } from './silence-limit.ts';
 
 /** What a failed download reports. */
@@ -59,17 +59,7 @@ export interface DownloadRunner {
 
 export type Fetcher = (source: string, init: { headers: Record<string, string>; signal: AbortSignal }) => Promise<Response>;
 
-/** The part of FileSystemSyncAccessHandle a download uses. */
-export interface AccessHandle {
-  getSize(): number;
-  truncate(size: number): void;
-  write(data: Uint8Array, options: { at: number }): number;
-  flush(): void;
-  close(): void;
-}
-
-interface WorkerFileHandle extends FileSystemFileHandle {
-  createSyncAccessHandle(): Promise<AccessHandle>;
+interface WorkerFileHandle extends SyncFileHandle {
   move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 

@@ -1,7 +1,19 @@
 // Partial files written in place from a thread of their own: the download worker hands each chunk
 // over and reads the next bytes from the network while this one is written, where one thread doing
 // both would leave the network waiting through every write.
-import type { AccessHandle } from './download-job.ts';
+/** The part of FileSystemSyncAccessHandle a download uses. */
+export interface AccessHandle {
+  getSize(): number;
+  truncate(size: number): void;
+  write(data: Uint8Array, options: { at: number }): number;
+  flush(): void;
+  close(): void;
+}
+
+/** A file that a worker can open for writing in place. */
+export interface SyncFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<AccessHandle>;
+}
 
 /** A partial file held for writing in place. */
 export interface PlaceHandle {
@@ -18,13 +30,18 @@ export interface PlaceHandle {
 
 export type PlaceOpener = (file: FileSystemFileHandle) => Promise<PlaceHandle>;
 
-interface SyncFile extends FileSystemFileHandle {
-  createSyncAccessHandle(): Promise<AccessHandle>;
+/** Puts what was written on the file and lets the file go, even when the flush fails. */
+function land(handle: AccessHandle): void {
+  try {
+    handle.flush();
+  } finally {
+    handle.close();
+  }
 }
 
 /** Writes on this thread, each step done when it returns. */
 export const openHere: PlaceOpener = async (file) => {
-  const handle = await (file as SyncFile).createSyncAccessHandle();
+  const handle = await (file as SyncFileHandle).createSyncAccessHandle();
   return {
     getSize: () => handle.getSize(),
     truncate: (size) => handle.truncate(size),
@@ -32,11 +49,7 @@ export const openHere: PlaceOpener = async (file) => {
     flush: () => handle.flush(),
     settled: () => Promise.resolve(),
     async close() {
-      try {
-        handle.flush();
-      } finally {
-        handle.close();
-      }
+      land(handle);
     },
   };
 };
@@ -193,11 +206,7 @@ function run(held: Map<number, Held>, entry: Held, step: WriterStep, handle: Acc
       return { seq };
     case 'close':
       held.delete(step.id);
-      try {
-        handle.flush();
-      } finally {
-        handle.close();
-      }
+      land(handle);
       return { seq };
   }
 }
@@ -207,7 +216,7 @@ export function writerSteps(post: (answer: WriterAnswer) => void): (step: Writer
   const held = new Map<number, Held>();
   return (step) => {
     if (step.op === 'open') {
-      const handle = (step.file as FileSystemFileHandle & { createSyncAccessHandle(): Promise<AccessHandle> }).createSyncAccessHandle();
+      const handle = (step.file as SyncFileHandle).createSyncAccessHandle();
       const entry: Held = { handle, chain: Promise.resolve(), failed: false };
       held.set(step.id, entry);
       entry.chain = handle.then(
