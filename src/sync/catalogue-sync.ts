@@ -214,7 +214,7 @@ export class CatalogueSync {
     const saved = this.saved;
     this.saved = [];
     const { media } = this.deps;
-    const written = media.appendRegistryAll(saved.map((file) => file.name));
+    const written = media.appendRegistry(saved.map((file) => file.name));
     for (const { run, name } of saved) {
       if (written.ok || media.isRegistered(name)) run?.arrived.add(name);
       else this.deps.console.log(`Unable to register the media file ${name}:`, refusalText(written));

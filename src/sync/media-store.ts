@@ -178,19 +178,11 @@ export class MediaStore {
   }
 
   /**
-   * Registers a name that is not registered yet and writes the whole list to "fileURL". A refused
-   * write leaves the name unregistered, so a later append tries again.
+   * Registers, in order, the names not registered yet, with one write of the whole list to "fileURL":
+   * the list grows with the catalogue, and writing it again for every file costs the square of its
+   * length. A refused write leaves all of them unregistered, so a later append tries again.
    */
-  appendRegistry(name: string): WriteResult {
-    return this.appendRegistryAll([name]);
-  }
-
-  /**
-   * Registers, in order, the names not registered yet, with one write of the whole list: the list
-   * grows with the catalogue, and writing it again for every file costs the square of its length.
-   * A refused write leaves all of them unregistered.
-   */
-  appendRegistryAll(names: readonly string[]): WriteResult {
+  appendRegistry(names: readonly string[]): WriteResult {
     const added = new Set<string>();
     let entries = this.entries;
     for (const name of names) {

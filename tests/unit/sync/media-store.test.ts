@@ -53,7 +53,7 @@ describe('media store: the registry', () => {
     const t = make({ fileURL: '["first.pdf"]' });
     t.ms.ensureRegistry();
     const odd = ['say "hi".mp4', 'naïve ✓.pdf', 'back\\slash', ''];
-    for (const name of [...odd, 'first.pdf', odd[0]]) expect(t.ms.appendRegistry(name).ok).toBe(true);
+    for (const name of [...odd, 'first.pdf', odd[0]]) expect(t.ms.appendRegistry([name]).ok).toBe(true);
     expect(JSON.parse(t.store.get('fileURL')!)).toEqual(['first.pdf', ...odd]);
     expect(t.store.get('fileURL')).toBe(JSON.stringify(['first.pdf', ...odd]));
     expect(t.store.writes).toHaveLength(odd.length);
@@ -63,13 +63,13 @@ describe('media store: the registry', () => {
   it('an append the store refuses says so and leaves the name unregistered, so a later one writes it', () => {
     const t = make();
     t.ms.ensureRegistry();
-    expect(t.ms.appendRegistry('a.mp4')).toEqual({ ok: true });
+    expect(t.ms.appendRegistry(['a.mp4'])).toEqual({ ok: true });
     t.store.refuse.add('fileURL');
-    expect(t.ms.appendRegistry('b.pdf')).toMatchObject({ ok: false, key: 'fileURL', reason: expect.stringContaining('QuotaExceededError') });
+    expect(t.ms.appendRegistry(['b.pdf'])).toMatchObject({ ok: false, key: 'fileURL', reason: expect.stringContaining('QuotaExceededError') });
     expect(t.ms.registry).toEqual(['a.mp4']);
     t.store.refuse.clear();
-    expect(t.ms.appendRegistry('c.ppt').ok).toBe(true);
-    expect(t.ms.appendRegistry('b.pdf').ok).toBe(true);
+    expect(t.ms.appendRegistry(['c.ppt']).ok).toBe(true);
+    expect(t.ms.appendRegistry(['b.pdf']).ok).toBe(true);
     expect(t.store.get('fileURL')).toBe('["a.mp4","c.ppt","b.pdf"]');
   });
 });
