@@ -86,6 +86,28 @@ describe('a tap while a screen comes in', () => {
     await page.touchscreen.tap(at.x, at.y);
     await expect.poll(() => menuShown(page)).toBe(true);
   });
+
+  it('on a menu entry while the menu still slides in shuts the menu once it is in', async () => {
+    const page = await openPhone();
+    await menuReady(page);
+    await page.evaluate(() => {
+      const seen = window as unknown as { slidIn: boolean; tappedSliding?: boolean };
+      seen.slidIn = false;
+      document.addEventListener('ionDidOpen', () => (seen.slidIn = true), { once: true });
+      document.querySelector('ion-menu')!.addEventListener('click', () => (seen.tappedSliding ??= !seen.slidIn), true);
+    });
+    const entry = page.locator('ion-menu ion-item', { hasText: 'Home' });
+    await page.getByTestId('menu-button').tap();
+    // Tapped where the entry is at that moment, before the slide has ended.
+    await expect.poll(() => entry.isVisible()).toBe(true);
+    const at = await centreOf(entry);
+    await page.touchscreen.tap(Math.max(at.x, 8), at.y);
+    expect(await page.evaluate(() => (window as unknown as { tappedSliding?: boolean }).tappedSliding)).toBe(true);
+    await page.waitForTimeout(500);
+    await settleFrames(page);
+    expect(await menuShown(page)).toBe(false);
+    expect(await shownTitle(page)).toBe('Norvale');
+  });
 });
 
 type Box = { x: number; y: number; width: number; height: number };
