@@ -90,6 +90,10 @@ describe('a tap while a screen comes in', () => {
   it('on a menu entry while the menu still slides in shuts the menu once it is in', async () => {
     const page = await openPhone();
     await menuReady(page);
+    // The page's animations run at a tenth of their speed, so the tap surely lands during the slide.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
     await page.evaluate(() => {
       const seen = window as unknown as { slidIn: boolean; tappedSliding?: boolean };
       seen.slidIn = false;
@@ -98,11 +102,13 @@ describe('a tap while a screen comes in', () => {
     });
     const entry = page.locator('ion-menu ion-item', { hasText: 'Home' });
     await page.getByTestId('menu-button').tap();
-    // Tapped where the entry is at that moment, before the slide has ended.
-    await expect.poll(() => entry.isVisible()).toBe(true);
+    // Tapped where the entry is at that moment, once most of it is on the screen.
+    await expect.poll(async () => (await entry.boundingBox())?.x ?? -Infinity).toBeGreaterThan(-100);
     const at = await centreOf(entry);
-    await page.touchscreen.tap(Math.max(at.x, 8), at.y);
+    await page.touchscreen.tap(at.x, at.y);
     expect(await page.evaluate(() => (window as unknown as { tappedSliding?: boolean }).tappedSliding)).toBe(true);
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await expect.poll(() => menuShown(page), { timeout: 5000 }).toBe(false);
     await page.waitForTimeout(500);
     await settleFrames(page);
     expect(await menuShown(page)).toBe(false);
