@@ -14,7 +14,7 @@ import { launchBrowser, phoneContext } from '../tests/e2e/fixtures/browser.ts';
 import { serveApp, type ServedApp } from '../tests/e2e/fixtures/serve-app.ts';
 import { startStandIn, type StandIn } from '../stand-in/server.ts';
 import { CATEGORY_ENDPOINTS } from '../stand-in/catalogue.ts';
-import { figure, median } from './report.ts';
+import { alternate, figure, median } from './report.ts';
 import { mediaSizes, openApp, syncEnded, tapSyncData } from './app-page.ts';
 
 const BIG = { name: 'big.mp4', bytes: 256 * 1024 * 1024 };
@@ -133,13 +133,8 @@ export async function runBrowserSync(): Promise<void> {
     // first and second, and the highest memory rise of the app's.
     const pairs: { app: Rise & { ms: number }; floor: Rise & { ms: number } }[] = [];
     for (let round = 0; round < DOWNLOAD_ROUNDS; round++) {
-      if (round % 2) {
-        const bigFloor = await floorDownloadPeak(browser, floor, bigStandIn);
-        pairs.push({ app: await downloadPeak(browser, bigApp), floor: bigFloor });
-      } else {
-        const big = await downloadPeak(browser, bigApp);
-        pairs.push({ app: big, floor: await floorDownloadPeak(browser, floor, bigStandIn) });
-      }
+      const [app, floorSide] = await alternate(round % 2 === 0, () => downloadPeak(browser, bigApp), () => floorDownloadPeak(browser, floor, bigStandIn));
+      pairs.push({ app, floor: floorSide });
     }
     for (const { app: big, floor: bigFloor } of pairs) {
       console.log(`browser-sync: ${BIG.bytes / MB} MB downloaded in ${big.ms.toFixed(0)} ms (floor page ${bigFloor.ms.toFixed(0)} ms); rise of JS heap plus array buffers ${big.all.toFixed(1)} MB (floor page ${bigFloor.all.toFixed(1)} MB), JS heap alone ${big.heap.toFixed(1)} MB (floor page ${bigFloor.heap.toFixed(1)} MB)`);
@@ -154,15 +149,7 @@ export async function runBrowserSync(): Promise<void> {
     const appTimes: number[] = [];
     const bareTimes: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      let a: number;
-      let b: number;
-      if (round % 2) {
-        a = await appCold(browser, smallApp);
-        b = await bareCold(browser, floor, smallStandIn);
-      } else {
-        b = await bareCold(browser, floor, smallStandIn);
-        a = await appCold(browser, smallApp);
-      }
+      const [a, b] = await alternate(round % 2 === 1, () => appCold(browser, smallApp), () => bareCold(browser, floor, smallStandIn));
       appTimes.push(a);
       bareTimes.push(b);
       ratios.push(a / b);

@@ -8,3 +8,13 @@ export function median(values: number[]): number {
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
+
+/** Runs the app's side and the baseline's, the app first when asked, so neither side always goes first; gives [app, baseline]. */
+export async function alternate<A, B>(appFirst: boolean, app: () => Promise<A>, baseline: () => Promise<B>): Promise<[A, B]> {
+  if (appFirst) {
+    const a = await app();
+    return [a, await baseline()];
+  }
+  const b = await baseline();
+  return [await app(), b];
+}

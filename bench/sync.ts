@@ -12,7 +12,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { CATEGORY_ENDPOINTS, MEDIA_KINDS, type SyntheticCatalogue } from '../stand-in/catalogue.ts';
 import { makeNodeApp } from './node-app.ts';
-import { figure, median } from './report.ts';
+import { alternate, figure, median } from './report.ts';
 
 const LATENCY_MS = 50;
 const SHAPE: SyntheticCatalogue = { itemsPerCategory: 100, filesPerItem: 3, fileBytes: 8192, distinctFiles: true };
@@ -85,16 +85,6 @@ function timedSync(app: ReturnType<typeof makeNodeApp>): () => Promise<number> {
   };
 }
 
-/** Runs both sides, the app first in odd rounds and the baseline first in even ones; gives [app, bare]. */
-async function alternate(round: number, app: () => Promise<number>, bare: () => Promise<number>): Promise<[number, number]> {
-  if (round % 2) {
-    const a = await app();
-    return [a, await bare()];
-  }
-  const b = await bare();
-  return [await app(), b];
-}
-
 async function main(): Promise<void> {
   const servers = await startServers();
   const base = servers.contentUrl;
@@ -112,7 +102,7 @@ async function main(): Promise<void> {
       const app = makeNodeApp(servers, appFolder);
       const runApp = timedSync(app);
       const runBare = () => timed(() => bareCold(base, bareFolder));
-      const [a, b] = await alternate(round, runApp, runBare);
+      const [a, b] = await alternate(round % 2 === 1, runApp, runBare);
       if (app.media.registry.length !== FILES) throw new Error('not every file was registered');
       cold.push(a / b);
       if (process.env.BENCH_DEBUG) console.error('cold ms app, bare:', a.toFixed(0), b.toFixed(0));
@@ -126,7 +116,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < WARM_ROUNDS; round++) {
       const runApp = timedSync(warmApp);
       const runBare = () => timed(() => bareWarm(base, warmFolder));
-      const [a, b] = await alternate(round, runApp, runBare);
+      const [a, b] = await alternate(round % 2 === 1, runApp, runBare);
       warm.push(a / b);
       if (process.env.BENCH_DEBUG) console.error('warm ms app, bare:', a.toFixed(0), b.toFixed(0));
     }
