@@ -8,6 +8,7 @@ import { WebDialogs } from './platform/web/dialogs.ts';
 import { WebSideMenu } from './platform/web/side-menu.ts';
 import { WebAppControl } from './platform/web/app-control.ts';
 import { WebMediaFiles } from './platform/web/media-files.ts';
+import { WorkerDownloads } from './platform/web/downloads/worker-downloads.ts';
 import { BackButton } from './platform/back-button.ts';
 import type { ScreenController, Settings, StateName, StateParams } from './platform/ports.ts';
 import { LocalState } from './account/local-state.ts';
@@ -65,13 +66,15 @@ function makePorts(settings: Settings, goAddress: (address: string) => void) {
   const network = port(new WebNetwork());
   const console_ = port(new WebConsole());
   const clock = port(new WebClock());
-  const http = port(new WebHttp(settings.requestTimeoutSeconds));
+  // The page's requests and the media downloads share the browser's connections to each server.
+  const downloads = new WorkerDownloads();
+  const http = port(new WebHttp(settings.requestTimeoutSeconds, undefined, downloads.pageGate));
   const userService = port(createUserService({ http, console: console_, settings }));
   const opener = port(new WebDocumentOpener());
   const share = port(new WebShareSheet());
   const backButton = port(new BackButton(dialogs, menu));
   const appControl = port(new WebAppControl(() => backButton.press(), goAddress));
-  const media = port(new WebMediaFiles({ requestTimeoutSeconds: settings.requestTimeoutSeconds }));
+  const media = port(new WebMediaFiles({ requestTimeoutSeconds: settings.requestTimeoutSeconds, downloads }));
   void media.cleanLeftovers();
   return { store, dialogs, menu, network, console: console_, clock, userService, opener, share, backButton, appControl, media };
 }

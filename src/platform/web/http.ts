@@ -1,18 +1,23 @@
 import { RedirectRefusedError, type HttpPort, type HttpRequest, type HttpResponse } from '../ports.ts';
+import { OriginGate } from '../downloads/origin-gate.ts';
 import { SilenceLimit } from './silence-limit.ts';
 
 /**
  * One request through fetch. The whole body is read before it answers, so a cut body is a failure;
  * it is read chunk by chunk, so that the time limit ends a silent request but never one whose
- * answer keeps flowing.
+ * answer keeps flowing. It waits for a free connection to its server first (the gate), so that
+ * its limit starts when it can go on the wire; it goes ahead of the media downloads waiting there.
  */
 export class WebHttp implements HttpPort {
   constructor(
     private readonly limitSeconds: number,
     private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init),
+    private readonly gate = new OriginGate(),
   ) {}
 
   async request(req: HttpRequest): Promise<HttpResponse> {
+    // Straight on the wire when a connection is free, as most requests find one.
+    const release = this.gate.tryEnter(req.url) ?? (await this.gate.enter(req.url, true));
     const limit = new SilenceLimit(this.limitSeconds);
     try {
       const res = await this.fetchFn(req.url, {
@@ -26,7 +31,7 @@ export class WebHttp implements HttpPort {
         redirect: req.redirect === 'error' ? 'manual' : 'follow',
         signal: limit.signal,
       });
-      limit.heard();
+      limit.head();
       if (res.type === 'opaqueredirect') throw new RedirectRefusedError();
       const body = await readText(res, limit);
       const headers: Record<string, string> = {};
@@ -38,6 +43,7 @@ export class WebHttp implements HttpPort {
       throw limit.expired ? limit.error : error;
     } finally {
       limit.stop();
+      release();
     }
   }
 }
@@ -51,7 +57,7 @@ async function readText(res: Response, limit: SilenceLimit): Promise<string> {
   for (;;) {
     const { done, value } = await reader.read();
     if (done) return text + decoder.decode();
-    limit.heard();
+    limit.heard(value.byteLength);
     text += decoder.decode(value, { stream: true });
   }
 }

@@ -3,10 +3,8 @@
 // name once whole, so a broken download can be resumed; a small one lands on its name all at once.
 // Either way a name never holds part of a file.
 import type { DownloadProgress, MediaFiles, StoredFile } from '../ports.ts';
-import type { WorkerAnswer, WorkerRequest } from './download-worker.ts';
-import {
-  DownloadErrorCode, report, type DownloadEvents, type DownloadJob, type DownloadRunner, type Received,
-} from './download-job.ts';
+import { DownloadErrorCode, report, type DownloadJob, type DownloadRunner } from './downloads/job.ts';
+import { WorkerDownloads } from './downloads/worker-downloads.ts';
 import {
   downloadFolders, entries, errorName, isPlainName, MEDIA_DIRECTORY_ADDRESS, nameOf, openedOnce, privateRoot, removeIfThere, type DownloadFolders,
 } from './opfs.ts';
@@ -201,102 +199,4 @@ async function listFiles(dir: FileSystemDirectoryHandle): Promise<StoredFile[]> 
     if (handle.kind === 'file') files.push({ name, bytes: await sizeOf(handle) });
   }
   return files;
-}
-
-interface Pending {
-  job: DownloadJob;
-  events: DownloadEvents;
-  resolve(last: Received): void;
-  reject(report: unknown): void;
-}
-
-/** Jobs sent to the worker in one message at most. */
-const JOBS_AT_ONCE = 8;
-
-/** Runs downloads in one dedicated worker, started on the first download or when asked to get ready. */
-class WorkerDownloads implements DownloadRunner {
-  private worker: Worker | null = null;
-  private readonly pending = new Map<number, Pending>();
-  private next = 0;
-  /** Jobs asked for in this turn and not sent yet: sent together, JOBS_AT_ONCE at a time. */
-  private outbox: { id: number; job: DownloadJob }[] = [];
-
-  run(job: DownloadJob, events: DownloadEvents): Promise<Received> {
-    return new Promise((resolve, reject) => {
-      const id = this.next++;
-      this.pending.set(id, { job, events, resolve, reject });
-      this.outbox.push({ id, job });
-      if (this.outbox.length === 1) queueMicrotask(() => this.sendJobs());
-      // A sync asks for hundreds in one turn, writing a console line for each: the first go out
-      // while the rest are asked for.
-      else if (this.outbox.length >= JOBS_AT_ONCE) this.sendJobs();
-    });
-  }
-
-  prepare(): void {
-    try {
-      this.post('prepare');
-    } catch {
-      // The first download will tell.
-    }
-  }
-
-  private sendJobs(): void {
-    const jobs = this.outbox;
-    if (jobs.length === 0) return;
-    this.outbox = [];
-    try {
-      this.post(jobs);
-    } catch (error) {
-      this.stopped(error instanceof Error ? error.message : String(error));
-    }
-  }
-
-  private post(request: WorkerRequest): void {
-    this.start().postMessage(request);
-  }
-
-  private start(): Worker {
-    if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./download-worker.ts', import.meta.url), { type: 'module', name: 'downloads' });
-    worker.onmessage = (event: MessageEvent<WorkerAnswer[]>) => {
-      for (const answer of event.data) this.answer(answer);
-    };
-    worker.onerror = (event) => {
-      event.preventDefault();
-      this.stopped(event.message || 'The download worker could not run');
-    };
-    this.worker = worker;
-    return worker;
-  }
-
-  private answer(answer: WorkerAnswer): void {
-    const job = this.pending.get(answer.id);
-    if (!job) return;
-    switch (answer.kind) {
-      case 'progress':
-        job.events.progress(answer.received, answer.total);
-        return;
-      case 'note':
-        job.events.note(answer.text);
-        return;
-      case 'done':
-        this.pending.delete(answer.id);
-        job.resolve({ received: answer.received, total: answer.total });
-        return;
-      case 'failed':
-        this.pending.delete(answer.id);
-        job.reject(answer.report);
-    }
-  }
-
-  /** The worker is gone: every download it had fails, and the next one starts a new worker. */
-  private stopped(reason: string): void {
-    this.worker?.terminate();
-    this.worker = null;
-    for (const [id, { job, reject }] of this.pending) {
-      this.pending.delete(id);
-      reject(report(job, DownloadErrorCode.target, reason));
-    }
-  }
 }

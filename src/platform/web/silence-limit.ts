@@ -1,21 +1,33 @@
 import { TimeLimitError } from '../ports.ts';
 
+/** Fewer bytes than this over a whole span of the limit, once the answer's head is in, count as silence. */
+export const FLOOR_BYTES = 1024;
+
 /**
  * A time limit on silence, never on a transfer that keeps flowing: the signal aborts with a
- * TimeLimitError once `heard` has not been called for the limit (counted from construction).
- * `stop` ends the watch when the transfer is over, whichever way.
+ * TimeLimitError when no head arrives within the limit (counted from construction), or, once the
+ * head is in (`head`), when the bytes told by `heard` over the last whole span of the limit are
+ * fewer than FLOOR_BYTES, so a trickle ends as silence does. `stop` ends the watch when the
+ * transfer is over, whichever way: a finished body is never cut.
  */
 export class SilenceLimit {
   private readonly controller = new AbortController();
   private readonly limitMs: number;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private heardAt = 0;
+  private readonly startedAt: number;
+  private headAt: number | null = null;
+  /** The latest chunks, the fewest whose bytes reach FLOOR_BYTES (all of them while they do not). */
+  private readonly recent: { at: number; bytes: number }[] = [];
+  private recentBytes = 0;
   private stopped = false;
   private made: TimeLimitError | null = null;
 
-  constructor(private readonly seconds: number) {
+  constructor(
+    private readonly seconds: number,
+    private readonly now: () => number = Date.now,
+  ) {
     this.limitMs = seconds * 1000;
-    this.heard();
+    this.startedAt = now();
     this.arm(this.limitMs);
   }
 
@@ -32,12 +44,17 @@ export class SilenceLimit {
     return (this.made ??= new TimeLimitError(this.seconds));
   }
 
-  /**
-   * Something arrived: the silence starts again from now. Called at every chunk of a body, so it
-   * only notes the time; the one timer, when it fires, waits again for what is left of the limit.
-   */
-  heard(): void {
-    this.heardAt = Date.now();
+  /** The answer's head is in: from now on the body must keep up the floor. */
+  head(): void {
+    this.headAt ??= this.now();
+  }
+
+  /** Bytes of the body arrived. Called at every chunk, so it only notes them; the timer judges. */
+  heard(bytes: number): void {
+    this.head();
+    this.recent.push({ at: this.now(), bytes });
+    this.recentBytes += bytes;
+    while (this.recent.length > 1 && this.recentBytes - this.recent[0].bytes >= FLOOR_BYTES) this.recentBytes -= this.recent.shift()!.bytes;
   }
 
   stop(): void {
@@ -45,10 +62,17 @@ export class SilenceLimit {
     clearTimeout(this.timer);
   }
 
+  /** When the limit runs out unless more arrives. */
+  private deadline(): number {
+    if (this.headAt === null) return this.startedAt + this.limitMs;
+    const from = this.recentBytes >= FLOOR_BYTES ? this.recent[0].at : this.headAt;
+    return from + this.limitMs;
+  }
+
   private arm(ms: number): void {
     this.timer = setTimeout(() => {
       if (this.stopped || this.expired) return;
-      const left = this.heardAt + this.limitMs - Date.now();
+      const left = this.deadline() - this.now();
       if (left > 0) this.arm(left);
       else this.controller.abort(this.error);
     }, ms);

@@ -1,19 +1,13 @@
 // The dedicated worker that runs the media downloads: only here can a file be written in place, chunk
-// by chunk, through a synchronous access handle. The page sends lists of { id, job }; the worker
-// answers with progress and notes as they come, then with done or failed and the error report.
-// Answers go in lists too, a few milliseconds' worth at a time: a sync of many small files ends
-// hundreds of downloads in a burst, and the page then handles a few messages instead of one each.
-import { Downloader, isReport, type DownloadJob } from './download-job.ts';
-import { downloadFolders, openedOnce, privateRoot } from './opfs.ts';
-import { openInWriter } from './place-writer.ts';
-
-export type WorkerAnswer =
-  | { id: number; kind: 'progress'; received: number; total: number | null }
-  | { id: number; kind: 'note'; text: string }
-  | { id: number; kind: 'done'; received: number; total: number | null }
-  | { id: number; kind: 'failed'; report: unknown };
-
-export type WorkerRequest = { id: number; job: DownloadJob }[] | 'prepare';
+// by chunk, through a synchronous access handle. Answers go in lists, a few milliseconds' worth at a
+// time: a sync of many small files ends hundreds of downloads in a burst, and the page then handles
+// a few messages instead of one each.
+import { OriginGate } from '../../downloads/origin-gate.ts';
+import { downloadFolders, openedOnce, privateRoot } from '../opfs.ts';
+import { Downloader } from './downloader.ts';
+import { isReport } from './job.ts';
+import { WriterThread } from './place-writer.ts';
+import type { WorkerAnswer, WorkerRequest } from './worker-protocol.ts';
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -33,29 +27,35 @@ function send(answer: WorkerAnswer): void {
   }, ANSWERS_EVERY_MS);
 }
 
+// The page's requests to a server count against its connections here, and the downloads' against
+// the page's there, so that together they keep within what the browser opens at once.
+const gate = new OriginGate(undefined, (origin, held) => send({ kind: 'slots', origin, held }));
+const writer = new WriterThread(() => new Worker(new URL('./write-worker.ts', import.meta.url), { type: 'module', name: 'writes' }));
 const downloader = new Downloader(
   openedOnce(() => privateRoot().then(downloadFolders)),
-  // Past the HTTP cache: the file is kept in the media folder, and a cached copy would only take
-  // the space twice and answer ranges in its own way.
-  (source, init) => fetch(source, { ...init, cache: 'no-store' }),
-  undefined,
-  openInWriter(() => new Worker(new URL('./write-worker.ts', import.meta.url), { type: 'module', name: 'writes' })),
+  (source, init) => fetch(source, init),
+  { openPlace: writer.open, gate },
 );
 
 scope.onmessage = ({ data }) => {
-  if (data === 'prepare') {
-    downloader.prepare();
-    return;
-  }
-  for (const { id, job } of data) {
-    downloader
-      .run(job, {
-        progress: (received, total) => send({ id, kind: 'progress', received, total }),
-        note: (text) => send({ id, kind: 'note', text }),
-      })
-      .then(
-        (last) => send({ id, kind: 'done', ...last }),
-        (error: unknown) => send({ id, kind: 'failed', report: isReport(error) ? error : String(error) }),
-      );
+  switch (data.kind) {
+    case 'prepare':
+      downloader.prepare();
+      return;
+    case 'page-slots':
+      gate.heldElsewhere(data.origin, data.count);
+      return;
+    case 'jobs':
+      for (const { id, job } of data.jobs) {
+        downloader
+          .run(job, {
+            progress: (received, total) => send({ id, kind: 'progress', received, total }),
+            note: (text) => send({ id, kind: 'note', text }),
+          })
+          .then(
+            (last) => send({ id, kind: 'done', ...last }),
+            (error: unknown) => send({ id, kind: 'failed', report: isReport(error) ? error : String(error) }),
+          );
+      }
   }
 };

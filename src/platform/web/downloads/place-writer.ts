@@ -1,6 +1,8 @@
 // Partial files written in place from a thread of their own: the download worker hands each chunk
 // over and reads the next bytes from the network while this one is written, where one thread doing
 // both would leave the network waiting through every write.
+import { errorOf, failureOf, type WriterAnswer, type WriterStep } from './writer-protocol.ts';
+
 /** The part of FileSystemSyncAccessHandle a download uses. */
 export interface AccessHandle {
   getSize(): number;
@@ -54,27 +56,6 @@ export const openHere: PlaceOpener = async (file) => {
   };
 };
 
-/** What the writer is asked; each step of a file runs after the one before it. */
-export type WriterStep =
-  | { seq: number; id: number; op: 'open'; file: FileSystemFileHandle }
-  | { seq: number; id: number; op: 'write'; data: Uint8Array; at: number }
-  | { seq: number; id: number; op: 'truncate'; size: number }
-  | { seq: number; id: number; op: 'flush' | 'settle' | 'close' };
-
-/** A failure as it crosses threads: a DOMException's name and message, or a text. */
-export type WriterFailure = { name: string; message: string } | string;
-export type WriterAnswer = { seq: number; size?: number; failure?: WriterFailure };
-
-export function failureOf(error: unknown): WriterFailure {
-  if (typeof error === 'string') return error;
-  const e = error as { name?: unknown; message?: unknown } | null;
-  return { name: typeof e?.name === 'string' ? e.name : 'Error', message: typeof e?.message === 'string' ? e.message : String(error) };
-}
-
-function errorOf(failure: WriterFailure): unknown {
-  return typeof failure === 'string' ? failure : new DOMException(failure.message, failure.name);
-}
-
 /**
  * Bytes handed over and not yet written, past which a write waits: the memory a slow device costs.
  * When the network outruns the storage, bytes wait either here or in the connection's buffers, and
@@ -82,104 +63,141 @@ function errorOf(failure: WriterFailure): unknown {
  * here is written before the download reports its failure. So the reader keeps up with the network
  * for this long before it waits for the writer.
  */
-const IN_FLIGHT = 32 * 1024 * 1024;
+export const IN_FLIGHT = 32 * 1024 * 1024;
 
-/** Opens partial files in the writer thread that `start` creates on the first opening. */
-export function openInWriter(start: () => Worker): PlaceOpener {
-  let worker: Worker | null = null;
-  let seq = 0;
-  let ids = 0;
-  const replies = new Map<number, (answer: WriterAnswer) => void>();
-  const send = (step: WriterStep, transfer: Transferable[] = []): Promise<WriterAnswer> =>
-    new Promise((resolve) => {
-      if (!worker) {
-        worker = start();
-        worker.onmessage = ({ data }: MessageEvent<WriterAnswer>) => {
-          const reply = replies.get(data.seq);
-          replies.delete(data.seq);
-          reply?.(data);
-        };
-        worker.onerror = (event) => {
-          event.preventDefault();
-          const failure = event.message || 'The writer stopped';
-          worker?.terminate();
-          worker = null;
-          for (const [n, reply] of replies) reply({ seq: n, failure });
-          replies.clear();
-        };
-      }
-      replies.set(step.seq, resolve);
+/** The writer thread as the download worker sees it, started on the first opening. */
+export class WriterThread {
+  private worker: Worker | null = null;
+  private seq = 0;
+  private ids = 0;
+  private readonly replies = new Map<number, (answer: WriterAnswer) => void>();
+
+  constructor(private readonly start: () => Worker) {}
+
+  /** The opener to hand to the downloads. */
+  readonly open: PlaceOpener = async (file) => {
+    const id = this.ids++;
+    const opened = await this.send({ seq: this.seq++, id, op: 'open', file });
+    if (opened.failure !== undefined) throw errorOf(opened.failure);
+    return new PlacedFile(this, id, opened.size ?? 0);
+  };
+
+  nextSeq(): number {
+    return this.seq++;
+  }
+
+  /** Sends a step; its answer comes back later, or a failure for every step out when the thread stops. */
+  send(step: WriterStep, transfer: Transferable[] = []): Promise<WriterAnswer> {
+    return new Promise((resolve) => {
+      const worker = this.thread();
+      this.replies.set(step.seq, resolve);
       worker.postMessage(step, transfer);
     });
+  }
 
-  return async (file) => {
-    const id = ids++;
-    const opened = await send({ seq: seq++, id, op: 'open', file });
-    if (opened.failure !== undefined) throw errorOf(opened.failure);
-    let size = opened.size ?? 0;
-    let failed: unknown = null;
-    let inFlight = 0;
-    let drained: (() => void) | null = null;
-    let last: Promise<void> = Promise.resolve();
-    let closed = false;
-    const step = (message: WriterStep, transfer?: Transferable[]): Promise<void> => {
-      const done = send(message, transfer).then((answer) => {
-        if (answer.failure !== undefined) failed ??= errorOf(answer.failure);
-      });
-      last = done;
-      return done;
+  private thread(): Worker {
+    if (this.worker) return this.worker;
+    const worker = this.start();
+    worker.onmessage = ({ data }: MessageEvent<WriterAnswer>) => {
+      const reply = this.replies.get(data.seq);
+      this.replies.delete(data.seq);
+      reply?.(data);
     };
-    const check = (): void => {
-      if (failed !== null) throw failed;
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.stopped(event.message || 'The writer stopped');
     };
-    const finished = async (): Promise<void> => {
-      await last;
-      check();
-    };
-    return {
-      getSize: () => size,
-      truncate(to) {
-        size = to;
-        void step({ seq: seq++, id, op: 'truncate', size: to });
-      },
-      async write(data, at) {
-        check();
-        // Handed over, not copied, when the chunk is the whole of its buffer.
-        const own = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? data : data.slice();
-        const n = own.byteLength;
-        inFlight += n;
-        size = Math.max(size, at + n);
-        void step({ seq: seq++, id, op: 'write', data: own, at }, [own.buffer]).then(() => {
-          inFlight -= n;
-          if (inFlight <= IN_FLIGHT) drained?.();
-        });
-        if (inFlight > IN_FLIGHT) await new Promise<void>((resolve) => (drained = resolve));
-        drained = null;
-        check();
-        return n;
-      },
-      flush() {
-        void step({ seq: seq++, id, op: 'flush' });
-      },
-      async settled() {
-        // Once closed, what landed is on the file, and what failed was told by the close.
-        if (closed) return last;
-        await step({ seq: seq++, id, op: 'settle' });
-        check();
-      },
-      async close() {
-        closed = true;
-        await step({ seq: seq++, id, op: 'close' });
-        await finished();
-      },
-    };
-  };
+    this.worker = worker;
+    return worker;
+  }
+
+  /** The thread is gone: every step out fails, and the next opening starts a new thread. */
+  private stopped(failure: string): void {
+    this.worker?.terminate();
+    this.worker = null;
+    for (const [seq, reply] of this.replies) reply({ seq, failure });
+    this.replies.clear();
+  }
+}
+
+/** One file open in the writer thread. */
+class PlacedFile implements PlaceHandle {
+  private failed: unknown = null;
+  private inFlight = 0;
+  private drained: (() => void) | null = null;
+  private last: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly writer: WriterThread,
+    private readonly id: number,
+    private size: number,
+  ) {}
+
+  getSize(): number {
+    return this.size;
+  }
+
+  truncate(size: number): void {
+    this.size = size;
+    void this.step({ op: 'truncate', size });
+  }
+
+  async write(data: Uint8Array, at: number): Promise<number> {
+    this.check();
+    // Handed over, not copied, when the chunk is the whole of its buffer.
+    const own = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? data : data.slice();
+    const n = own.byteLength;
+    this.inFlight += n;
+    this.size = Math.max(this.size, at + n);
+    void this.step({ op: 'write', data: own, at }, [own.buffer]).then(() => {
+      this.inFlight -= n;
+      if (this.inFlight <= IN_FLIGHT) this.drained?.();
+    });
+    if (this.inFlight > IN_FLIGHT) await new Promise<void>((resolve) => (this.drained = resolve));
+    this.drained = null;
+    this.check();
+    return n;
+  }
+
+  flush(): void {
+    void this.step({ op: 'flush' });
+  }
+
+  async settled(): Promise<void> {
+    // Once closed, what landed is on the file, and what failed was told by the close.
+    if (this.closed) return this.last;
+    await this.step({ op: 'settle' });
+    this.check();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.step({ op: 'close' });
+    this.check();
+  }
+
+  private check(): void {
+    if (this.failed !== null) throw this.failed;
+  }
+
+  private step(
+    step: { op: 'write'; data: Uint8Array; at: number } | { op: 'truncate'; size: number } | { op: 'flush' | 'settle' | 'close' },
+    transfer?: Transferable[],
+  ): Promise<void> {
+    const done = this.writer.send({ ...step, seq: this.writer.nextSeq(), id: this.id } as WriterStep, transfer).then((answer) => {
+      if (answer.failure !== undefined) this.failed ??= errorOf(answer.failure);
+    });
+    this.last = done;
+    return done;
+  }
 }
 
 interface Held {
   handle: Promise<AccessHandle>;
   /** The end of the steps sent so far. */
   chain: Promise<void>;
+  /** A write failed: no later write of the file is made, so no bytes land past a hole. */
   failed: boolean;
 }
 

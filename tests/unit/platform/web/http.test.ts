@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RedirectRefusedError, TimeLimitError, type HttpRequest } from '../../../../src/platform/ports.ts';
 import { WebHttp } from '../../../../src/platform/web/http.ts';
+import { OriginGate } from '../../../../src/platform/downloads/origin-gate.ts';
 
 const GET: HttpRequest = { method: 'GET', url: 'https://content.example/webservices/get_pravon.php', headers: {} };
 
@@ -25,6 +26,7 @@ function network() {
   };
   return {
     http: (limitSeconds = 2) => new WebHttp(limitSeconds, fetchFn as typeof fetch),
+    fetchFn,
     calls,
     head(status = 200, headers: Record<string, string> = {}) {
       const stream = new ReadableStream<Uint8Array>({ start: (c) => void (body = c) });
@@ -97,7 +99,7 @@ describe('WebHttp', () => {
     ['part of the body, then nothing', async (net) => {
       net.head();
       await vi.advanceTimersByTimeAsync(1500);
-      net.chunk('[{"id":');
+      net.chunk(`[{"id":"${'x'.repeat(1100)}`);
     }],
   ])('ends a request after the time limit of silence: %s', async (_, before) => {
     const net = network();
@@ -118,14 +120,53 @@ describe('WebHttp', () => {
     const outcome = watch(net.http(2).request(GET));
     await vi.advanceTimersByTimeAsync(1900);
     net.head();
+    const piece = (i: number) => String(i).repeat(1024);
     for (let i = 0; i < 10; i++) {
       await vi.advanceTimersByTimeAsync(1900);
-      net.chunk(String(i));
+      net.chunk(piece(i));
     }
     await vi.advanceTimersByTimeAsync(1900);
     net.end();
     await vi.advanceTimersByTimeAsync(0);
-    expect(outcome.value).toMatchObject({ status: 200, body: '0123456789' });
+    expect(outcome.value).toMatchObject({ status: 200, body: Array.from({ length: 10 }, (_, i) => piece(i)).join('') });
+  });
+
+  it('ends an answer that trickles: fewer than 1,024 bytes over a whole span of the limit, though never silent', async () => {
+    const net = network();
+    const outcome = watch(net.http(2).request(GET));
+    net.head();
+    // 500 bytes a second: a byte every moment would never trip a limit on silence alone.
+    for (let t = 0; t < 1900; t += 100) {
+      net.chunk('x'.repeat(50));
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(outcome.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(outcome.error).toBeInstanceOf(TimeLimitError);
+    expect(net.calls[0].signal?.aborted).toBe(true);
+  });
+
+  it('waits for a free connection to the server before the limit starts, and goes ahead of downloads waiting there', async () => {
+    const gate = new OriginGate(2);
+    const net = network();
+    const download = gate.tryEnter(GET.url)!;
+    const other = gate.tryEnter(GET.url)!;
+    const queued = gate.enter(GET.url);
+    const outcome = watch(new WebHttp(2, net.fetchFn as typeof fetch, gate).request(GET));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([outcome.settled, net.calls.length]).toEqual([false, 0]);
+    download();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(net.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(outcome.settled).toBe(false);
+    net.head();
+    net.end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome.value).toMatchObject({ status: 200 });
+    // Only now does the download that waited go on.
+    other();
+    expect(typeof (await queued)).toBe('function');
   });
 
   it('passes any other failure on as it came', async () => {

@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { WebMediaFiles } from '../../../../src/platform/web/media-files.ts';
-import { Downloader, type Fetcher } from '../../../../src/platform/web/download-job.ts';
+import { Downloader } from '../../../../src/platform/web/downloads/downloader.ts';
+import type { Fetcher } from '../../../../src/platform/web/downloads/transfer.ts';
 import { downloadFolders } from '../../../../src/platform/web/opfs.ts';
-import { openInWriter, writerSteps, type PlaceOpener, type WriterStep } from '../../../../src/platform/web/place-writer.ts';
+import { WriterThread, writerSteps, type PlaceOpener } from '../../../../src/platform/web/downloads/place-writer.ts';
+import type { WriterStep } from '../../../../src/platform/web/downloads/writer-protocol.ts';
 
 const fail = (message: string, name: string) => Promise.reject(new DOMException(message, name));
 
@@ -19,6 +21,8 @@ class FakeFolder {
   refuseMoves = false;
   /** Writes in place that reach past this offset are refused, as by a full device. */
   refuseWritesPast = Infinity;
+  /** Files written whole are refused when they land, as by a full device. */
+  refuseWholeWrites = false;
   lookups = 0;
 
   folder(path: string): FakeFolder {
@@ -84,7 +88,10 @@ function fileHandle(start: FakeFolder, startName: string) {
       // Lands on close, as in the browser.
       return new WritableStream<Uint8Array>({
         write: (c) => void chunks.push(c),
-        close: () => void folder.files.set(name, new Uint8Array(Buffer.concat(chunks))),
+        close: () => {
+          if (folder.refuseWholeWrites) throw new DOMException('The device is full', 'QuotaExceededError');
+          folder.files.set(name, new Uint8Array(Buffer.concat(chunks)));
+        },
         abort: () => void chunks.splice(0),
       });
     },
@@ -145,6 +152,18 @@ function body(chunks: Uint8Array[], end: 'close' | 'error' | 'stall' = 'close'):
   });
 }
 
+/** Chunks of the file's first bytes, `size` each, one every 30 ms. */
+function paced(size: number, count: number): ReadableStream<Uint8Array> {
+  let sent = 0;
+  return new ReadableStream({
+    async pull(c) {
+      await new Promise((r) => setTimeout(r, 30));
+      c.enqueue(FILE.slice(0, size));
+      if (++sent === count) c.close();
+    },
+  });
+}
+
 /** The file's bytes from `from` in chunks of 1000, cut after `upTo` bytes of it. */
 function fileBody(from = 0, upTo = FILE.length, end: 'close' | 'error' | 'stall' = 'close') {
   const chunks: Uint8Array[] = [];
@@ -161,7 +180,7 @@ interface Answer {
 /** A server for FILE that honours Range and Last-Modified; `fault` can stand in for any answer. */
 function server(fault?: (range: number | null, n: number) => Answer | 'no answer' | 'silence' | undefined): Fetcher & { seen: (string | null)[] } {
   const seen: (string | null)[] = [];
-  const fetcher = async (_: string, init: { headers: Record<string, string>; signal: AbortSignal }) => {
+  const fetcher: Fetcher = async (_, init) => {
     const rangeHeader = init.headers.Range ?? null;
     seen.push(rangeHeader);
     const range = rangeHeader === null ? null : Number(/^bytes=(\d+)-$/.exec(rangeHeader)![1]);
@@ -169,7 +188,7 @@ function server(fault?: (range: number | null, n: number) => Answer | 'no answer
       ? { headers: { 'content-length': String(FILE.length), 'last-modified': LAST_MODIFIED }, body: fileBody() }
       : range >= FILE.length
         ? { status: 416, body: null }
-        : { status: 206, headers: { 'content-length': String(FILE.length - range), 'last-modified': LAST_MODIFIED }, body: fileBody(range) });
+        : { status: 206, headers: { 'content-length': String(FILE.length - range), 'content-range': `bytes ${range}-${FILE.length - 1}/${FILE.length}`, 'last-modified': LAST_MODIFIED }, body: fileBody(range) });
     if (answer === 'no answer') throw new TypeError('Failed to fetch');
     // As fetch does, an abort ends a request that waits for its head, or its body.
     if (answer === 'silence') return new Promise<never>((_, reject) => init.signal.addEventListener('abort', () => reject(init.signal.reason)));
@@ -204,7 +223,7 @@ const THREADS = [
   ['from the writer thread', true],
 ] as const;
 const onThread = (fromWriter: boolean) => () => {
-  openPlace = fromWriter ? openInWriter(writerThread) : undefined;
+  openPlace = fromWriter ? new WriterThread(writerThread).open : undefined;
 };
 
 /** Files up to this length are written whole onto their name; 0 writes every file in place, as large ones are. */
@@ -214,7 +233,7 @@ function make(fetcher: Fetcher = server(), { smallFile = 0, ...options }: { requ
   const root = new FakeFolder();
   const notes: string[] = [];
   const rootHandle = root.handle();
-  const downloads = new Downloader(() => downloadFolders(rootHandle), fetcher, smallFile, openPlace);
+  const downloads = new Downloader(() => downloadFolders(rootHandle), fetcher, { smallFile, openPlace });
   const files = new WebMediaFiles({ ...options, root: async () => rootHandle, downloads, log: (line) => notes.push(line) });
   const media = () => root.folder('media');
   const parts = () => root.folder('media-partial/files');
@@ -334,17 +353,25 @@ describe.each(THREADS)('web media files: downloads, %s', (_, fromWriter) => {
     expect(t.media().files.get('a.mp4')).toEqual(FILE);
   });
 
-  it('a write the device refuses fails with its report, leaves nothing under the name, and what landed is resumed', async () => {
+  it('a write the device refuses for want of room says so, and removes the partial to give the space back', async () => {
     const fetcher = server();
     const t = make(fetcher);
     await t.files.list();
     t.parts().refuseWritesPast = 3000;
-    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 1, exception: expect.stringContaining('QuotaExceededError') });
-    expect([t.names(t.media()), t.parts().files.get('a.mp4')?.length]).toEqual([[], 3000]);
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 1, storage_full: true, exception: expect.stringContaining('QuotaExceededError') });
+    expect([t.names(t.media()), t.names(t.parts()), t.names(t.about())]).toEqual([[], [], []]);
     t.parts().refuseWritesPast = Infinity;
     await t.files.download(SRC, A);
-    expect(fetcher.seen).toEqual([null, 'bytes=3000-']);
+    expect(fetcher.seen).toEqual([null, null]);
     expect(t.media().files.get('a.mp4')).toEqual(FILE);
+  });
+
+  it('a small file the device has no room for leaves nothing under its name', async () => {
+    const t = make(server(), { smallFile: WHOLE });
+    await t.files.list();
+    t.media().refuseWholeWrites = true;
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 1, storage_full: true });
+    expect([t.names(t.media()), t.names(t.parts()), t.names(t.spare())]).toEqual([[], [], []]);
   });
 
   it('a whole body whose move onto the name is refused, with nothing under the name, is a failed download', async () => {
@@ -387,28 +414,70 @@ describe.each(THREADS)('web media files: downloads, %s', (_, fromWriter) => {
 describe.each(THREADS)('web media files: a body with no declared length, %s', (_, fromWriter) => {
   beforeEach(onThread(fromWriter));
 
-  const noLengthPart = (range: number | null, upTo: number): Answer => ({ status: 206, headers: { 'last-modified': LAST_MODIFIED }, body: fileBody(range!, upTo) });
+  const whole = (body = fileBody(), headers: Record<string, string> = { 'content-length': '8000', 'last-modified': LAST_MODIFIED }): Answer => ({ headers, body });
+  const range = (from: number, headers: Record<string, string> = {}): Answer => ({
+    status: 206,
+    headers: { 'content-range': `bytes ${from}-7999/8000`, 'last-modified': LAST_MODIFIED, ...headers },
+    body: fileBody(from),
+  });
   it.each([
-    ['416 confirms it', 8000, () => ({ status: 416 }), FILE.length, ['bytes=8000-'], 0],
-    ['an empty 206 confirms it', 8000, () => ({ status: 206, headers: { 'content-length': '0', 'last-modified': LAST_MODIFIED } }), FILE.length, ['bytes=8000-'], 0],
-    ['a 206 with the missing bytes shows the cut and they are appended', 6000, () => undefined, FILE.length, ['bytes=6000-'], 1],
-    ['206s with no length, each cut, are appended until nothing is past the end', 3000, (range: number | null) => (range! >= 8000 ? undefined : noLengthPart(range, Math.min(8000, range! + 2000))), FILE.length, ['bytes=3000-', 'bytes=5000-', 'bytes=7000-', 'bytes=8000-'], 1],
-    ['a 200 leaves it as it is, with a note', 6000, () => ({ headers: { 'content-length': '8000', 'last-modified': LAST_MODIFIED }, body: fileBody() }), 6000, ['bytes=6000-'], 1],
-    ['no answer leaves it as it is, with a note', 6000, () => 'no answer' as const, 6000, ['bytes=6000-'], 1],
-  ] as const)('%s', async (_, first, confirm, length, confirms, notes) => {
-    const fetcher = server((range, n) => (n === 1 ? noLength(first) : confirm(range)));
+    ['416 confirms it', 8000, () => ({ status: 416 }), ['bytes=8000-']],
+    ['an empty 206 confirms it', 8000, () => ({ status: 206, headers: { 'content-length': '0', 'last-modified': LAST_MODIFIED } }), ['bytes=8000-']],
+    ['a 206 of the missing bytes shows the cut, and they are appended', 6000, () => range(6000), ['bytes=6000-']],
+    ['a 206 of the missing bytes with no length of its own is read to its range\'s end', 6000, () => range(6000, {}), ['bytes=6000-']],
+    ['a 200 is a second copy of the whole file: the file, when its declared length arrives', 6000, () => whole(), ['bytes=6000-']],
+    ['a 200 with no length is the file when it is as long as the first body', 8000, () => whole(fileBody(), { 'last-modified': LAST_MODIFIED }), ['bytes=8000-']],
+  ] as const)('%s', async (_, first, confirm, confirms) => {
+    const fetcher = server((r, n) => (n === 1 ? noLength(first) : confirm()));
     const t = make(fetcher);
     await t.files.download(SRC, A);
     expect(fetcher.seen).toEqual([null, ...confirms]);
-    expect(t.media().files.get('a.mp4')).toEqual(FILE.slice(0, length));
-    expect(t.notes).toHaveLength(notes);
+    expect(t.media().files.get('a.mp4')).toEqual(FILE);
+    expect([t.names(t.parts()), t.names(t.about())]).toEqual([[], []]);
   });
 
-  it('a coded body needs no confirmation', async () => {
-    const fetcher = server(() => ({ headers: { 'content-encoding': 'gzip', 'content-length': '300' }, body: fileBody() }));
+  it.each([
+    ['a 503', () => ({ status: 503 }), 6000],
+    ['no answer', () => 'no answer' as const, 6000],
+    ['a 200 whose declared length proves the first body short, then cut', () => ({ ...cutAt(7000), headers: { 'content-length': '8000', 'last-modified': LAST_MODIFIED } }), 7000],
+    ['a 200 with no length, longer than the first body', () => whole(fileBody(), { 'last-modified': LAST_MODIFIED }), 8000],
+    ['a 206 with a new Last-Modified', () => range(6000, { 'last-modified': 'Tue, 10 Feb 2026 08:00:00 GMT' }), 6000],
+    ['a 206 that starts elsewhere', () => ({ ...range(6000), headers: { 'content-range': 'bytes 5000-7999/8000', 'last-modified': LAST_MODIFIED } }), 6000],
+    ['a 206 whose start cannot be read', () => ({ status: 206, headers: { 'content-length': '2000', 'last-modified': LAST_MODIFIED }, body: fileBody(6000) }), 6000],
+    ['a 206 with no length that runs past the end of its range', () => ({ status: 206, headers: { 'content-range': 'bytes 6000-6999/8000', 'last-modified': LAST_MODIFIED }, body: fileBody(6000) }), 6000],
+  ] as const)('a check answered by %s proves nothing: a failed download, the bytes kept apart, never under the name', async (_, confirm, kept) => {
+    const fetcher = server((r, n) => (n === 1 ? noLength(6000) : n === 2 ? confirm() : undefined));
     const t = make(fetcher);
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ source: SRC, target: A });
+    expect(t.names(t.media())).toEqual([]);
+    expect((await t.files.listPartial()).map((f) => f.bytes)).toEqual([kept]);
+    // The next download completes it from a healthy server, byte for byte.
     await t.files.download(SRC, A);
-    expect(fetcher.seen).toEqual([null]);
+    expect(t.media().files.get('a.mp4')).toEqual(FILE);
+  });
+
+  it('a partial kept with no date to check the next answer by is started over, never resumed', async () => {
+    const fetcher = server((r, n) => (n === 1 ? { headers: { 'content-length': '8000' }, body: fileBody(0, 3000, 'error') } : undefined));
+    const t = make(fetcher);
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 4 });
+    expect(await t.files.listPartial()).toEqual([]);
+    await t.files.download(SRC, A);
+    expect(fetcher.seen).toEqual([null, null]);
+    expect(t.media().files.get('a.mp4')).toEqual(FILE);
+  });
+
+  it.each([
+    ['a coded body that ends cleanly needs no confirmation', 'close', 1],
+    ['a coded body cut on the way is never resumed: its offsets are not the file\'s', 'error', 0],
+  ] as const)('%s', async (_, end, files) => {
+    const fetcher = server((r, n) => (n === 1 ? { headers: { 'content-encoding': 'gzip', 'content-length': '300', 'last-modified': LAST_MODIFIED }, body: fileBody(0, end === 'close' ? 8000 : 5000, end) } : undefined));
+    const t = make(fetcher);
+    if (files) await t.files.download(SRC, A);
+    else await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 4 });
+    expect(t.names(t.media())).toHaveLength(files);
+    expect(await t.files.listPartial()).toEqual([]);
+    await t.files.download(SRC, A);
+    expect(fetcher.seen.every((r) => r === null)).toBe(true);
     expect(t.media().files.get('a.mp4')).toEqual(FILE);
   });
 });
@@ -427,17 +496,15 @@ describe.each(THREADS)('web media files: the time limit on silence, %s', (_, fro
   });
 
   it('a body that keeps flowing is never cut, however long it takes', async () => {
-    let chunks = 0;
-    const slow = new ReadableStream<Uint8Array>({
-      async pull(c) {
-        await new Promise((r) => setTimeout(r, 30));
-        c.enqueue(FILE.slice(0, 10));
-        if (++chunks === 8) c.close();
-      },
-    });
-    const t = make(server(() => ({ body: slow })), { requestTimeoutSeconds: 0.06 });
+    const t = make(server(() => ({ body: paced(2000, 4) })), { requestTimeoutSeconds: 0.06 });
     await t.files.download(SRC, A);
-    expect(t.media().files.get('a.mp4')!.length).toBe(80);
+    expect(t.media().files.get('a.mp4')!.length).toBe(8000);
+  });
+
+  it('a body that trickles, fewer than 1,024 bytes over a whole span of the limit, fails as silence does', async () => {
+    const t = make(server(() => ({ headers: { 'last-modified': LAST_MODIFIED }, body: paced(10, 1000) })), { requestTimeoutSeconds: 0.06 });
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 4, exception: expect.stringMatching(/time limit of 0.06 s ran out/) });
+    expect(t.names(t.media())).toEqual([]);
   });
 });
 

@@ -1,0 +1,131 @@
+// Runs the downloads of the download worker: one transfer per download, at most a few on the wire to
+// one server at a time, and one move onto a name at a time.
+import { errorText } from '../../values.ts';
+import { OriginGate } from '../../downloads/origin-gate.ts';
+import type { DownloadFolders } from '../opfs.ts';
+import { DownloadErrorCode, isReport, report, type DownloadEvents, type DownloadJob, type DownloadRunner, type Received } from './job.ts';
+import { openHere, type PlaceOpener } from './place-writer.ts';
+import { holdsFile, listNames, type Sink } from './sinks.ts';
+import { Transfer, type Fetcher } from './transfer.ts';
+
+/** Up to this length, a fresh download is written whole onto its name rather than in place. */
+const SMALL_FILE = 1024 * 1024;
+
+export interface DownloaderOptions {
+  /** Up to this length a fresh download is written whole onto its name; 1 MiB when not given. */
+  smallFile?: number;
+  /** Where partial files are written in place: on this thread unless given. */
+  openPlace?: PlaceOpener;
+  /** The connections per server; one of six per server when not given. */
+  gate?: OriginGate;
+}
+
+export class Downloader implements DownloadRunner {
+  /** Per name, the end of the moves queued on it: a move onto a name that another move holds fails. */
+  private readonly moves = new Map<string, Promise<void>>();
+  /** Per name, how many of its downloads are running. */
+  private readonly running = new Map<string, number>();
+  private sequence = 0;
+  /**
+   * The names that have a partial file, listed once when downloads start after a pause and kept up
+   * by the downloads themselves, so a name with none costs no lookup before its request.
+   */
+  private partials: Promise<Set<string>> | null = null;
+  private prepared = false;
+  private readonly smallFile: number;
+  private readonly openPlace: PlaceOpener;
+  readonly gate: OriginGate;
+
+  constructor(
+    private readonly folders: () => Promise<DownloadFolders>,
+    private readonly fetcher: Fetcher,
+    options: DownloaderOptions = {},
+  ) {
+    this.smallFile = options.smallFile ?? SMALL_FILE;
+    this.openPlace = options.openPlace ?? openHere;
+    this.gate = options.gate ?? new OriginGate();
+  }
+
+  /** Opens the folders and lists the partial files ahead of a burst of downloads. */
+  prepare(): void {
+    if (this.running.size > 0) return;
+    this.prepared = true;
+    this.partials = this.folders().then((folders) => listNames(folders.parts));
+    this.partials.catch(() => undefined);
+  }
+
+  async run(job: DownloadJob, events: DownloadEvents): Promise<Received> {
+    if (this.running.size === 0 && !this.prepared) this.partials = null;
+    this.prepared = false;
+    this.running.set(job.name, (this.running.get(job.name) ?? 0) + 1);
+    try {
+      return await this.download(job, events);
+    } finally {
+      const left = this.running.get(job.name)! - 1;
+      if (left) this.running.set(job.name, left);
+      else this.running.delete(job.name);
+    }
+  }
+
+  private async download(job: DownloadJob, events: DownloadEvents): Promise<Received> {
+    let folders: DownloadFolders;
+    let partials: Set<string>;
+    try {
+      folders = await this.folders();
+      partials = await (this.partials ??= listNames(folders.parts));
+    } catch (error) {
+      this.partials = null;
+      throw report(job, DownloadErrorCode.target, errorText(error));
+    }
+    const transfer = new Transfer(job, {
+      folders,
+      mayResume: partials.has(job.name),
+      alone: () => this.running.get(job.name) === 1,
+      spareName: () => `${Date.now().toString(36)}-${(this.sequence++).toString(36)}`,
+      smallFile: this.smallFile,
+      fetcher: this.fetcher,
+      openPlace: this.openPlace,
+      enterGate: () => this.gate.enter(job.source),
+      events,
+    });
+    try {
+      const sink = await transfer.run();
+      // The connection is free once the bytes are in: the move onto the name needs none.
+      transfer.done();
+      if (sink.folder !== folders.media) await this.moveOnto(folders.media, sink, job.name);
+      partials.delete(job.name);
+      return transfer.received();
+    } catch (error) {
+      transfer.done();
+      const kept = await transfer.abandon();
+      if (kept) partials.add(job.name);
+      else partials.delete(job.name);
+      throw isReport(error) ? error : report(job, DownloadErrorCode.target, errorText(error), transfer.status);
+    }
+  }
+
+  private async moveOnto(media: FileSystemDirectoryHandle, sink: Sink, name: string): Promise<void> {
+    const before = this.moves.get(name) ?? Promise.resolve();
+    const mine = before.then(() => finalMove(media, sink, name));
+    const end = mine.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.moves.set(name, end);
+    try {
+      await mine;
+    } finally {
+      if (this.moves.get(name) === end) this.moves.delete(name);
+    }
+  }
+}
+
+async function finalMove(media: FileSystemDirectoryHandle, sink: Sink, name: string): Promise<void> {
+  try {
+    await sink.file.move(media, name);
+  } catch (error) {
+    // Another download of the same name got there first: its file is whole, and this one counts too.
+    if (!(await holdsFile(media, name))) throw error;
+    await sink.folder.removeEntry(sink.entry).catch(() => undefined);
+  }
+}

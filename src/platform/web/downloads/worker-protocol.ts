@@ -1,0 +1,17 @@
+// The messages between the page and the download worker. The page sends lists of jobs, and tells
+// how many requests it has on the wire (or waiting) per server, so that the worker leaves those
+// connections to it; the worker answers in lists, with progress and notes as they come, then done
+// or failed, and with the connections its downloads hold per server.
+import type { DownloadJob } from './job.ts';
+
+export type WorkerRequest =
+  | { kind: 'jobs'; jobs: { id: number; job: DownloadJob }[] }
+  | { kind: 'prepare' }
+  | { kind: 'page-slots'; origin: string; count: number };
+
+export type WorkerAnswer =
+  | { id: number; kind: 'progress'; received: number; total: number | null }
+  | { id: number; kind: 'note'; text: string }
+  | { id: number; kind: 'done'; received: number; total: number | null }
+  | { id: number; kind: 'failed'; report: unknown }
+  | { kind: 'slots'; origin: string; held: number };

@@ -1,0 +1,23 @@
+// The messages between the download worker and the writer thread, which writes partial files in
+// place. Each step names its file by the id of its opening; the steps of a file run in order.
+
+/** What the writer is asked. */
+export type WriterStep =
+  | { seq: number; id: number; op: 'open'; file: FileSystemFileHandle }
+  | { seq: number; id: number; op: 'write'; data: Uint8Array; at: number }
+  | { seq: number; id: number; op: 'truncate'; size: number }
+  | { seq: number; id: number; op: 'flush' | 'settle' | 'close' };
+
+/** A failure as it crosses threads: a DOMException's name and message, or a text. */
+export type WriterFailure = { name: string; message: string } | string;
+export type WriterAnswer = { seq: number; size?: number; failure?: WriterFailure };
+
+export function failureOf(error: unknown): WriterFailure {
+  if (typeof error === 'string') return error;
+  const e = error as { name?: unknown; message?: unknown } | null;
+  return { name: typeof e?.name === 'string' ? e.name : 'Error', message: typeof e?.message === 'string' ? e.message : String(error) };
+}
+
+export function errorOf(failure: WriterFailure): unknown {
+  return typeof failure === 'string' ? new Error(failure) : new DOMException(failure.message, failure.name);
+}
