@@ -10,6 +10,8 @@ export const StoreKey = {
   clientId: 'clientId',
   registeredUser: 'registeredUser',
   fileURL: 'fileURL',
+  /** The media names that the lists of the last sync named: kept one sync longer than the lists name them. */
+  namedByLastSync: 'namedByLastSync',
   item: 'item',
   visitNo: 'visit_no',
 } as const;

@@ -76,6 +76,11 @@ export interface StoredFile {
   bytes: number;
 }
 
+/** True for a download's failure report that says the storage had no room for its bytes. */
+export function isStorageFull(report: unknown): boolean {
+  return typeof report === 'object' && report !== null && (report as { storage_full?: unknown }).storage_full === true;
+}
+
 export interface MediaFiles {
   /** The platform's value of the external storage directory address; ends in "/". */
   storageDirectory(): string;
@@ -85,7 +90,8 @@ export interface MediaFiles {
    * Downloads source into the local address; a name holds only a whole file. What arrived of a
    * failed download is kept apart from the media folder and resumed by the next download of the
    * same name from the same source. A download silent for longer than the platform's time limit
-   * fails. Progress reports may come any number of times before it settles.
+   * fails. Progress reports may come any number of times before it settles. It rejects with the
+   * platform's report of the failure, which `isStorageFull` tells when the storage had no room.
    */
   download(source: string, localAddress: string, progress?: DownloadProgress): Promise<void>;
   /** The whole files in the storage directory. */

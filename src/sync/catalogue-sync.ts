@@ -1,8 +1,8 @@
 // The catalogue sync: the ten category lists into the store, then every media file they name
 // onto the device. Runs on the one thread; every answer arrives later as an event of its own.
-import { type CheckConnection, type ConsoleLog, type Dialogs, type DownloadProgress, isOffline } from '../platform/ports.ts';
+import { type CheckConnection, type ConsoleLog, type Dialogs, type DownloadProgress, isOffline, isStorageFull } from '../platform/ports.ts';
 import { errorText } from '../platform/values.ts';
-import { type LocalState, refusalText } from '../account/local-state.ts';
+import { type LocalState, refusalText, STORAGE_FULL_TEXT } from '../account/local-state.ts';
 import type { ServerResponse, UserService } from '../server/types.ts';
 import { type CatalogueItem, CONTENT_CATEGORIES, MEDIA_FIELDS, mediaPath } from '../server/content-category.ts';
 import { mediaFileName } from './media-name.ts';
@@ -61,6 +61,8 @@ interface SyncRun {
   stored: readonly (readonly [key: string, text: string])[];
   /** Bytes of the downloads that told their length. */
   readonly bytes: { received: number; total: number };
+  /** A download failed for want of room on the device. */
+  storageFull: boolean;
 }
 
 /** Bodies that are not stored: no value, false, 0 and the empty text. */
@@ -111,6 +113,7 @@ export class CatalogueSync {
       arrived: new Set(),
       stored: [],
       bytes: { received: 0, total: 0 },
+      storageFull: false,
     };
     this.run = run;
     // All ten go out before any answer is looked at; the first failure ends the wait.
@@ -176,7 +179,7 @@ export class CatalogueSync {
     run.names.add(name);
     void media.exists(name).then((found) => {
       if (found) this.fileSaved(run, name);
-      else media.downloadAsset(address, name, (saved) => this.fileSaved(run, saved), () => this.fileHandled(run), this.progressOf(run));
+      else media.downloadAsset(address, name, (saved) => this.fileSaved(run, saved), (report) => this.downloadFailed(run, report), this.progressOf(run));
     });
   }
 
@@ -222,6 +225,11 @@ export class CatalogueSync {
     }
   }
 
+  private downloadFailed(run: SyncRun, report: unknown): void {
+    if (isStorageFull(report)) run.storageFull = true;
+    this.fileHandled(run);
+  }
+
   private fileHandled(run: SyncRun): void {
     if (run.ended || run.generation !== this.generation) return;
     run.pending--;
@@ -238,14 +246,15 @@ export class CatalogueSync {
     run.ended = true;
     let missing = 0;
     for (const name of run.names) if (!run.arrived.has(name)) missing++;
-    this.finish(missing);
+    this.finish(missing, run.storageFull);
     // A sync started later stops the removals, and its checks wait for the one under way.
     void this.deps.media.removeUnused(namesInUse(this.deps.state, run), () => this.run === run);
   }
 
-  private finish(missing: number): void {
+  /** A file refused for want of room says so: a sync again would fail the same way until space is freed. */
+  private finish(missing: number, storageFull: boolean): void {
     this.deps.dialogs.hideBusy();
-    void this.deps.dialogs.alert(missing === 0 ? SyncText.done : notDownloadedText(missing));
+    void this.deps.dialogs.alert(missing === 0 ? SyncText.done : storageFull ? STORAGE_FULL_TEXT : notDownloadedText(missing));
   }
 
   /** The failure path, run at most once per sync; the overlay goes once the alert is dismissed. */

@@ -144,7 +144,7 @@ export class MediaStore {
     address: string,
     name: string,
     onSaved: (name: string) => void,
-    onFailed: () => void,
+    onFailed: (report: unknown) => void,
     onProgress?: DownloadProgress,
   ): void {
     const log = this.deps.console;
@@ -172,7 +172,7 @@ export class MediaStore {
           this.folderKnown = false;
           log.log('Error');
           log.log(errorReportText(report));
-          onFailed();
+          onFailed(report);
         },
       );
   }
@@ -206,13 +206,24 @@ export class MediaStore {
   }
 
   /**
-   * Removes every file, whole or partial, whose name is not in use and is not being downloaded, and
-   * takes the names no longer in use out of the registry, which keeps its order. A removal the
-   * storage refuses leaves that file and its registry entry; it is logged and the rest goes on.
-   * `stillCurrent` is asked before each removal, so a sync that has been taken over stops here.
+   * After a sync that stored its lists, which name `named`: removes every file, whole or partial,
+   * that neither these lists nor those of the sync before named and that is not being downloaded,
+   * and takes those names out of the registry, which keeps its order. So one glitched answer (an
+   * empty or broken list) costs no file. With no record of the sync before, nothing is removed.
+   * A removal the storage refuses leaves that file and its registry entry; it is logged and the
+   * rest goes on. `stillCurrent` is asked before each removal, so a sync taken over stops here.
    */
-  removeUnused(inUse: ReadonlySet<string>, stillCurrent: () => boolean = () => true): Promise<void> {
+  removeUnused(named: ReadonlySet<string>, stillCurrent: () => boolean = () => true): Promise<void> {
     const log = this.deps.console;
+    const before = this.namedBefore();
+    const recorded = this.deps.state.writeText(StoreKey.namedByLastSync, JSON.stringify([...named]));
+    if (!recorded.ok) {
+      // Without the record, the next clean-up would not know what this sync named: it removes nothing.
+      this.deps.state.remove(StoreKey.namedByLastSync);
+      log.log('Unable to record the media names of this sync:', refusalText(recorded));
+    }
+    if (before === null) return this.idle();
+    const inUse = new Set([...named, ...before]);
     const cleaning = this.sweepUnused(inUse, stillCurrent)
       .catch((error: unknown) => log.log('Unable to remove unused media files:', errorReportText(error)))
       .finally(() => {
@@ -282,6 +293,17 @@ export class MediaStore {
       }
     }
     return 'listed';
+  }
+
+  /** What the sync before named, or null when there is no readable record of it. */
+  private namedBefore(): string[] | null {
+    let value: unknown;
+    try {
+      value = this.deps.state.readJson(StoreKey.namedByLastSync);
+    } catch {
+      return null;
+    }
+    return Array.isArray(value) && value.every((v) => typeof v === 'string') ? (value as string[]) : null;
   }
 
   private load(names: string[]): void {

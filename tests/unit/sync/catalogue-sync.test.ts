@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CONTENT_CATEGORIES } from '../../../src/server/content-category.ts';
+import { STORAGE_FULL_TEXT } from '../../../src/account/local-state.ts';
 import { megabytesText, notDownloadedText } from '../../../src/sync/catalogue-sync.ts';
 import { deferred, flush } from '../fakes.ts';
 import { answersByKey, failure, item, OFFLINE, ONLINE, registry, setup, STORE_KEYS } from './sync-fixture.ts';
@@ -99,7 +100,7 @@ describe('catalogue sync: requests and storing', () => {
     t.server.outcomes = answersByKey(Object.fromEntries(STORE_KEYS.map((key) => [key, list])));
     t.sync.syncData(ONLINE);
     await flush();
-    expect(t.store.writes.filter(([key]) => key !== 'fileURL').map(([key]) => key)).toEqual(STORE_KEYS);
+    expect(t.store.writes.filter(([key]) => key !== 'fileURL' && key !== 'namedByLastSync').map(([key]) => key)).toEqual(STORE_KEYS);
     expect(JSON.parse(t.store.get('socialMedia')!)).toEqual(list);
   });
 
@@ -299,8 +300,8 @@ describe('catalogue sync: the media pass', () => {
     t.media.checks[1].answer.resolve(true);
     await flush();
     expect(t.dialogs.alerts()).toEqual([SyncText.failed, SyncText.done]);
-    // The late name was registered, then left the registry with the files no stored list names.
-    expect(registry(t.store)).toEqual(['new.mp4']);
+    // The late name was registered; with no record of the sync before, the clean-up removes nothing.
+    expect(registry(t.store)).toEqual(['old.mp4', 'new.mp4']);
   });
 
   it('a registry write the store refuses: logged, counted as not downloaded, and the next sync registers it without a download', async () => {
@@ -500,6 +501,8 @@ describe('catalogue sync: removing the files that no stored list names', () => {
     ]),
     eclinics: JSON.stringify([item(4, { pdf: 'http://s/kept.pdf' })]),
     fileURL: JSON.stringify(['shared.mp4', 'gone.pdf', 'ghost.ppt', 'old.mp4', 'kept.pdf']),
+    // The sync before named none of these (its lists came back empty), so the next one decides alone.
+    namedByLastSync: '[]',
   };
   const sizes: Record<string, number> = { 'shared.mp4': 100, 'gone.pdf': 20, 'old.mp4': 300, 'kept.pdf': 5, 'stray.bin': 7 };
   const nextCatalogue = {
@@ -578,7 +581,8 @@ describe('catalogue sync: removing the files that no stored list names', () => {
       held[i].resolve();
       await flush();
     }
-    expect(folder(t)).toEqual(['kept.pdf', 'old.mp4']);
+    // The first sync's names stay one sync longer.
+    expect(folder(t)).toEqual(['kept.pdf', 'new.mp4', 'old.mp4', 'shared.mp4']);
     expect(t.dialogs.alerts()).toEqual([notDownloadedText(1), notDownloadedText(1)]);
     expect(registry(t.store)).toContain('old.mp4');
   });
@@ -600,6 +604,57 @@ describe('catalogue sync: removing the files that no stored list names', () => {
     expect(folder(t)).toEqual(expect.arrayContaining(Object.keys(sizes)));
     expect(registry(t.store)).toEqual(expect.arrayContaining(registryBefore as string[]));
     expect(t.console.lines.filter((l) => l.startsWith('Removed'))).toEqual([]);
+  });
+
+  it.each([
+    ['an empty list', []],
+    ['an error record', { error: 'db down' }],
+    ['an error page', '<html><body>Error 500</body></html>'],
+  ] as const)('one sync whose list came back as %s removes nothing, and the next good sync downloads nothing', async (_, glitch) => {
+    const t = setup({ namedByLastSync: '[]' });
+    t.media.autoCheck = true;
+    t.media.autoDownload = () => true;
+    const good = { mobileapps: [item(1, { mp4: 'http://s/a.mp4', pdf: 'http://s/b.pdf' })] };
+    t.server.outcomes = answersByKey(good);
+    t.sync.syncData(ONLINE);
+    await flush();
+    expect(t.media.downloads).toHaveLength(2);
+
+    t.server.outcomes = answersByKey({ mobileapps: glitch });
+    t.sync.syncData(ONLINE);
+    await flush();
+    expect(t.media.removed).toEqual([]);
+    expect(folder(t)).toEqual(['a.mp4', 'b.pdf']);
+
+    t.server.outcomes = answersByKey(good);
+    t.sync.syncData(ONLINE);
+    await flush();
+    expect(t.media.downloads).toHaveLength(2);
+    expect(registry(t.store)).toEqual(['a.mp4', 'b.pdf']);
+    expect(t.dialogs.alerts()).toEqual([SyncText.done, SyncText.done, SyncText.done]);
+
+    // Unnamed over two syncs in a row, the files go.
+    t.server.outcomes = answersByKey({ mobileapps: glitch });
+    t.sync.syncData(ONLINE);
+    await flush();
+    t.sync.syncData(ONLINE);
+    await flush();
+    expect(folder(t)).toEqual([]);
+    expect(registry(t.store)).toEqual([]);
+  });
+
+  it('a download refused for want of room ends the sync with the full-storage alert', async () => {
+    const t = setup();
+    t.media.autoCheck = true;
+    t.server.outcomes = answersByKey({ mobileapps: [item(1, { mp4: 'http://s/big.mp4', pdf: 'http://s/b.pdf' })] });
+    t.sync.syncData(ONLINE);
+    await flush();
+    t.media.downloads[0].answer.reject({ code: 1, source: 'http://s/big.mp4', target: DIR + 'big.mp4', http_status: 200, exception: 'QuotaExceededError', storage_full: true });
+    t.media.files.add(DIR + 'b.pdf');
+    t.media.downloads[1].answer.resolve();
+    await flush();
+    expect(t.dialogs.alerts()).toEqual([STORAGE_FULL_TEXT]);
+    expect(registry(t.store)).toEqual(['b.pdf']);
   });
 
   it('leaves a name whose download is still running, from an earlier sync that failed', async () => {
@@ -651,14 +706,20 @@ describe('catalogue sync: removing the files that no stored list names', () => {
     await syncWith({ ...steady, webinars: [item(2, { mp4: 'http://s/wanted.mp4' })] });
     expect(listings).toBe(2);
     expect([...t.media.partial.keys()]).toEqual(['wanted.mp4']);
+    // Named by the sync before, it stays one sync more; the sync after that removes it.
     await syncWith(steady);
     expect(listings).toBe(3);
+    expect([...t.media.partial.keys()]).toEqual(['wanted.mp4']);
+    await syncWith(steady);
+    expect(listings).toBe(4);
     expect([...t.media.partial.keys()]).toEqual([]);
     await syncWith(steady);
-    expect(listings).toBe(3);
-    // "kept.pdf" leaves the catalogue.
-    await syncWith({ mobileapps: steady.mobileapps });
     expect(listings).toBe(4);
+    // "kept.pdf" leaves the catalogue: kept over the first sync that does not name it, gone after the second.
+    await syncWith({ mobileapps: steady.mobileapps });
+    expect(folder(t)).toEqual(['kept.pdf', 'shared.mp4']);
+    await syncWith({ mobileapps: steady.mobileapps });
+    expect(listings).toBe(5);
     expect(folder(t)).toEqual(['shared.mp4']);
   });
 
