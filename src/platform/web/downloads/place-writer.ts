@@ -126,6 +126,8 @@ class PlacedFile implements PlaceHandle {
   private inFlight = 0;
   private drained: (() => void) | null = null;
   private last: Promise<void> = Promise.resolve();
+  /** Steps sent and not answered yet: what has landed is known only once all of them are. */
+  private readonly outstanding = new Set<Promise<void>>();
   private closed = false;
 
   constructor(
@@ -168,12 +170,18 @@ class PlacedFile implements PlaceHandle {
     // Once closed, what landed is on the file, and what failed was told by the close.
     if (this.closed) return this.last;
     await this.step({ op: 'settle' });
-    this.check();
+    await this.answered();
   }
 
   async close(): Promise<void> {
     this.closed = true;
     await this.step({ op: 'close' });
+    await this.answered();
+  }
+
+  /** Waits for every step sent so far, then tells the first that failed. */
+  private async answered(): Promise<void> {
+    await Promise.all(this.outstanding);
     this.check();
   }
 
@@ -187,7 +195,9 @@ class PlacedFile implements PlaceHandle {
   ): Promise<void> {
     const done = this.writer.send({ ...step, seq: this.writer.nextSeq(), id: this.id } as WriterStep, transfer).then((answer) => {
       if (answer.failure !== undefined) this.failed ??= errorOf(answer.failure);
+      this.outstanding.delete(done);
     });
+    this.outstanding.add(done);
     this.last = done;
     return done;
   }

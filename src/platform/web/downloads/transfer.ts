@@ -113,6 +113,8 @@ export class Transfer {
       // With no length to tell, a request past the end says whether the body was whole.
       [asked, known] = [{ kind: 'confirm', from: this.offset }, { length: null, lastModified: this.info!.lastModified }];
     }
+    // Every byte is on the file before the file counts as whole; a writer that never says so fails it.
+    await this.storage(() => this.orTimeUp(this.sink!.settled()));
     this.limit?.stop();
     // The partial's record goes first, so it never outlives its bytes.
     if (this.infoKept) await this.storage(() => removeIfThere(this.folders.about, this.job.name));
@@ -341,8 +343,8 @@ export class Transfer {
       try {
         // What the file holds past the bytes counted here (a write that failed on its way) goes.
         if (sink.size() > this.offset) sink.truncate(this.offset);
-        await sink.close();
-        if (!this.infoKept) await this.keepInfo();
+        await this.withinLimit(sink.close());
+        if (!this.infoKept) await this.withinLimit(this.keepInfo());
         return true;
       } catch {
         // Bytes without their record are started over by the next download.
@@ -350,7 +352,15 @@ export class Transfer {
       }
     }
     await removeIfThere(this.folders.about, this.job.name).catch(() => undefined);
-    await sink.discard();
+    await this.withinLimit(sink.discard()).catch(() => undefined);
     return false;
+  }
+
+  /** A storage step after a failure, given up on when a writer that stopped answering never ends it. */
+  private withinLimit<T>(step: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('The storage did not answer')), this.job.timeoutSeconds * 1000);
+      step.then(resolve, reject).finally(() => clearTimeout(timer));
+    });
   }
 }

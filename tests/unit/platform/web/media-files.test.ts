@@ -23,6 +23,8 @@ class FakeFolder {
   refuseWritesPast = Infinity;
   /** Files written whole are refused when they land, as by a full device. */
   refuseWholeWrites = false;
+  /** Asked at each write in place: true refuses that one write, as a device that fails once. */
+  refuseOneWrite: (() => boolean) | null = null;
   lookups = 0;
 
   folder(path: string): FakeFolder {
@@ -107,6 +109,7 @@ function fileHandle(start: FakeFolder, startName: string) {
         },
         write(data: Uint8Array, { at: offset }: { at: number }) {
           if (offset + data.length > at.folder.refuseWritesPast) throw new DOMException('The device is full', 'QuotaExceededError');
+          if (at.folder.refuseOneWrite?.()) throw new DOMException('The write failed', 'InvalidStateError');
           const old = bytes();
           const next = new Uint8Array(Math.max(old.length, offset + data.length));
           next.set(old);
@@ -479,6 +482,90 @@ describe.each(THREADS)('web media files: a body with no declared length, %s', (_
     await t.files.download(SRC, A);
     expect(fetcher.seen.every((r) => r === null)).toBe(true);
     expect(t.media().files.get('a.mp4')).toEqual(FILE);
+  });
+});
+
+describe.each(THREADS)('web media files: what a resumed or refused file keeps, %s', (_, fromWriter) => {
+  beforeEach(onThread(fromWriter));
+
+  it('a partial longer than the file that replaced it leaves none of its tail when started over', async () => {
+    const older = source(9000).map((b) => b ^ 0x55);
+    const fetcher = server((range, n) => {
+      if (n === 1) return { headers: { 'content-length': '9000', 'last-modified': 'Sun, 04 Jan 2026 08:00:00 GMT' }, body: body([older.slice(0, 8500)], 'error') };
+      return undefined;
+    });
+    const t = make(fetcher);
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 4 });
+    expect(await t.files.listPartial()).toEqual([{ name: 'a.mp4', bytes: 8500 }]);
+    await t.files.download(SRC, A);
+    expect(fetcher.seen).toEqual([null, 'bytes=8500-', null]);
+    expect(t.media().files.get('a.mp4')).toEqual(FILE);
+  });
+
+  it('one write the device refuses, with later ones taken, leaves no hole: what is kept is the file\'s first bytes', async () => {
+    const t = make(server());
+    await t.files.list();
+    const parts = t.parts();
+    let writes = 0;
+    // The third write fails once; the device takes every other.
+    const original = parts.refuseWritesPast;
+    parts.refuseOneWrite = () => ++writes === 3;
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 1 });
+    parts.refuseOneWrite = null;
+    parts.refuseWritesPast = original;
+    const kept = parts.files.get('a.mp4')!;
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept).toEqual(FILE.slice(0, kept.length));
+    await t.files.download(SRC, A);
+    expect(t.media().files.get('a.mp4')).toEqual(FILE);
+  });
+
+  it('asks past the HTTP cache, so no stale or short copy stands in for the file', async () => {
+    const inits: RequestCache[] = [];
+    const base = server();
+    const t = make(async (src, init) => (inits.push(init.cache), base(src, init)));
+    await t.files.download(SRC, A);
+    expect(inits).toEqual(['no-store']);
+  });
+
+  it('tells its progress through the file as the bytes arrive, not only at the end', async () => {
+    const slow = (range: number | null): Answer | undefined => (range === null ? { headers: { 'content-length': '8000', 'last-modified': LAST_MODIFIED }, body: paced(1000, 8) } : undefined);
+    const t = make(server(slow));
+    const seen: number[] = [];
+    await t.files.download(SRC, A, (received) => seen.push(received));
+    expect(seen.filter((n) => n > 0 && n < 8000).length).toBeGreaterThan(0);
+    expect(seen.at(-1)).toBe(8000);
+  });
+});
+
+describe('web media files: a writer thread that fails or stalls', () => {
+  it.each([
+    ['stops in the middle of a file', 'stop'],
+    ['keeps its answers back for good', 'hold'],
+  ] as const)('a writer thread that %s fails the download, never hangs it', async (_, how) => {
+    let steps = 0;
+    const worker = {
+      onmessage: null as ((event: { data: unknown }) => void) | null,
+      onerror: null as ((event: { message: string; preventDefault(): void }) => void) | null,
+      terminate: () => undefined,
+      postMessage(step: WriterStep, transfer: Transferable[] = []) {
+        const sent = step.op === 'write' ? { ...step, data: structuredClone(step.data, { transfer }) } : step;
+        if (++steps === 4) {
+          if (how === 'stop') setTimeout(() => worker.onerror?.({ message: 'The writer crashed', preventDefault: () => undefined }), 0);
+          return;
+        }
+        setTimeout(() => take(sent), 0);
+      },
+    };
+    const take = writerSteps((answer) => setTimeout(() => worker.onmessage?.({ data: answer }), 0));
+    openPlace = new WriterThread(() => worker as unknown as Worker).open;
+    try {
+      const t = make(server((range) => (range === null ? { headers: { 'content-length': '8000', 'last-modified': LAST_MODIFIED }, body: paced(2000, 4) } : undefined)), { requestTimeoutSeconds: 0.2 });
+      await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: expect.any(Number), source: SRC });
+      expect(t.names(t.media())).toEqual([]);
+    } finally {
+      openPlace = undefined;
+    }
   });
 });
 
