@@ -1,6 +1,7 @@
 // Storage benchmark: ten syncs of one app lifetime against a catalogue whose every sync replaces a
 // fifth of its files with new ones. The figure is the bytes in the media folder after the tenth sync
-// over the bytes of the files that the last catalogue names: 1 when nothing outlives its catalogue.
+// over the bytes of the files that the last two catalogues name (a file stays one sync after its
+// catalogue drops it): 1 when nothing outlives that.
 // Prints one JSON line: {"figure", "value", "goal"}.
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -42,15 +43,15 @@ async function main(): Promise<void> {
   try {
     const folder = await mkdtemp(join(root, 'media-'));
     const app = makeNodeApp(standIn, folder);
-    let last: Catalogue = standIn.catalogue();
+    const catalogues: Catalogue[] = [];
     for (let sync = 0; sync < SYNCS; sync++) {
-      last = catalogueOf(standIn.contentUrl, sync);
-      standIn.setCatalogue(last);
+      catalogues.push(catalogueOf(standIn.contentUrl, sync));
+      standIn.setCatalogue(catalogues.at(-1)!);
       await app.syncOnce();
     }
     // The files no list names go behind the end alert.
     await app.media.idle();
-    const named = new Set(Object.values(last).flatMap((items) => items.map((item) => String(item.mp4_path))));
+    const named = new Set(catalogues.slice(-2).flatMap((lists) => Object.values(lists).flatMap((items) => items.map((item) => String(item.mp4_path)))));
     figure('storage-growth-ratio', (await folderBytes(folder)) / (named.size * FILE_BYTES), 1.05);
   } finally {
     await standIn.close();

@@ -168,7 +168,9 @@ describe('a store that refuses one key', () => {
     system.standIn.clearRequests();
     await row.act(page);
     await answerAlerts(page, row.alerts());
-    expect(await storeOf(page)).toEqual(before);
+    // A sync that stored its lists records what they name, for the clean-up of the next one.
+    const { namedByLastSync: _, ...after } = await storeOf(page);
+    expect(after).toEqual(before);
     await row.after(page);
     // An accepted visit is on the server once, whatever the counter did.
     expect((await system.standIn.visits()).length).toBe(visits + (row.key === 'visit_no' ? 1 : 0));

@@ -64,7 +64,7 @@ async function afterFirstSync(): Promise<{ context: BrowserContext; page: Page }
 }
 
 describe('files no list names any more', () => {
-  it('leave the folder and the registry after the next sync; a file one remaining item names stays and opens offline', async () => {
+  it('leave the folder and the registry after two syncs that do not name them; a file one remaining item names stays and opens offline', async () => {
     const { context, page } = await afterFirstSync();
     const introBefore = (await mediaFolder(page)).find((f) => f.name === 'intro.mp4')!;
     const lines: string[] = [];
@@ -72,6 +72,13 @@ describe('files no list names any more', () => {
 
     system.standIn.setCatalogue(secondCatalogue());
     await sync(page, SYNCED);
+    // Named by the sync before, the dropped files stay over this one: one glitched list costs nothing.
+    expect(lines.filter((l) => l.startsWith('Removed '))).toEqual(['Removed 0 files (0 bytes) that no item names']);
+    expect((await names(page)).length).toBeGreaterThan(2);
+    lines.length = 0;
+    system.standIn.clearRequests();
+    await sync(page, SYNCED);
+    expect(system.standIn.requests().filter((r) => r.route.startsWith('media/'))).toEqual([]);
     await expect.poll(() => names(page)).toEqual(['intro.mp4', 'new.mp4']);
     await expect.poll(() => registry(page)).toEqual(['intro.mp4', 'new.mp4']);
     expect((await mediaFolder(page)).find((f) => f.name === 'intro.mp4')).toEqual(introBefore);
