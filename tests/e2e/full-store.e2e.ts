@@ -169,7 +169,8 @@ describe('a store that refuses one key', () => {
     await row.act(page);
     await answerAlerts(page, row.alerts());
     // A sync that stored its lists records what they name, for the clean-up of the next one.
-    const { namedByLastSync: _, ...after } = await storeOf(page);
+    const after = await storeOf(page);
+    delete after.namedByLastSync;
     expect(after).toEqual(before);
     await row.after(page);
     // An accepted visit is on the server once, whatever the counter did.

@@ -440,8 +440,8 @@ describe.each(THREADS)('web media files: a body with no declared length, %s', (_
   });
 
   it.each([
-    ['a 503', () => ({ status: 503 }), 6000],
-    ['no answer', () => 'no answer' as const, 6000],
+    ['a 503', (): Answer | 'no answer' => ({ status: 503 }), 6000],
+    ['no answer', (): Answer | 'no answer' => 'no answer', 6000],
     ['a 200 whose declared length proves the first body short, then cut', () => ({ ...cutAt(7000), headers: { 'content-length': '8000', 'last-modified': LAST_MODIFIED } }), 7000],
     ['a 200 with no length, longer than the first body', () => whole(fileBody(), { 'last-modified': LAST_MODIFIED }), 8000],
     ['a 206 with a new Last-Modified', () => range(6000, { 'last-modified': 'Tue, 10 Feb 2026 08:00:00 GMT' }), 6000],
