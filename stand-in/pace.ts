@@ -60,11 +60,11 @@ export class Budget {
     this.waiting = this.waiting.filter((w) => (w.owner === owner ? (w.resolve(0), false) : true));
   }
 
-  /** Credit for the time gone by, at most two ticks' worth, so that an idle link banks little. */
+  /** Credit for the time gone by, at most one tick's worth: an idle link banks nothing more. */
   private refill(): void {
     const now = performance.now();
     if (this.rate !== null) {
-      const cap = Math.max(1, (this.rate * 2 * this.tickMs) / 1000);
+      const cap = Math.max(1, (this.rate * this.tickMs) / 1000);
       this.credit = Math.min(cap, this.credit + (this.rate * (now - this.last)) / 1000);
     }
     this.last = now;
