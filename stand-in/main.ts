@@ -8,6 +8,7 @@ const { values } = parseArgs({
     'content-port': { type: 'string' },
     'crm-port': { type: 'string' },
     'latency-ms': { type: 'string' },
+    'link-bytes-per-second': { type: 'string' },
     'data-dir': { type: 'string' },
     config: { type: 'string' },
     help: { type: 'boolean', short: 'h' },
@@ -15,7 +16,7 @@ const { values } = parseArgs({
 });
 
 if (values.help) {
-  console.log(`Usage: npm run stand-in -- [--content-port N] [--crm-port N] [--latency-ms N] [--data-dir DIR] [--config FILE]
+  console.log(`Usage: npm run stand-in -- [--content-port N] [--crm-port N] [--latency-ms N] [--link-bytes-per-second N] [--data-dir DIR] [--config FILE]
 Environment: STAND_IN_CONTENT_PORT, STAND_IN_CRM_PORT (defaults 8101, 8102), STAND_IN_LATENCY_MS,
 and the password overrides named by "passwordEnv" in the config file.`);
   process.exit(0);
@@ -37,6 +38,8 @@ const standIn = await startStandIn({
   contentPort: wholeNumber(values['content-port'], 'STAND_IN_CONTENT_PORT', 8101),
   crmPort: wholeNumber(values['crm-port'], 'STAND_IN_CRM_PORT', 8102),
   latencyMs: wholeNumber(values['latency-ms'], 'STAND_IN_LATENCY_MS', 0, 600000),
+  // 0, the default, leaves the content server unpaced.
+  linkBytesPerSecond: wholeNumber(values['link-bytes-per-second'], 'STAND_IN_LINK_BYTES_PER_SECOND', 0, 2 ** 40) || undefined,
   dataDir: values['data-dir'] ? path.resolve(values['data-dir']) : undefined,
   configPath,
 });
@@ -50,7 +53,7 @@ if (demo) {
   console.log(`Demo user:      ${demo.userName} — password set in ${where}${override}`);
 }
 console.log(`Visit records:  ${standIn.visitFile}`);
-console.log(`Control:        POST JSON with the header "X-Stand-In-Control: 1" to ${standIn.contentUrl}__stand-in/{fault,clear-faults,latency,requests,clear-requests,visits}`);
+console.log(`Control:        POST JSON with the header "X-Stand-In-Control: 1" to ${standIn.contentUrl}__stand-in/{fault,clear-faults,latency,link,requests,clear-requests,visits}`);
 
 const stop = () => {
   void standIn.close().then(() => process.exit(0));

@@ -100,6 +100,67 @@ export function generatedSource(name: string, size: number): MediaSource {
   };
 }
 
+/**
+ * `source` served as `by` bytes longer than it is, as a file that grew on the server: its own bytes,
+ * then bytes made from `seed` (the same every time). Its date stays the file's own.
+ */
+export function grownSource(source: MediaSource, by: number, seed: string): MediaSource {
+  if (by === 0) return source;
+  const tail = generatedSource(`${seed} (grown)`, by);
+  return {
+    ...source,
+    size: source.size + by,
+    open(start, end) {
+      const parts: Readable[] = [];
+      if (start < source.size) parts.push(source.open(start, Math.min(end, source.size - 1)));
+      if (end >= source.size) parts.push(tail.open(Math.max(0, start - source.size), end - source.size));
+      return Readable.from(chain(parts));
+    },
+  };
+}
+
+async function* chain(parts: Readable[]): AsyncGenerator<Buffer> {
+  try {
+    for (const part of parts) for await (const chunk of part) yield chunk as Buffer;
+  } finally {
+    for (const part of parts) part.destroy();
+  }
+}
+
+/**
+ * `source` with every byte changed and its size kept, as a file replaced on the server by another of
+ * the same size. Its date stays the file's own (a fault of its own changes or drops it).
+ */
+export function replacedSource(source: MediaSource): MediaSource {
+  return {
+    ...source,
+    open(start, end) {
+      return Readable.from(flipped(source.open(start, end)));
+    },
+  };
+}
+
+async function* flipped(bytes: Readable): AsyncGenerator<Buffer> {
+  try {
+    for await (const chunk of bytes) {
+      const input = chunk as Buffer;
+      const output = Buffer.allocUnsafe(input.length);
+      for (let i = 0; i < input.length; i++) output[i] = input[i] ^ 0xa5;
+      yield output;
+    }
+  } finally {
+    bytes.destroy();
+  }
+}
+
+/** The whole of a source in memory, for tests that compare what they stored with what is served. */
+export async function readSource(source: MediaSource): Promise<Buffer> {
+  if (source.size === 0) return Buffer.alloc(0);
+  const chunks: Buffer[] = [];
+  for await (const chunk of source.open(0, source.size - 1)) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
 export type RangeAnswer =
   | { kind: 'whole' }
   | { kind: 'part'; start: number; end: number }

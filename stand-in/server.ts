@@ -2,7 +2,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { pipeline, Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { checkSignIn, loadAccounts, type Account } from './accounts.ts';
 import {
@@ -19,7 +19,8 @@ import {
   type SyntheticCatalogue,
 } from './catalogue.ts';
 import { demoCatalogue, UNREACHABLE_PREFIX } from './demo-catalogue.ts';
-import { fileSource, generatedSource, parseRange, type MediaSource } from './media.ts';
+import { fileSource, generatedSource, grownSource, parseRange, readSource, replacedSource, type MediaSource } from './media.ts';
+import { Budget, pacer } from './pace.ts';
 import { VisitLog, type StoredVisit } from './visit-log.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -56,6 +57,22 @@ export interface Fault {
   stallAfterBytes?: number;
   /** Media: the Last-Modified to send in place of the file's own, as an HTTP date. */
   lastModified?: string;
+  /** Media: no Last-Modified header at all. */
+  noLastModified?: boolean;
+  /** Any route: the body paced at this many bytes a second, a piece every tenth of a second. */
+  rateBytesPerSecond?: number;
+  /** Media: no Content-Length and no chunked coding; the body ends when the server closes the connection. */
+  closeDelimited?: boolean;
+  /** Media: this Content-Range in place of the computed one, whatever the status (416 included). */
+  contentRange?: string;
+  /** Media: the file served as this many bytes longer than it is (made-up bytes at its end), its date unchanged. */
+  grownBy?: number;
+  /** Media: this many bytes more after the answer's declared end (needs noLength or closeDelimited). */
+  extraBytes?: number;
+  /** Media: the same length, every byte different, its date unchanged: a file replaced on the server. */
+  replaced?: boolean;
+  /** Media: Content-Range left out of Access-Control-Expose-Headers, so a page cannot read it. */
+  noExposeContentRange?: boolean;
 }
 
 export interface StandInOptions {
@@ -73,6 +90,8 @@ export interface StandInOptions {
   bigFile?: { name: string; bytes: number };
   /** Added to every response. */
   latencyMs?: number;
+  /** Every body of the content server paced through one link of this many bytes a second, shared fairly. */
+  linkBytesPerSecond?: number;
   /** Environment for password overrides; default process.env. */
   env?: NodeJS.ProcessEnv;
 }
@@ -112,6 +131,10 @@ export interface StandIn {
   setFault(route: string, fault: Fault | null): void;
   clearFaults(): void;
   setLatency(ms: number): void;
+  /** Paces every body of the content server through one shared link from now on (answers it already paces follow the new rate); null takes it away. */
+  setLink(bytesPerSecond: number | null): void;
+  /** The bytes of a media route (e.g. "media/big.mp4") as now served, its grownBy and replaced faults applied. */
+  mediaBytes(route: string): Promise<Buffer>;
   requests(): LoggedRequest[];
   /** Clears the request log and the redirect target's record. */
   clearRequests(): void;
@@ -150,6 +173,7 @@ const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Expose-Headers': 'Content-Length, Content-Type, Content-Range, Accept-Ranges, Last-Modified',
 };
+const EXPOSED_WITHOUT_RANGE = 'Content-Length, Content-Type, Accept-Ranges, Last-Modified';
 
 const PREFLIGHT_HEADERS: Record<string, string> = {
   ...CORS_HEADERS,
@@ -225,11 +249,12 @@ function checkFault(fault: Fault): Fault {
     clean.dribbleMs = fault.dribbleMs;
   }
   for (const flag of ['dropMidBody', 'notJson', 'stallAfterHead', 'noAnswer', 'redirect', 'noRange', 'noLength'] as const) if (fault[flag]) clean[flag] = true;
+  for (const flag of ['noLastModified', 'closeDelimited', 'replaced', 'noExposeContentRange'] as const) if (fault[flag]) clean[flag] = true;
   if (fault.text !== undefined) {
     if (typeof fault.text !== 'string') throw new Error('fault text must be a text');
     clean.text = fault.text;
   }
-  for (const key of ['cutAfterBytes', 'stallAfterBytes'] as const) {
+  for (const key of ['cutAfterBytes', 'stallAfterBytes', 'grownBy', 'extraBytes'] as const) {
     const n = fault[key];
     if (n === undefined) continue;
     if (!Number.isInteger(n) || n < 0) throw new Error(`fault ${key} must be a whole number >= 0`);
@@ -244,7 +269,25 @@ function checkFault(fault: Fault): Fault {
     if (typeof fault.lastModified !== 'string' || Number.isNaN(Date.parse(fault.lastModified))) throw new Error('fault lastModified must be an HTTP date');
     clean.lastModified = fault.lastModified;
   }
+  if (fault.rateBytesPerSecond !== undefined) {
+    const r = fault.rateBytesPerSecond;
+    if (typeof r !== 'number' || !(r > 0 && r < Infinity)) throw new Error('fault rateBytesPerSecond must be a number > 0');
+    clean.rateBytesPerSecond = r;
+  }
+  if (fault.contentRange !== undefined) {
+    if (typeof fault.contentRange !== 'string' || !/^[\x20-\x7e]+$/.test(fault.contentRange)) throw new Error('fault contentRange must be a header value on one line');
+    clean.contentRange = fault.contentRange;
+  }
+  // With a declared length the extra bytes would spill into the connection's next answer.
+  if (clean.extraBytes && !clean.noLength && !clean.closeDelimited) throw new Error('fault extraBytes needs noLength or closeDelimited');
   return clean;
+}
+
+function checkRate(bytesPerSecond: number | null): number | null {
+  if (bytesPerSecond !== null && (typeof bytesPerSecond !== 'number' || !(bytesPerSecond > 0 && bytesPerSecond < Infinity))) {
+    throw new Error('the link must be a number of bytes a second > 0, or null');
+  }
+  return bytesPerSecond;
 }
 
 function listen(server: http.Server, port: number, host: string): Promise<number> {
@@ -271,6 +314,9 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
 
   const faults = new Map<string, Fault>();
   let latencyMs = options.latencyMs ?? 0;
+  const link = new Budget(checkRate(options.linkBytesPerSecond ?? null), 50);
+  /** The budgets each answer's body is paced through: its own rate first, then the shared link. */
+  const pacing = new WeakMap<http.ServerResponse, Budget[]>();
   const log: LoggedRequest[] = [];
   const logged = new WeakMap<http.IncomingMessage, LoggedRequest>();
   let lists: Catalogue;
@@ -317,6 +363,14 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     return faults.get(route) ?? (route.startsWith('media/') ? faults.get('media/*') : undefined);
   }
 
+  /** The media file a route names as now served: grown or replaced by its fault, or null. */
+  async function servedSource(route: string, fault: Fault | undefined): Promise<MediaSource | null> {
+    const source = await mediaSource(route.slice('media/'.length));
+    if (!source) return null;
+    const grown = grownSource(source, fault?.grownBy ?? 0, route);
+    return fault?.replaced ? replacedSource(grown) : grown;
+  }
+
   async function mediaSource(encodedRel: string): Promise<MediaSource | null> {
     if (bigFile && encodedRel === bigFile.name) return generatedSource(bigFile.name, bigFile.bytes);
     const generated = generatedFile(encodedRel);
@@ -352,7 +406,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       return;
     }
     if (fault?.dribbleMs) return void dribble(res, body, fault.dribbleMs);
-    res.end(body);
+    const budgets = pacing.get(res) ?? [];
+    if (budgets.length === 0) return void res.end(body);
+    res.flushHeaders();
+    pipeline(Readable.from([body]), pacer(budgets), res, () => undefined);
   }
 
   async function sendMedia(req: http.IncomingMessage, res: http.ServerResponse, source: MediaSource, fault: Fault | undefined): Promise<void> {
@@ -362,41 +419,50 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       send(res, text(200, ''), fault);
       return;
     }
-    const lastModified = fault?.lastModified ?? source.modified.toUTCString();
+    const common: Record<string, string> = { ...CORS_HEADERS };
+    if (fault?.noExposeContentRange) common['Access-Control-Expose-Headers'] = EXPOSED_WITHOUT_RANGE;
+    if (!fault?.noLastModified) common['Last-Modified'] = fault?.lastModified ?? source.modified.toUTCString();
     const range = fault?.noRange ? ({ kind: 'whole' } as const) : parseRange(req.headers.range, source.size);
     if (range.kind === 'unsatisfiable') {
-      res.writeHead(416, { ...CORS_HEADERS, 'Content-Range': `bytes */${source.size}`, 'Content-Length': '0', 'Last-Modified': lastModified });
+      res.writeHead(416, { ...common, 'Content-Range': fault?.contentRange ?? `bytes */${source.size}`, 'Content-Length': '0' });
       res.end();
       return;
     }
     const [start, end] = range.kind === 'part' ? [range.start, range.end] : [0, source.size - 1];
     const length = end - start + 1;
-    const headers: Record<string, string> = {
-      ...CORS_HEADERS,
-      'Content-Type': source.contentType,
-      'Last-Modified': lastModified,
-      'Cache-Control': 'no-cache',
-    };
-    if (!fault?.noLength) headers['Content-Length'] = String(length);
+    const extra = fault?.extraBytes ?? 0;
+    const headers: Record<string, string> = { ...common, 'Content-Type': source.contentType, 'Cache-Control': 'no-cache' };
+    if (fault?.closeDelimited) {
+      // Neither a length nor chunks: only the close of the connection ends the body.
+      headers.Connection = 'close';
+      res.useChunkedEncodingByDefault = false;
+    } else if (!fault?.noLength) {
+      headers['Content-Length'] = String(length);
+    }
     if (!fault?.noRange) headers['Accept-Ranges'] = 'bytes';
-    if (range.kind === 'part') headers['Content-Range'] = `bytes ${start}-${end}/${source.size}`;
+    const contentRange = fault?.contentRange ?? (range.kind === 'part' ? `bytes ${start}-${end}/${source.size}` : undefined);
+    if (contentRange !== undefined) headers['Content-Range'] = contentRange;
     res.writeHead(fault?.status ?? (range.kind === 'part' ? 206 : 200), headers);
-    if (req.method === 'HEAD' || length === 0) {
+    if (req.method === 'HEAD' || length + extra === 0) {
       res.end();
       return;
     }
-    pumpBody(res, source.open(start, end), length, fault, logged.get(req));
+    // Extra bytes are those that would follow in a file that long: its own next bytes, then made-up ones.
+    const bytes = grownSource(source, extra, 'extra').open(start, end + extra);
+    const budgets = pacing.get(res) ?? [];
+    pumpBody(res, budgets.length ? pipeline(bytes, pacer(budgets), () => undefined) : bytes, length, extra, fault, logged.get(req));
   }
 
   /** Sends a media body through the route's cut or stall, counting what is sent in the request's log entry. */
-  function pumpBody(res: http.ServerResponse, stream: Readable, length: number, fault: Fault | undefined, entry: LoggedRequest | undefined): void {
+  function pumpBody(res: http.ServerResponse, stream: Readable, length: number, extra: number, fault: Fault | undefined, entry: LoggedRequest | undefined): void {
     const cut = fault?.cutAfterBytes ?? (fault?.cutAfterFraction !== undefined ? Math.floor(length * fault.cutAfterFraction) : fault?.dropMidBody ? Math.floor(length / 2) : undefined);
-    const stop = Math.min(length, cut ?? Infinity, fault?.stallAfterBytes ?? Infinity);
+    const total = length + extra;
+    const stop = Math.min(total, cut ?? Infinity, fault?.stallAfterBytes ?? Infinity);
     // Without a declared length a cut is a clean end, which the client cannot tell from the real one.
     // A drop comes a moment after the last bytes went out, as when a line fails, so the client has them.
     const atStop = (): void => {
       if (fault?.stallAfterBytes !== undefined && stop === fault.stallAfterBytes) return;
-      if (fault?.noLength) res.end();
+      if (fault?.noLength || fault?.closeDelimited) res.end();
       else setTimeout(() => res.destroy(), 100);
     };
     let sent = 0;
@@ -410,7 +476,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       const part = chunk.subarray(0, stop - sent);
       sent += part.length;
       if (entry) entry.bytes = sent;
-      if (sent >= stop && stop < length) {
+      if (sent >= stop && stop < total) {
         stream.destroy();
         res.write(part, atStop);
       } else if (!res.write(part)) {
@@ -440,7 +506,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     }
     if (route.startsWith('media/')) {
       if (method !== 'GET' && method !== 'HEAD') return send(res, methodNotAllowed('GET, HEAD'), undefined);
-      const source = await mediaSource(route.slice('media/'.length));
+      const source = await servedSource(route, fault);
       if (!source) return send(res, text(404, 'Not found'), fault);
       return sendMedia(req, res, source, fault);
     }
@@ -522,6 +588,9 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         case 'latency':
           standIn.setLatency(input.ms as number);
           return reply(200, { ok: true, latencyMs });
+        case 'link':
+          standIn.setLink((input.bytesPerSecond ?? null) as number | null);
+          return reply(200, { ok: true, linkBytesPerSecond: link.bytesPerSecond });
         case 'requests':
           return reply(200, { requests: standIn.requests() });
         case 'redirected':
@@ -575,6 +644,9 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         const fault = faultFor(route);
         await sleep(latencyMs + (fault?.delayMs ?? 0));
         if (res.destroyed || takenOver(res, relPath, fault)) return;
+        const budgets = fault?.rateBytesPerSecond ? [new Budget(fault.rateBytesPerSecond, 100)] : [];
+        if (which === 'content' && link.bytesPerSecond !== null) budgets.push(link);
+        pacing.set(res, budgets);
         if (which === 'content') return content(req, res, route, fault);
         return crm(req, res, route, query, fault);
       };
@@ -618,6 +690,14 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     setLatency(ms) {
       if (typeof ms !== 'number' || !(ms >= 0)) throw new Error('latency must be a number >= 0');
       latencyMs = ms;
+    },
+    setLink(bytesPerSecond) {
+      link.setRate(checkRate(bytesPerSecond));
+    },
+    async mediaBytes(route) {
+      const source = route.startsWith('media/') ? await servedSource(route, faultFor(route)) : null;
+      if (!source) throw new Error(`no media file at ${route}`);
+      return readSource(source);
     },
     redirectUrl,
     requests: () => log.map((r) => ({ ...r })),

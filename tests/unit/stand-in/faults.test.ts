@@ -1,5 +1,6 @@
 import http from 'node:http';
 import { describe, expect, it } from 'vitest';
+import type { Fault } from '../../../stand-in/server.ts';
 import { FORM, raw, start } from './helpers.ts';
 
 const LIST = 'webservices/get_mobile_apps.php';
@@ -103,6 +104,40 @@ describe('faults', () => {
 const LOGIN = 'tarvipulse/Account/Login2';
 const DOCTORS = 'tarvipulse/JsonRequests/GetDoctorList';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Received {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  bytes: number;
+  end: 'ended' | 'failed' | 'open';
+  /** Milliseconds from the head to each piece of the body. */
+  arrivals: number[];
+}
+
+/** The head and the bytes of `route` that arrive within `waitMs`, and whether the body ended, failed or is still open. */
+function receive(base: string, route: string, headers: Record<string, string> = {}, waitMs = 400): Promise<Received> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: hostname, port, path: `/${route}`, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      const arrivals: number[] = [];
+      const headAt = performance.now();
+      const done = (end: Received['end']) => {
+        clearTimeout(timer);
+        const body = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, bytes: body.length, end, arrivals });
+        req.destroy();
+      };
+      const timer = setTimeout(() => done('open'), waitMs);
+      res.on('data', (c: Buffer) => (chunks.push(c), arrivals.push(performance.now() - headAt)));
+      res.on('end', () => done('ended'));
+      res.on('error', () => done('failed'));
+      res.on('aborted', () => done('failed'));
+    });
+    req.on('error', reject);
+  });
+}
 /** Whether the promise is still unsettled after `ms`. */
 const stillPending = (promise: Promise<unknown>, ms: number) =>
   Promise.race([promise.then(() => false, () => false), sleep(ms).then(() => true)]);
@@ -278,27 +313,6 @@ describe('media answers and their faults', () => {
   const BIG = { name: 'big.mp4', bytes: 100_000 };
   const route = `media/${BIG.name}`;
 
-  /** The head and the bytes that arrive within `waitMs`, and whether the body ended, failed or is still open. */
-  function receive(base: string, headers: Record<string, string> = {}, waitMs = 400): Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: number; end: 'ended' | 'failed' | 'open' }> {
-    const { hostname, port } = new URL(base);
-    return new Promise((resolve, reject) => {
-      const req = http.get({ host: hostname, port, path: `/${route}`, headers, agent: false }, (res) => {
-        let bytes = 0;
-        const done = (end: 'ended' | 'failed' | 'open') => {
-          clearTimeout(timer);
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes, end });
-          req.destroy();
-        };
-        const timer = setTimeout(() => done('open'), waitMs);
-        res.on('data', (c: Buffer) => (bytes += c.length));
-        res.on('end', () => done('ended'));
-        res.on('error', () => done('failed'));
-        res.on('aborted', () => done('failed'));
-      });
-      req.on('error', reject);
-    });
-  }
-
   it('sends a Last-Modified, keeps Range on by default and logs the Range header and the bytes sent', async () => {
     const s = await start({ bigFile: BIG });
     const whole = await fetch(s.contentUrl + route);
@@ -328,7 +342,7 @@ describe('media answers and their faults', () => {
   ] as const)('%s', async (_, fault, headers, expected) => {
     const s = await start({ bigFile: BIG });
     s.setFault(route, fault);
-    const got = await receive(s.contentUrl, headers);
+    const got = await receive(s.contentUrl, route, headers);
     expect({ status: got.status, length: got.headers['content-length'], bytes: got.bytes, end: got.end }).toEqual(expected);
     expect(got.headers['accept-ranges']).toBe('noRange' in fault ? undefined : 'bytes');
     expect(s.requests()[0].bytes).toBe(expected.bytes);
@@ -345,5 +359,152 @@ describe('media answers and their faults', () => {
     expect(() => s.setFault(route, { lastModified: 'yesterday-ish' })).toThrow();
     expect(() => s.setFault(route, { cutAfterFraction: 1.5 })).toThrow();
     expect(() => s.setFault(route, { stallAfterBytes: -1 })).toThrow();
+  });
+});
+
+describe('answers a misbehaving server gives', () => {
+  const BIG = { name: 'big.mp4', bytes: 100_000 };
+  const route = `media/${BIG.name}`;
+  const DATE = 'Mon, 05 Jan 2026 09:30:00 GMT';
+  type Expected = { status: number; headers: Record<string, string | undefined>; body: (file: Buffer) => Buffer; end?: 'ended' | 'failed' };
+
+  it.each<[string, Fault, Record<string, string>, Expected]>([
+    ['close-delimited: neither a length nor chunks, the close ends the body', { closeDelimited: true }, {},
+      { status: 200, headers: { 'content-length': undefined, 'transfer-encoding': undefined, connection: 'close' }, body: (f) => f }],
+    ['close-delimited and cut: an early close the client cannot tell from the end', { closeDelimited: true, cutAfterBytes: 30_000 }, {},
+      { status: 200, headers: { 'content-length': undefined, 'transfer-encoding': undefined, connection: 'close' }, body: (f) => f.subarray(0, 30_000) }],
+    ['a chosen Content-Range on a 206 that starts elsewhere than asked', { contentRange: 'bytes 500-99999/100000' }, { Range: 'bytes=1000-' },
+      { status: 206, headers: { 'content-range': 'bytes 500-99999/100000', 'content-length': '99000' }, body: (f) => f.subarray(1000) }],
+    ['a chosen Content-Range on a 200', { contentRange: 'bytes 0-99999/200000' }, {},
+      { status: 200, headers: { 'content-range': 'bytes 0-99999/200000', 'content-length': String(BIG.bytes) }, body: (f) => f }],
+    ['a chosen Content-Range on a 416', { contentRange: 'bytes */5' }, { Range: `bytes=${BIG.bytes}-` },
+      { status: 416, headers: { 'content-range': 'bytes */5', 'last-modified': DATE }, body: () => Buffer.alloc(0) }],
+    ['a 206 to a request with no Range: the whole file, with no Content-Range', { status: 206 }, {},
+      { status: 206, headers: { 'content-range': undefined, 'content-length': String(BIG.bytes) }, body: (f) => f }],
+    ['bytes past the declared end of a range, the file\'s own next ones', { noLength: true, extraBytes: 3000 }, { Range: 'bytes=0-49999' },
+      { status: 206, headers: { 'content-range': `bytes 0-49999/${BIG.bytes}`, 'content-length': undefined }, body: (f) => f.subarray(0, 53_000) }],
+    ['bytes past the end of the file, close-delimited', { closeDelimited: true, extraBytes: 3000 }, { Range: 'bytes=99000-' },
+      { status: 206, headers: { 'content-range': `bytes 99000-99999/${BIG.bytes}` }, body: (f) => f.subarray(99_000) }],
+    ['no Last-Modified at all', { noLastModified: true }, {},
+      { status: 200, headers: { 'last-modified': undefined, 'content-length': String(BIG.bytes) }, body: (f) => f }],
+    ['Content-Range sent but not exposed to a page', { noExposeContentRange: true }, { Range: 'bytes=90000-' },
+      { status: 206, headers: { 'content-range': `bytes 90000-99999/${BIG.bytes}`, 'access-control-expose-headers': 'Content-Length, Content-Type, Accept-Ranges, Last-Modified' }, body: (f) => f.subarray(90_000) }],
+  ])('%s', async (_, fault, headers, expected) => {
+    const s = await start({ bigFile: BIG });
+    const file = await s.mediaBytes(route);
+    s.setFault(route, fault);
+    const got = await receive(s.contentUrl, route, headers);
+    expect({ status: got.status, end: got.end }).toEqual({ status: expected.status, end: expected.end ?? 'ended' });
+    for (const [name, value] of Object.entries(expected.headers)) expect([name, got.headers[name]]).toEqual([name, value]);
+    const body = expected.body(file);
+    expect(got.body.subarray(0, body.length).equals(body)).toBe(true);
+    // What runs past the file's end is made up, so only its length is known.
+    const extra = fault.extraBytes && headers.Range === 'bytes=99000-' ? fault.extraBytes : 0;
+    expect(got.bytes).toBe(body.length + extra);
+  });
+
+  it('serves a grown file whose Content-Range and length show it longer, its first bytes and date unchanged', async () => {
+    const s = await start({ bigFile: BIG });
+    const before = await s.mediaBytes(route);
+    s.setFault(route, { grownBy: 5000 });
+    const grown = await s.mediaBytes(route);
+    expect(grown.length).toBe(BIG.bytes + 5000);
+    expect(grown.subarray(0, BIG.bytes).equals(before)).toBe(true);
+    const part = await receive(s.contentUrl, route, { Range: 'bytes=99000-' });
+    expect([part.status, part.headers['content-range'], part.headers['content-length'], part.headers['last-modified']]).toEqual([206, 'bytes 99000-104999/105000', '6000', DATE]);
+    expect(part.body.equals(grown.subarray(99_000))).toBe(true);
+    expect((await receive(s.contentUrl, route)).body.equals(grown)).toBe(true);
+  });
+
+  it('serves a replaced file of the same length with every byte changed, the same every time', async () => {
+    const s = await start({ bigFile: BIG });
+    const before = await s.mediaBytes(route);
+    s.setFault(route, { replaced: true, noLastModified: true });
+    const replaced = await s.mediaBytes(route);
+    expect(replaced.length).toBe(before.length);
+    expect(replaced.some((b, i) => b === before[i])).toBe(false);
+    expect((await s.mediaBytes(route)).equals(replaced)).toBe(true);
+    const part = await receive(s.contentUrl, route, { Range: 'bytes=60000-' });
+    expect([part.status, part.headers['content-range'], part.headers['last-modified']]).toEqual([206, `bytes 60000-99999/${BIG.bytes}`, undefined]);
+    expect(part.body.equals(replaced.subarray(60_000))).toBe(true);
+    // A demo file on disk is replaced alike.
+    s.setFault('media/docs/brochure.pdf', { replaced: true });
+    const pdf = await receive(s.contentUrl, 'media/docs/brochure.pdf');
+    expect(pdf.body.equals(await s.mediaBytes('media/docs/brochure.pdf'))).toBe(true);
+    expect(pdf.body.subarray(0, 5).toString('latin1')).not.toBe('%PDF-');
+    await expect(s.mediaBytes('media/none.mp4')).rejects.toThrow();
+  });
+
+  it.each<[string, Fault]>([
+    ['extra bytes with a declared length', { extraBytes: 10 }],
+    ['a Content-Range over two lines', { contentRange: 'bytes 0-1/2\r\nX-Evil: 1' }],
+    ['an empty Content-Range', { contentRange: '' }],
+    ['a file grown by less than nothing', { grownBy: -1 }],
+    ['a rate of nothing', { rateBytesPerSecond: 0 }],
+    ['a rate that is not a number', { rateBytesPerSecond: '10' as unknown as number }],
+  ])('rejects %s', async (_, fault) => {
+    const s = await start();
+    expect(() => s.setFault(route, fault)).toThrow();
+  });
+});
+
+describe('paced bodies', () => {
+  const BIG = { name: 'big.mp4', bytes: 50_000 };
+  const route = `media/${BIG.name}`;
+
+  it.each([
+    ['a list', LIST],
+    ['a media file', VIDEO],
+  ])('sends %s at ten bytes a second, a byte at a time, never silent for long', async (_, path) => {
+    const s = await start();
+    s.setFault(path, { rateBytesPerSecond: 10 });
+    const got = await receive(s.contentUrl, path, {}, 1000);
+    expect(got.status).toBe(200);
+    expect(got.end).toBe('open');
+    expect(got.bytes).toBeGreaterThanOrEqual(5);
+    expect(got.bytes).toBeLessThanOrEqual(11);
+    const gaps = got.arrivals.map((at, i) => at - (got.arrivals[i - 1] ?? 0));
+    expect(Math.max(...gaps)).toBeLessThan(500);
+  });
+
+  it('sends a whole body at its rate, no faster', async () => {
+    const s = await start({ bigFile: BIG });
+    s.setFault(route, { rateBytesPerSecond: 100_000 });
+    const got = await receive(s.contentUrl, route, {}, 5000);
+    expect(got.end).toBe('ended');
+    expect(got.body.equals(await s.mediaBytes(route))).toBe(true);
+    expect(got.arrivals.at(-1)!).toBeGreaterThanOrEqual(400);
+    expect(got.arrivals.length).toBeGreaterThanOrEqual(4);
+  });
+
+  it('shares one link between the answers in flight, evenly', async () => {
+    const s = await start({ bigFile: BIG, linkBytesPerSecond: 100_000 });
+    const started = performance.now();
+    const done = await Promise.all([0, 1].map(() => receive(s.contentUrl, route, {}, 5000).then((got) => ({ got, at: performance.now() - started }))));
+    const file = await s.mediaBytes(route);
+    for (const { got } of done) expect(got.body.equals(file)).toBe(true);
+    // 100 kB over the link take a second; had one answer gone first, it would have ended at half a second.
+    expect(Math.min(...done.map((d) => d.at))).toBeGreaterThanOrEqual(800);
+  });
+
+  it('paces the content server only, and lets everything through once the link is taken away', async () => {
+    const s = await start({ linkBytesPerSecond: 100 });
+    const order: string[] = [];
+    const list = fetch(s.contentUrl + LIST).then((r) => r.text()).then(() => order.push('list'));
+    await fetch(`${s.crmUrl}${DOCTORS}?id=demo.rep`).then((r) => r.text()).then(() => order.push('doctors'));
+    await sleep(200);
+    s.setLink(null);
+    await list;
+    expect(order).toEqual(['doctors', 'list']);
+    expect(() => s.setLink(0)).toThrow();
+  });
+
+  it('sets the link over HTTP', async () => {
+    const s = await start();
+    const set = await control(s.contentUrl, 'link', { bytesPerSecond: 100 });
+    expect(await set.json()).toEqual({ ok: true, linkBytesPerSecond: 100 });
+    expect(await stillPending(fetch(s.contentUrl + LIST).then((r) => r.text()), 300)).toBe(true);
+    expect((await control(s.contentUrl, 'link', { bytesPerSecond: -1 })).status).toBe(400);
+    expect(await (await control(s.contentUrl, 'link', { bytesPerSecond: null })).json()).toEqual({ ok: true, linkBytesPerSecond: null });
   });
 });
