@@ -9,6 +9,7 @@ import type { Fault, LoggedRequest } from '../../stand-in/server.ts';
 import { phoneContext } from './fixtures/browser.ts';
 import { alertText, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
 import { menuReady } from './fixtures/screens.ts';
+import { generatedAddress } from '../../stand-in/catalogue.ts';
 
 const BIG = { name: 'big.mp4', bytes: 3 * 1024 * 1024 };
 const ROUTE = `media/${BIG.name}`;
@@ -54,11 +55,11 @@ async function openPhone(address = system.standIn.contentUrl + ROUTE): Promise<{
 }
 
 /** Taps "Sync Data", waits for the alert that ends the sync, dismisses it and gives its text. */
-async function sync(page: Page): Promise<string> {
+async function sync(page: Page, ending: RegExp = SYNC_ENDED): Promise<string> {
   await menuReady(page);
   await page.getByTestId('menu-button').click();
   await page.locator('ion-menu ion-item', { hasText: 'Sync Data' }).click();
-  await expect.poll(() => alertText(page), { timeout: 30_000 }).toMatch(SYNC_ENDED);
+  await expect.poll(() => alertText(page), { timeout: 30_000 }).toMatch(ending);
   const text = (await alertText(page))!;
   await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
   await expect.poll(() => page.locator('ion-alert, ion-loading').count()).toBe(0);
@@ -223,4 +224,122 @@ describe('downloads on a weak network', () => {
     expect(await registry(page)).toEqual([name]);
     await context.close();
   });
+});
+
+describe('answers that do not fit, and a healthy sync after them', () => {
+  /** The digest of the file as the stand-in serves it under a fault. */
+  const serving = async (fault: Fault): Promise<string> => {
+    system.standIn.setFault(ROUTE, fault);
+    try {
+      return sha(await system.standIn.mediaBytes(ROUTE));
+    } finally {
+      system.standIn.setFault(ROUTE, null);
+    }
+  };
+  it.each([
+    // [what, the first sync's fault, the second's, whether the second registers the file]
+    ['a 206 to a request that asked for no range', null, { status: 206 }, false],
+    ['a resumed 206 of a file that grew', { cutAfterFraction: 0.6 }, { grownBy: 1000 }, true],
+    ['a resumed 206 with no length that runs past the end', { cutAfterFraction: 0.6 }, { noLength: true, extraBytes: 5000 }, false],
+    ['a file replaced by one of its size, with no date to tell', { cutAfterFraction: 0.6, noLastModified: true }, { replaced: true, noLastModified: true }, true],
+    ['a close-delimited body', null, { closeDelimited: true }, true],
+    ['a cut close-delimited body whose check is cut too', null, { closeDelimited: true, cutAfterBytes: 1024 * 1024 }, false],
+    ['a resumed 206 whose Content-Range cannot be read', { cutAfterFraction: 0.6 }, { noExposeContentRange: true }, true],
+  ] as const)('%s: the file is registered byte for byte as served, or not at all and counted', async (_, first, second, registered) => {
+    const { context, page } = await openPhone();
+    if (first) expect(await syncWith(page, first)).toBe(LEFT_ONE);
+    expect(await syncWith(page, second)).toBe(registered ? SYNCED : LEFT_ONE);
+    const kept = await folder(page, 'media');
+    if (registered) {
+      expect(kept).toEqual({ [BIG.name]: { size: expect.any(Number), sha: await serving(second) } });
+      expect(await registry(page)).toContain(BIG.name);
+    } else {
+      expect(kept).toEqual({});
+      expect(await registry(page)).not.toContain(BIG.name);
+      // A healthy server then brings the file whole.
+      expect(await sync(page)).toBe(SYNCED);
+      await expectWholeAndRegisteredOnce(page);
+    }
+    await context.close();
+  });
+
+  it('a full disk says so, keeps no partial, and registers nothing', async () => {
+    const { context, page, lines } = await openPhone();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(system.app.url).origin, quotaSize: 1024 * 1024 });
+    expect(await sync(page, /./), lines.join('\n')).toBe("The phone's storage is full. Please free some space and try again.");
+    expect(await registry(page)).not.toContain(BIG.name);
+    expect(await folder(page, 'media')).toEqual({});
+    expect(await folder(page, 'media-partial/files')).toEqual({});
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(system.app.url).origin });
+    expect(await sync(page)).toBe(SYNCED);
+    await expectWholeAndRegisteredOnce(page);
+    await context.close();
+  });
+});
+
+describe('a slow link, with a time limit of 2 s', () => {
+  const FILES = 20;
+  const FILE_BYTES = 300 * 1024;
+
+  beforeAll(() => {
+    system.app.setSettings({ contentServerBaseUrl: system.standIn.contentUrl, crmServerBaseUrl: system.standIn.crmUrl, requestTimeoutSeconds: 2 });
+  });
+  afterAll(() => {
+    system.app.setSettings({ contentServerBaseUrl: system.standIn.contentUrl, crmServerBaseUrl: system.standIn.crmUrl });
+    system.standIn.setCatalogue(null);
+  });
+
+  /** A phone that syncs from the stand-in itself: ten lists, twenty files of 300 kB in one of them. */
+  async function openSlowPhone(): Promise<{ context: BrowserContext; page: Page }> {
+    const items = Array.from({ length: FILES }, (_, i) => ({ id: i, title: `File ${i}`, mp4_path: generatedAddress(system.standIn.contentUrl, `slow-${i}.mp4`, FILE_BYTES) }));
+    system.standIn.setCatalogue({ ...system.standIn.catalogue(), mobileapps: items });
+    const context = await phoneContext(system.browser, SIGNED_IN);
+    const page = await context.newPage();
+    await page.goto(system.app.url);
+    await expect.poll(() => page.url()).toContain('#/app/home');
+    await menuReady(page);
+    return { context, page };
+  }
+
+  it('every list and every file that keeps flowing arrives, the queue\'s wait counting for none of them', async () => {
+    const { context, page } = await openSlowPhone();
+    system.standIn.setFault('media/*', { rateBytesPerSecond: 100_000 });
+    try {
+      expect(await sync(page)).toBe(SYNCED);
+    } finally {
+      system.standIn.setFault('media/*', null);
+    }
+    expect((await registry(page)).filter((n) => n.startsWith('slow-'))).toHaveLength(FILES);
+    await context.close();
+  }, 120_000);
+
+  it('a list served at ten bytes a second ends with "Unable to sync data" and the store unchanged', async () => {
+    const { context, page } = await openSlowPhone();
+    const before = await page.evaluate(() => ({ ...localStorage }));
+    system.standIn.setFault('webservices/get_pravon.php', { rateBytesPerSecond: 10 });
+    try {
+      expect(await sync(page, /./)).toBe('Unable to sync data');
+    } finally {
+      system.standIn.setFault('webservices/get_pravon.php', null);
+    }
+    expect(await page.evaluate(() => ({ ...localStorage }))).toEqual(before);
+    await context.close();
+  }, 60_000);
+
+  it('a list answered with an empty list once and then good again costs no download', async () => {
+    const { context, page } = await openSlowPhone();
+    expect(await sync(page)).toBe(SYNCED);
+    system.standIn.setFault('webservices/get_mobile_apps.php', { text: '[]' });
+    try {
+      expect(await sync(page)).toBe(SYNCED);
+    } finally {
+      system.standIn.setFault('webservices/get_mobile_apps.php', null);
+    }
+    system.standIn.clearRequests();
+    expect(await sync(page)).toBe(SYNCED);
+    expect(system.standIn.requests().filter((r) => r.route.startsWith('media/'))).toEqual([]);
+    expect((await registry(page)).filter((n) => n.startsWith('slow-'))).toHaveLength(FILES);
+    await context.close();
+  }, 120_000);
 });

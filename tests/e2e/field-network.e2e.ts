@@ -152,11 +152,18 @@ describe('a server that goes silent, with a time limit of 2 s', () => {
 
   it('never cuts a list that keeps flowing, though the whole of it takes longer than the limit', async () => {
     const { page, context, lines } = await openHome({ ...SIGNED_IN, ...EARLIER });
-    await withFault(LIST, { dribbleMs: 3000 }, async () => {
-      await menuEntry(page, 'Sync Data');
-      await dismissAlert(page, SYNCED);
-    });
-    expect((await storeOf(page)).practiceManagement).toBe(JSON.stringify(system.standIn.catalogue().practiceManagement));
+    // Some 20 kB in ten pieces over 3 s: well over the 1,024 bytes that each span of the limit needs.
+    const lists = system.standIn.catalogue();
+    system.standIn.setCatalogue({ ...lists, practiceManagement: [{ id: 1, title: 'Long', description: 'x'.repeat(20_000) }] });
+    try {
+      await withFault(LIST, { dribbleMs: 3000 }, async () => {
+        await menuEntry(page, 'Sync Data');
+        await dismissAlert(page, SYNCED);
+      });
+      expect((await storeOf(page)).practiceManagement).toBe(JSON.stringify(system.standIn.catalogue().practiceManagement));
+    } finally {
+      system.standIn.setCatalogue(null);
+    }
     expect(failureLine(lines, 'getPracticeManagement')).toBeUndefined();
     await context.close();
   });

@@ -1,7 +1,7 @@
 // Partial files written in place from a thread of their own: the download worker hands each chunk
 // over and reads the next bytes from the network while this one is written, where one thread doing
 // both would leave the network waiting through every write.
-import { errorOf, failureOf, type WriterAnswer, type WriterStep } from './writer-protocol.ts';
+import { errorOf, failureOf, type WriterAnswer, type WriterFailure, type WriterStep } from './writer-protocol.ts';
 
 /** The part of FileSystemSyncAccessHandle a download uses. */
 export interface AccessHandle {
@@ -203,6 +203,14 @@ class PlacedFile implements PlaceHandle {
   }
 }
 
+/**
+ * A write that takes fewer bytes than it was given: what the browser does, rather than throw, when
+ * the storage has no room for them (it may even give a nonsense count).
+ */
+export function shortWrite(written: number, length: number): WriterFailure {
+  return { name: 'QuotaExceededError', message: `Only ${written >>> 0 > length ? 0 : written} of ${length} bytes were written` };
+}
+
 interface Held {
   handle: Promise<AccessHandle>;
   /** The end of the steps sent so far. */
@@ -219,7 +227,7 @@ function run(held: Map<number, Held>, entry: Held, step: WriterStep, handle: Acc
       const written = handle.write(step.data, { at: step.at });
       if (written !== step.data.byteLength) {
         entry.failed = true;
-        return { seq, failure: `Only ${written} of ${step.data.byteLength} bytes were written` };
+        return { seq, failure: shortWrite(written, step.data.byteLength) };
       }
       return { seq };
     }

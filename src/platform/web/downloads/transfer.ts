@@ -10,7 +10,8 @@ import type { Release } from '../../downloads/origin-gate.ts';
 import { errorName, removeIfThere, type DownloadFolders } from '../opfs.ts';
 import { SilenceLimit } from '../silence-limit.ts';
 import { DownloadErrorCode, isReport, report, type DownloadErrorReport, type DownloadEvents, type DownloadJob, type Received } from './job.ts';
-import type { PlaceOpener } from './place-writer.ts';
+import { shortWrite, type PlaceOpener } from './place-writer.ts';
+import { errorOf } from './writer-protocol.ts';
 import { lookUp, openInPlace, openWhole, readInfo, writeInfo, type PartInfo, type Sink } from './sinks.ts';
 
 export type Fetcher = (source: string, init: { headers: Record<string, string>; signal: AbortSignal; cache: RequestCache }) => Promise<Response>;
@@ -221,8 +222,8 @@ export class Transfer {
     } catch (error) {
       throw isReport(error) ? error : this.storageFailure(error);
     }
+    if (written !== length) throw this.storageFailure(errorOf(shortWrite(written, length)));
     this.offset += written;
-    if (written !== length) throw this.failure(DownloadErrorCode.target, `Only ${written} of ${length} bytes were written`);
     if (this.offset - this.flushedAt >= FLUSH_EVERY_BYTES) {
       sink.flush();
       this.flushedAt = this.offset;
