@@ -110,7 +110,7 @@ export interface StandIn {
   redirectUrl: string;
   /** Everything that reached the redirect target (preflights included), oldest first. */
   redirected(): RedirectedRequest[];
-  /** Route: the path after the base, e.g. "webservices/get_mobile_apps.php"; "media/*" covers every media file. */
+  /** Route: the path after the base, e.g. "webservices/get_mobile_apps.php"; "folder/*" covers every route under it ("media/*": every media file). */
   setFault(route: string, fault: Fault | null): void;
   clearFaults(): void;
   setLatency(ms: number): void;
@@ -318,8 +318,15 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   };
   serve(lists);
 
+  /** The route's own fault, else that of its nearest folder ("media/img/*", then "media/*"). */
   function faultFor(route: string): Fault | undefined {
-    return faults.get(route) ?? (route.startsWith('media/') ? faults.get('media/*') : undefined);
+    const own = faults.get(route);
+    if (own) return own;
+    for (let end = route.lastIndexOf('/'); end > 0; end = route.lastIndexOf('/', end - 1)) {
+      const folder = faults.get(`${route.slice(0, end)}/*`);
+      if (folder) return folder;
+    }
+    return undefined;
   }
 
   async function mediaSource(encodedRel: string): Promise<MediaSource | null> {

@@ -92,9 +92,20 @@ describe('faults', () => {
     expect((await fetch(`${s.contentUrl}media/docs/brochure.pdf`)).status).toBe(200);
   });
 
+  it('applies a folder fault to every route under it, the nearest folder first', async () => {
+    const s = await start();
+    s.setFault('media/*', { status: 500 });
+    s.setFault('media/img/*', { status: 404 });
+    expect((await fetch(`${s.contentUrl}media/img/mobileapps-1.jpg`)).status).toBe(404);
+    expect((await fetch(s.contentUrl + VIDEO)).status).toBe(500);
+    s.setFault('media/*', null);
+    expect((await fetch(s.contentUrl + VIDEO)).status).toBe(200);
+  });
+
   it.each<[string, 'content' | 'crm', RequestInit]>([
     [LIST, 'content', {}],
     [VIDEO, 'content', { headers: { Range: 'bytes=10-' } }],
+    ['media/img/mobileapps-1.jpg', 'content', {}],
     ['tarvipulse/Account/Login2', 'crm', { method: 'OPTIONS', headers: { 'Access-Control-Request-Method': 'POST' } }],
   ])('answers %s with no CORS header under noCors, and with them again once cleared', async (route, server, init) => {
     const s = await start();
