@@ -86,12 +86,14 @@ describe('the nginx site file', () => {
     }
   });
 
-  it('sends the policy that the page carries as a header, with framing by other sites forbidden', async () => {
+  it('sends the policy that the page carries as a header, framing forbidden, as the README writes it', async () => {
     const page = readFileSync(join(DIST, 'index.html'), 'utf8');
     const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1];
     expect(meta).toBeTruthy();
     const { headers } = await get('/');
     expect(directives(String(headers['content-security-policy']))).toEqual([...directives(meta!), "frame-ancestors 'none'"]);
+    // The README's Deploying section writes the policy out for other web servers.
+    expect(readFileSync('README.md', 'utf8')).toContain(`    ${meta!}\n`);
     expect(headers['strict-transport-security']).toMatch(/^max-age=\d{7,}/);
     expect(headers['x-content-type-options']).toBe('nosniff');
   });
