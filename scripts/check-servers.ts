@@ -46,6 +46,7 @@ const EFFECT = {
   settings: 'the app stops at start with a screen that names the setting',
   origin: 'the app does not start with the network off, and keeps no media file',
   list: `"${SyncText.failed}" at every sync; nothing is stored`,
+  emptyList: 'the category keeps the list the phone had before (none on a new phone)',
   login: `every sign-in ends with "${LOGIN_ERROR_TEXT}"`,
   visit: `every visit sent ends with "${SEND_ERROR_TEXT}"`,
   doctors: 'the doctor picker of the visit log is empty, so no visit can be recorded',
@@ -122,12 +123,15 @@ class Asker {
         redirect: init.redirect ?? 'follow',
         signal: AbortSignal.timeout(this.timeoutMs),
       });
+      if (init.readBody) return { response, error: null, body: await response.text() };
       // A media file is not fetched whole: its head tells all that is checked.
-      const body = init.readBody ? await response.text() : (void response.body?.cancel().catch(() => undefined), null);
-      return { response, error: null, body };
+      void response.body?.cancel().catch(() => undefined);
+      return { response, error: null, body: null };
     } catch (error) {
       const cause = (error as { cause?: { code?: string; message?: string } }).cause;
-      const text = (error as Error).name === 'TimeoutError' ? `no answer within ${this.timeoutMs / 1000} s` : `no answer (${cause?.code ?? cause?.message ?? (error as Error).message})`;
+      const text = (error as Error).name === 'TimeoutError'
+        ? `no whole answer within ${this.timeoutMs / 1000} s (requestTimeoutSeconds)`
+        : `no answer (${cause?.code ?? cause?.message ?? (error as Error).message})`;
       return { response: null, error: text, body: null };
     }
   }
@@ -137,10 +141,11 @@ const ok = (check: string, target: string, found: string): Row => ({ verdict: 'o
 const bad = (verdict: 'fail' | 'warn', check: string, target: string, found: string, effect: string): Row => ({ verdict, check, target, found, effect });
 const skip = (check: string, target: string, found: string): Row => ({ verdict: 'skip', check, target, found });
 
-/** What a body must be: a problem, or what was found. */
+/** What a body must be: what was found, or a problem, which blocks the app unless it is only a warning. */
+type Judged = { found: string } | { problem: string; warning?: string };
 interface Shape {
   what: string;
-  test(body: unknown): { problem: string } | { found: string };
+  test(body: unknown): Judged;
 }
 
 /**
@@ -157,11 +162,10 @@ async function requestRows(
   redirect: RequestRedirect = 'follow',
 ): Promise<{ rows: Row[]; body: unknown }> {
   const { response, error, body: text } = await asker.ask(address, { redirect, readBody: true });
-  const rows: Row[] = [];
   if (!response) {
-    rows.push(bad('fail', `${name}: status`, address, error!, effect), skip(`${name}: ${shape.what}`, address, 'no answer'), skip(`${name}: CORS`, address, 'no answer'));
-    return { rows, body: null };
+    return { rows: [bad('fail', `${name}: status`, address, error!, effect), skip(`${name}: ${shape.what}`, address, 'no answer'), skip(`${name}: CORS`, address, 'no answer')], body: null };
   }
+  const rows: Row[] = [];
   const status = response.status;
   const check = `${name}: ${shape.what}`;
   const [allowed, said] = corsAllows(response.headers, origin);
@@ -176,14 +180,17 @@ async function requestRows(
   const headers: Record<string, string> = {};
   response.headers.forEach((value, key) => (headers[key] = value));
   let body: unknown = null;
-  let verdict: { problem: string } | { found: string };
+  let judged: Judged;
   try {
     body = decodeResponseBody({ headers, body: text ?? '' });
-    verdict = shape.test(body);
+    judged = shape.test(body);
   } catch {
-    verdict = { problem: 'labelled or shaped as JSON, but not valid JSON' };
+    judged = { problem: 'labelled or shaped as JSON, but not valid JSON' };
   }
-  rows.push('found' in verdict ? ok(check, address, verdict.found) : bad('fail', check, address, verdict.problem, effect), corsRow);
+  if ('found' in judged) rows.push(ok(check, address, judged.found));
+  else if (judged.warning) rows.push(bad('warn', check, address, judged.problem, judged.warning));
+  else rows.push(bad('fail', check, address, judged.problem, effect));
+  rows.push(corsRow);
   return { rows, body };
 }
 
@@ -191,6 +198,8 @@ const jsonList: Shape = {
   what: 'JSON list',
   test(body) {
     if (Array.isArray(body)) return { found: `${body.length} items` };
+    // The sync stores only the answers that are not empty.
+    if (typeof body === 'string' && body.trim() === '') return { problem: 'an empty answer', warning: EFFECT.emptyList };
     return { problem: typeof body === 'string' ? `not JSON: ${JSON.stringify(body.slice(0, 60))}` : 'JSON, but not a list' };
   },
 };
@@ -344,7 +353,7 @@ export async function checkServers(options: CheckOptions): Promise<Row[]> {
 
   const lists = listAnswers.map(({ body }) => (Array.isArray(body) ? (body as unknown[]) : []));
   const sample = sampleAddresses(lists, options.sample ?? DEFAULT_SAMPLE);
-  if (sample.length === 0) rows.push(skip('media', settings.contentServerBaseUrl, 'the lists name no media file or picture'));
+  if (sample.length === 0) rows.push(skip('media', settings.contentServerBaseUrl, options.sample === 0 ? 'not asked (--sample 0)' : 'the lists name no media file or picture'));
   const sampled = await Promise.all(sample.map(([kind, address]) => (kind === 'picture' ? pictureRows(asker, origin, address) : mediaRows(asker, origin, kind, address))));
   rows.push(...sampled.flat());
   return rows;

@@ -67,6 +67,7 @@ describe('check-servers against the stand-in', () => {
     ['a missing PDF', PDF, { status: 404 }, [`fail PDF: status ${PDF}`]],
     ['a list failing', 'webservices/get_e_clinic.php', { status: 500 }, ['fail list eclinics: status webservices/get_e_clinic.php', 'skip list eclinics: JSON list webservices/get_e_clinic.php']],
     ['a list that is not JSON', 'webservices/get_workshops.php', { notJson: true }, ['fail list workshops: JSON list webservices/get_workshops.php']],
+    ['an empty list answer', 'webservices/get_edetailing.php', { text: '' }, ['warn list eDetailing: JSON list webservices/get_edetailing.php']],
     ['a list that never answers', 'webservices/get_lirasto.php', { noAnswer: true }, [
       'fail list webinars: status webservices/get_lirasto.php', 'skip list webinars: JSON list webservices/get_lirasto.php', 'skip list webinars: CORS webservices/get_lirasto.php',
     ]],
