@@ -76,16 +76,21 @@ export function addressProblem(origin: string, address: string): string | null {
   return null;
 }
 
+/** The origin as a browser writes it (scheme, host and port), or null when the text is not one. */
+function asOrigin(text: string): string | null {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.origin === text.replace(/\/$/, '') ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Why the app cannot run its offline shell at `origin`, or null. */
 export function originProblem(origin: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    return 'not an address';
-  }
-  if (url.origin !== origin.replace(/\/$/, '')) return `not an origin (scheme, host and port only): ${url.origin}`;
-  if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname))) return null;
+  const url = asOrigin(origin) === null ? null : new URL(origin);
+  if (!url) return 'not an origin: an http(s) scheme, a host and a port only';
+  if (url.protocol === 'https:' || isLoopback(url.hostname)) return null;
   return 'plain http: the service worker and the private file storage need HTTPS (only loopback is exempt)';
 }
 
@@ -318,11 +323,12 @@ export async function checkServers(options: CheckOptions): Promise<Row[]> {
   const parsed = parseSettings(options.settingsText);
   if (!parsed.ok) return [bad('fail', 'settings', 'settings.json', parsed.problem, EFFECT.settings)];
   const { settings } = parsed;
-  const origin = options.origin.replace(/\/$/, '');
+  const origin = asOrigin(options.origin);
   const rows: Row[] = [ok('settings', 'settings.json', 'valid')];
   const originIssue = originProblem(options.origin);
-  rows.push(originIssue ? bad('fail', 'origin', options.origin, originIssue, EFFECT.origin) : ok('origin', origin, 'a secure context'));
-  if (originIssue?.startsWith('not')) return rows;
+  rows.push(originIssue ? bad('fail', 'origin', options.origin, originIssue, EFFECT.origin) : ok('origin', options.origin, 'a secure context'));
+  // Without an origin there is nothing to send as the app's.
+  if (origin === null) return rows;
 
   for (const [check, base, effect] of [['content server', settings.contentServerBaseUrl, EFFECT.list], ['CRM server', settings.crmServerBaseUrl, EFFECT.login]] as const) {
     const problem = addressProblem(origin, base);

@@ -123,7 +123,8 @@ describe('the rules of the checks', () => {
     ['http://localhost:4173', null],
     ['http://catalogue.example.com', /plain http/],
     ['https://catalogue.example.com/app/', /not an origin/],
-    ['catalogue.example.com', /not an address/],
+    ['catalogue.example.com', /not an origin/],
+    ['ftp://catalogue.example.com', /not an origin/],
   ])('origin %s', (origin, problem) => {
     const found = originProblem(origin);
     if (problem === null) expect(found).toBeNull();
