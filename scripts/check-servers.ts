@@ -80,7 +80,7 @@ export function addressProblem(origin: string, address: string): string | null {
 function asOrigin(text: string): string | null {
   try {
     const url = new URL(text);
-    return (url.protocol === 'https:' || url.protocol === 'http:') && url.origin === text.replace(/\/$/, '') ? url.origin : null;
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.origin === text.replace(/\/$/, '').toLowerCase() ? url.origin : null;
   } catch {
     return null;
   }
@@ -88,7 +88,8 @@ function asOrigin(text: string): string | null {
 
 /** Why the app cannot run its offline shell at `origin`, or null. */
 export function originProblem(origin: string): string | null {
-  const url = asOrigin(origin) === null ? null : new URL(origin);
+  const written = asOrigin(origin);
+  const url = written === null ? null : new URL(written);
   if (!url) return 'not an origin: an http(s) scheme, a host and a port only';
   if (url.protocol === 'https:' || isLoopback(url.hostname)) return null;
   return 'plain http: the service worker and the private file storage need HTTPS (only loopback is exempt)';

@@ -119,6 +119,7 @@ describe('the rules of the checks', () => {
   it.each([
     ['https://catalogue.example.com', null],
     ['https://catalogue.example.com:8443', null],
+    ['https://Catalogue.Example.com/', null],
     ['http://127.0.0.1:4173', null],
     ['http://localhost:4173', null],
     ['http://catalogue.example.com', /plain http/],
