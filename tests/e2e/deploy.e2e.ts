@@ -118,12 +118,17 @@ describe('the nginx site file', () => {
 });
 
 describe('a phone on the deployed app', () => {
-  it('signs in, syncs against the stand-in, then starts with the network off', async () => {
+  it('signs in, syncs against the stand-in and starts with the network off, each file it loads under its caching rule', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     const refused: string[] = [];
     page.on('console', (msg) => {
       if (/Content Security Policy|Refused to/i.test(msg.text())) refused.push(msg.text());
+    });
+    // Every file of the app that the phone loads, with the headers it came with.
+    const loaded = new Map<string, Record<string, string>>();
+    context.on('response', (response) => {
+      if (response.url().startsWith(site.url)) loaded.set(new URL(response.url()).pathname, response.headers());
     });
     await page.goto(site.url);
 
@@ -151,5 +156,12 @@ describe('a phone on the deployed app', () => {
     await expect.poll(() => shownScreen(page).getByText(first).isVisible()).toBe(true);
     expect(refused).toEqual([]);
     await context.close();
+
+    expect([...loaded.keys()]).toEqual(expect.arrayContaining(['/', '/sw.js', '/settings.json', '/manifest.webmanifest']));
+    expect([...loaded.keys()].filter((path) => path.startsWith('/assets/')).length).toBeGreaterThan(10);
+    for (const [path, headers] of loaded) {
+      expect(headers['cache-control'], path).toBe(path.startsWith('/assets/') ? FOREVER : 'no-cache');
+      expect(headers['content-security-policy'], path).toContain("frame-ancestors 'none'");
+    }
   });
 });
