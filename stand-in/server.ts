@@ -73,6 +73,8 @@ export interface Fault {
   replaced?: boolean;
   /** Media: Content-Range left out of Access-Control-Expose-Headers, so a page cannot read it. */
   noExposeContentRange?: boolean;
+  /** Answer with no CORS headers, the route's preflight too, as a server that does not allow the app's origin. */
+  noCors?: boolean;
 }
 
 export interface StandInOptions {
@@ -127,7 +129,7 @@ export interface StandIn {
   redirectUrl: string;
   /** Everything that reached the redirect target (preflights included), oldest first. */
   redirected(): RedirectedRequest[];
-  /** Route: the path after the base, e.g. "webservices/get_mobile_apps.php"; "media/*" covers every media file. */
+  /** Route: the path after the base, e.g. "webservices/get_mobile_apps.php"; "folder/*" covers every route under it ("media/*": every media file). */
   setFault(route: string, fault: Fault | null): void;
   clearFaults(): void;
   setLatency(ms: number): void;
@@ -181,6 +183,9 @@ const PREFLIGHT_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Headers': 'Content-Type, Access-Control-Allow-Origin, Range',
   'Access-Control-Max-Age': '600',
 };
+
+/** The CORS headers of an answer on a route with this fault: none when the fault withholds them. */
+const corsFor = (fault: Fault | undefined): Record<string, string> => (fault?.noCors ? {} : CORS_HEADERS);
 
 function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
@@ -248,7 +253,7 @@ function checkFault(fault: Fault): Fault {
     if (typeof fault.dribbleMs !== 'number' || !(fault.dribbleMs >= 0)) throw new Error('fault dribbleMs must be >= 0');
     clean.dribbleMs = fault.dribbleMs;
   }
-  for (const flag of ['dropMidBody', 'notJson', 'stallAfterHead', 'noAnswer', 'redirect', 'noRange', 'noLength'] as const) if (fault[flag]) clean[flag] = true;
+  for (const flag of ['dropMidBody', 'notJson', 'stallAfterHead', 'noAnswer', 'redirect', 'noRange', 'noLength', 'noCors'] as const) if (fault[flag]) clean[flag] = true;
   for (const flag of ['noLastModified', 'closeDelimited', 'replaced', 'noExposeContentRange'] as const) if (fault[flag]) clean[flag] = true;
   if (fault.text !== undefined) {
     if (typeof fault.text !== 'string') throw new Error('fault text must be a text');
@@ -359,8 +364,15 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   };
   serve(lists);
 
+  /** The route's own fault, else that of its nearest folder ("media/img/*", then "media/*"). */
   function faultFor(route: string): Fault | undefined {
-    return faults.get(route) ?? (route.startsWith('media/') ? faults.get('media/*') : undefined);
+    const own = faults.get(route);
+    if (own) return own;
+    for (let end = route.lastIndexOf('/'); end > 0; end = route.lastIndexOf('/', end - 1)) {
+      const folder = faults.get(`${route.slice(0, end)}/*`);
+      if (folder) return folder;
+    }
+    return undefined;
   }
 
   /** The media file a route names as now served: grown or replaced by its fault, or null. */
@@ -400,7 +412,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       body = Buffer.from(NOT_JSON_BODY, 'utf8');
     }
     if (status === 204 || status === 304) body = Buffer.alloc(0);
-    res.writeHead(status, { ...CORS_HEADERS, ...answer.headers, 'Content-Type': contentType, 'Content-Length': String(body.length), 'Cache-Control': 'no-store' });
+    res.writeHead(status, { ...corsFor(fault), ...answer.headers, 'Content-Type': contentType, 'Content-Length': String(body.length), 'Cache-Control': 'no-store' });
     if (fault?.dropMidBody) {
       res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.destroy());
       return;
@@ -419,8 +431,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       send(res, text(200, ''), fault);
       return;
     }
-    const common: Record<string, string> = { ...CORS_HEADERS };
-    if (fault?.noExposeContentRange) common['Access-Control-Expose-Headers'] = EXPOSED_WITHOUT_RANGE;
+    const common: Record<string, string> = { ...corsFor(fault) };
+    if (fault?.noExposeContentRange && !fault.noCors) common['Access-Control-Expose-Headers'] = EXPOSED_WITHOUT_RANGE;
     if (!fault?.noLastModified) common['Last-Modified'] = fault?.lastModified ?? source.modified.toUTCString();
     const range = fault?.noRange ? ({ kind: 'whole' } as const) : parseRange(req.headers.range, source.size);
     if (range.kind === 'unsatisfiable') {
@@ -612,7 +624,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   function takenOver(res: http.ServerResponse, relPath: string, fault: Fault | undefined): boolean {
     if (fault?.noAnswer) return true;
     if (fault?.redirect) {
-      res.writeHead(307, { ...CORS_HEADERS, Location: redirectUrl + relPath, 'Content-Length': '0' });
+      res.writeHead(307, { ...corsFor(fault), Location: redirectUrl + relPath, 'Content-Length': '0' });
       res.end();
       return true;
     }
@@ -637,7 +649,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         logged.set(req, entry);
         if (req.method === 'OPTIONS') {
           await sleep(latencyMs);
-          res.writeHead(204, PREFLIGHT_HEADERS);
+          res.writeHead(204, faultFor(route)?.noCors ? {} : PREFLIGHT_HEADERS);
           res.end();
           return;
         }

@@ -202,6 +202,18 @@ describe('Sync Data', () => {
     await context.close();
   });
 
+  it('fails as a whole when a list comes from a server that does not allow the app to read it', async () => {
+    const { context, page } = await openPhone({ ...SIGNED_IN, ...PREVIOUS, fileURL: '[]' });
+    system.standIn.setFault('webservices/get_pravon.php', { noCors: true });
+    try {
+      await syncAndDismiss(page, FAILED);
+    } finally {
+      system.standIn.setFault('webservices/get_pravon.php', null);
+    }
+    expect(await storedLists(page)).toEqual(STORE_KEYS.map((k) => PREVIOUS[k]));
+    await context.close();
+  });
+
   it('says a download failed, keeps nothing under its name, and fetches it on the next sync', async () => {
     const { context, page } = await openPhone({ ...SIGNED_IN });
     const faults: [string, Fault][] = [

@@ -93,6 +93,33 @@ describe('faults', () => {
     expect((await fetch(`${s.contentUrl}media/docs/brochure.pdf`)).status).toBe(200);
   });
 
+  it('applies a folder fault to every route under it, the nearest folder first', async () => {
+    const s = await start();
+    s.setFault('media/*', { status: 500 });
+    s.setFault('media/img/*', { status: 404 });
+    expect((await fetch(`${s.contentUrl}media/img/mobileapps-1.jpg`)).status).toBe(404);
+    expect((await fetch(s.contentUrl + VIDEO)).status).toBe(500);
+    s.setFault('media/*', null);
+    expect((await fetch(s.contentUrl + VIDEO)).status).toBe(200);
+  });
+
+  it.each<[string, 'content' | 'crm', RequestInit]>([
+    [LIST, 'content', {}],
+    [VIDEO, 'content', { headers: { Range: 'bytes=10-' } }],
+    ['media/img/mobileapps-1.jpg', 'content', {}],
+    ['tarvipulse/Account/Login2', 'crm', { method: 'OPTIONS', headers: { 'Access-Control-Request-Method': 'POST' } }],
+  ])('answers %s with no CORS header under noCors, and with them again once cleared', async (route, server, init) => {
+    const s = await start();
+    const address = (server === 'crm' ? s.crmUrl : s.contentUrl) + route;
+    const corsNames = (res: Response) => [...res.headers.keys()].filter((name) => name.startsWith('access-control-'));
+    s.setFault(route, { noCors: true });
+    const bare = await fetch(address, init);
+    expect(bare.ok).toBe(true);
+    expect(corsNames(bare)).toEqual([]);
+    s.setFault(route, null);
+    expect(corsNames(await fetch(address, init))).toContain('access-control-allow-origin');
+  });
+
   it('rejects a malformed fault', async () => {
     const s = await start();
     expect(() => s.setFault(LIST, { status: 42 })).toThrow();
