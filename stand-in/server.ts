@@ -462,7 +462,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     // Extra bytes are those that would follow in a file that long: its own next bytes, then made-up ones.
     const bytes = grownSource(source, extra, 'extra').open(start, end + extra);
     const budgets = pacing.get(res) ?? [];
-    pumpBody(res, budgets.length ? pipeline(bytes, pacer(budgets), () => undefined) : bytes, length, extra, fault, logged.get(req));
+    if (budgets.length === 0) return pumpBody(res, bytes, length, extra, fault, logged.get(req));
+    // The head at once, so that a slow answer is slow from its first byte and never silent.
+    res.flushHeaders();
+    pumpBody(res, pipeline(bytes, pacer(budgets), () => undefined), length, extra, fault, logged.get(req));
   }
 
   /** Sends a media body through the route's cut or stall, counting what is sent in the request's log entry. */
