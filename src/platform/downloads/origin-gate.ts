@@ -23,6 +23,8 @@ interface Waiting {
 interface Server {
   /** Slots held on this side. */
   held: number;
+  /** Slots beyond the connections, for a server so quick that a request waits for one only briefly. */
+  extra: number;
   /** Slots held by the other side (another thread sharing the browser's connections). */
   elsewhere: number;
   waiting: Waiting[];
@@ -63,7 +65,7 @@ export class OriginGate {
   tryEnter(address: string): Release | null {
     const origin = originOf(address);
     const server = this.server(origin);
-    if (server.waiting.length > 0 || server.held + server.elsewhere >= this.slots) return null;
+    if (server.waiting.length > 0 || server.held + server.elsewhere >= this.slots + server.extra) return null;
     const release = this.take(origin, server);
     this.told(origin, server);
     return release;
@@ -88,6 +90,17 @@ export class OriginGate {
     if (this.admit(origin, server) > 0) this.told(origin, server);
   }
 
+  /**
+   * Lets this many more requests than the connections go to the server: they wait in the browser's
+   * queue, which costs their time limit nothing worth counting when the server answers in a blink,
+   * and saves the pause between one answer's end and the next request's start.
+   */
+  allowExtra(origin: string, count: number): void {
+    const server = this.server(origin);
+    server.extra = count;
+    if (this.admit(origin, server) > 0) this.told(origin, server);
+  }
+
   /** Slots held on this side, per server. */
   inUse(address: string): number {
     return this.servers.get(originOf(address))?.held ?? 0;
@@ -96,7 +109,7 @@ export class OriginGate {
   private server(origin: string): Server {
     let server = this.servers.get(origin);
     if (!server) {
-      server = { held: 0, elsewhere: 0, waiting: [] };
+      server = { held: 0, extra: 0, elsewhere: 0, waiting: [] };
       this.servers.set(origin, server);
     }
     return server;
@@ -105,13 +118,13 @@ export class OriginGate {
   /** Lets in those waiting while slots are free; gives how many went in. */
   private admit(origin: string, server: Server): number {
     let admitted = 0;
-    for (; server.waiting.length > 0 && server.held + server.elsewhere < this.slots; admitted++) server.waiting.shift()!.enter();
+    for (; server.waiting.length > 0 && server.held + server.elsewhere < this.slots + server.extra; admitted++) server.waiting.shift()!.enter();
     this.forget(origin, server);
     return admitted;
   }
 
   private forget(origin: string, server: Server): void {
-    if (server.held === 0 && server.elsewhere === 0 && server.waiting.length === 0) this.servers.delete(origin);
+    if (server.held === 0 && server.extra === 0 && server.elsewhere === 0 && server.waiting.length === 0) this.servers.delete(origin);
   }
 
   private told(origin: string, server: Server): void {

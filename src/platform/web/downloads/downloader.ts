@@ -1,7 +1,7 @@
 // Runs the downloads of the download worker: one transfer per download, at most a few on the wire to
 // one server at a time, and one move onto a name at a time.
 import { errorText } from '../../values.ts';
-import { OriginGate } from '../../downloads/origin-gate.ts';
+import { CONNECTIONS_PER_SERVER, OriginGate, originOf } from '../../downloads/origin-gate.ts';
 import type { DownloadFolders } from '../opfs.ts';
 import { DownloadErrorCode, isReport, report, type DownloadEvents, type DownloadJob, type DownloadRunner, type Received } from './job.ts';
 import { openHere, type PlaceOpener } from './place-writer.ts';
@@ -10,6 +10,13 @@ import { Transfer, type Fetcher } from './transfer.ts';
 
 /** Up to this length, a fresh download is written whole onto its name rather than in place. */
 const SMALL_FILE = 1024 * 1024;
+/** Bytes of small bodies held in memory at once, between their arrival and their file. */
+const MEMORY = 32 * 1024 * 1024;
+/**
+ * A server whose answers take less than this share of the time limit on the wire gets as many
+ * requests again waiting in the browser's queue: the wait there is then a sliver of the limit.
+ */
+const QUICK_SHARE = 1 / 50;
 
 export interface DownloaderOptions {
   /** Up to this length a fresh download is written whole onto its name; 1 MiB when not given. */
@@ -32,6 +39,19 @@ export class Downloader implements DownloadRunner {
    */
   private partials: Promise<Set<string>> | null = null;
   private prepared = false;
+  private buffered = 0;
+  /** Per server, a running mean of its answers' time on the wire, in ms. */
+  private readonly wire = new Map<string, number>();
+  private readonly memory = {
+    take: (bytes: number): boolean => {
+      if (this.buffered + bytes > MEMORY) return false;
+      this.buffered += bytes;
+      return true;
+    },
+    give: (bytes: number): void => {
+      this.buffered -= bytes;
+    },
+  };
   private readonly smallFile: number;
   private readonly openPlace: PlaceOpener;
   readonly gate: OriginGate;
@@ -86,6 +106,8 @@ export class Downloader implements DownloadRunner {
       fetcher: this.fetcher,
       openPlace: this.openPlace,
       enterGate: () => this.gate.enter(job.source),
+      wireTime: (ms) => this.heard(job, ms),
+      memory: this.memory,
       events,
     });
     try {
@@ -102,6 +124,14 @@ export class Downloader implements DownloadRunner {
       else partials.delete(job.name);
       throw isReport(error) ? error : report(job, DownloadErrorCode.target, errorText(error), transfer.status);
     }
+  }
+
+  /** Lets a quick server have requests waiting in the browser's queue, and takes them back when it slows. */
+  private heard(job: DownloadJob, ms: number): void {
+    const origin = originOf(job.source);
+    const mean = ((this.wire.get(origin) ?? ms) * 3 + ms) / 4;
+    this.wire.set(origin, mean);
+    this.gate.allowExtra(origin, mean < job.timeoutSeconds * 1000 * QUICK_SHARE ? CONNECTIONS_PER_SERVER : 0);
   }
 
   private async moveOnto(media: FileSystemDirectoryHandle, sink: Sink, name: string): Promise<void> {
