@@ -12,13 +12,13 @@ import { defineCustomElement as ionMenuButton } from '@ionic/core/components/ion
 import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
-import { arrowBack, menu, shareSocial } from 'ionicons/icons';
+import { arrowBack, menu, search, shareSocial } from 'ionicons/icons';
 
 export function defineIonic(): void {
   // Messages are always plain text; our own dispatcher answers the back button.
   initialize({ hardwareBackButton: false, swipeBackEnabled: false, innerHTMLTemplatesEnabled: false, mode: 'md' });
   for (const define of [ionApp, ionButtons, ionContent, ionHeader, ionMenuButton, ionTitle, ionToolbar]) define();
-  addIcons({ 'arrow-back': arrowBack, menu, 'share-social': shareSocial });
+  addIcons({ 'arrow-back': arrowBack, menu, search, 'share-social': shareSocial });
 }
 
 /** Defines every other element the app uses at start; resolves once they are defined. */
