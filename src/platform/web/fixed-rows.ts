@@ -12,7 +12,7 @@ export interface FixedRows {
   topOf(index: number): number;
   /** Hands over the list's scrolling element; the rows follow its scroll position and size. */
   attach(scroller: HTMLElement): void;
-  /** Scrolls so that the row is in the middle of the view, as far as the list allows. */
+  /** Scrolls so that the row is in the middle of the view, as far as the list allows; once it has a size, if it has none yet. */
   centre(index: number): void;
   /** Scrolls back to the first row. */
   toTop(): void;
@@ -26,14 +26,29 @@ export function useFixedRows(count: () => number, rowRem: number): FixedRows {
   const view = ref(window.innerHeight);
   const rowPx = ref(rowRem * 16);
 
+  // A row to bring into view once the list has a size: a list in a picker that is still coming in has none.
+  let wanted: number | null = null;
+
+  const scrollTo = (y: number): void => {
+    const el = scroller.value;
+    if (!el) return;
+    el.scrollTop = y;
+    top.value = el.scrollTop;
+  };
+
   const measure = (): void => {
     const el = scroller.value;
     rowPx.value = rowRem * parseFloat(getComputedStyle(document.documentElement).fontSize);
     if (!el) return;
     view.value = el.clientHeight || window.innerHeight;
     top.value = el.scrollTop;
+    if (wanted !== null && el.clientHeight > 0) {
+      scrollTo(Math.max(0, wanted * rowPx.value - (view.value - rowPx.value) / 2));
+      wanted = null;
+    }
   };
   const onScroll = (): void => void (top.value = scroller.value?.scrollTop ?? 0);
+  // Also called as the list first gets its size, before that frame is painted.
   const resize = new ResizeObserver(measure);
 
   const drawn = computed(() => {
@@ -42,13 +57,6 @@ export function useFixedRows(count: () => number, rowRem: number): FixedRows {
     return Array.from({ length: Math.max(0, end - first) }, (_, i) => first + i);
   });
   const totalPx = computed(() => count() * rowPx.value);
-
-  const scrollTo = (y: number): void => {
-    const el = scroller.value;
-    if (!el) return;
-    el.scrollTop = y;
-    top.value = el.scrollTop;
-  };
 
   onBeforeUnmount(() => {
     resize.disconnect();
@@ -68,9 +76,12 @@ export function useFixedRows(count: () => number, rowRem: number): FixedRows {
       measure();
     },
     centre(index) {
+      wanted = index;
       measure();
-      scrollTo(Math.max(0, index * rowPx.value - (view.value - rowPx.value) / 2));
     },
-    toTop: () => scrollTo(0),
+    toTop() {
+      wanted = null;
+      scrollTo(0);
+    },
   };
 }
