@@ -35,24 +35,30 @@ function narrows(earlier: readonly string[], later: readonly string[]): boolean 
  */
 export class WordIndex<T> {
   private readonly texts: readonly string[];
-  private readonly last: { words: string[]; hits: readonly number[] };
+  private readonly last: { words: string[]; hits: number[] };
 
   constructor(
     private readonly entries: readonly T[],
     textOfEntry: (entry: T) => string,
   ) {
     this.texts = Object.freeze(entries.map((e) => foldText(textOfEntry(e))));
-    this.last = { words: [], hits: Object.freeze(entries.map((_, i) => i)) };
+    this.last = { words: [], hits: entries.map((_, i) => i) };
     Object.freeze(this);
   }
 
   /** The entries holding every typed word, in their order; all of them for empty or blank input. */
-  find(typed: string): readonly T[] {
+  find(typed: string): T[] {
     const words = searchWords(typed);
-    const from = narrows(this.last.words, words) ? this.last.hits : this.entries.map((_, i) => i);
-    const hits = words.length === 0 ? from : from.filter((i) => holdsWords(this.texts[i], words));
+    const texts = this.texts;
+    let hits: number[];
+    if (words.length === 0) hits = this.entries.map((_, i) => i);
+    else if (narrows(this.last.words, words)) hits = this.last.hits.filter((i) => holdsWords(texts[i], words));
+    else {
+      hits = [];
+      for (let i = 0; i < texts.length; i++) if (holdsWords(texts[i], words)) hits.push(i);
+    }
     this.last.words = words;
-    this.last.hits = Object.freeze(hits);
-    return Object.freeze(hits.map((i) => this.entries[i]));
+    this.last.hits = hits;
+    return hits.map((i) => this.entries[i]);
   }
 }

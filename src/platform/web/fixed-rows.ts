@@ -18,7 +18,8 @@ export interface FixedRows {
   toTop(): void;
 }
 
-const OVERSCAN = 4;
+// Few rows beyond the view: each one drawn is paid for when a long list opens.
+const OVERSCAN = 2;
 
 export function useFixedRows(count: () => number, rowRem: number): FixedRows {
   const scroller = shallowRef<HTMLElement | null>(null);
