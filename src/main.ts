@@ -37,6 +37,7 @@ import Frame, { type Layout } from './templates/menu.vue';
 import RegisterLayout from './templates/register.vue';
 import LoginLayout from './templates/login.vue';
 import HomeLayout from './templates/home.vue';
+import { SEARCH_BUTTON } from './templates/bar-buttons.ts';
 
 // Layouts other than the home and login screens load on first use, so the home screen draws sooner;
 // they are fetched as soon as it has drawn, and the offline shell keeps them.
@@ -116,7 +117,7 @@ function makeNavigation(ports: Ports): NavigationHistory {
 function makeLayouts(): Record<StateName, Layout> {
   return {
     'app.login': { component: LoginLayout, hideNavBar: true },
-    'app.home': { component: HomeLayout, barButton: { label: 'Search', icon: 'search', run: (ctrl) => (ctrl as HomeCtrl).openSearch() } },
+    'app.home': { component: HomeLayout, barButton: SEARCH_BUTTON },
     'app.innerpage': { component: late(lateLayouts.innerpage) },
     'app.pagedetail': { component: late(lateLayouts.pagedetail) },
     'app.report': { component: late(lateLayouts.report) },
