@@ -36,7 +36,7 @@ function items(count: number, screenshot: string): Record<string, unknown>[] {
  * the tap in ms. Written as source text: the page runs it as it stands, with nothing of this
  * toolchain's helpers.
  */
-function step(page: Page, tap: string, drawn: string, text?: string): Promise<number> {
+export function step(page: Page, tap: string, drawn: string, text?: string): Promise<number> {
   return page.evaluate(`new Promise((resolve, reject) => {
     const text = ${JSON.stringify(text ?? null)};
     const target = [...document.querySelectorAll(${JSON.stringify(tap)})].find((el) => text === null || el.innerText.trim() === text);

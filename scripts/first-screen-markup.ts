@@ -4,7 +4,7 @@
 // fails rather than write markup that the bundle's styles or pictures do not cover.
 import { createServer, type Plugin } from 'vite';
 import vue, { type Options as VueOptions } from '@vitejs/plugin-vue';
-import { menuSharp as menuIcon } from 'ionicons/icons';
+import { menuSharp as menuIcon, search as searchIcon } from 'ionicons/icons';
 
 const ENTRY = '/src/templates/first-screen.ts';
 const APP_ROOT = '<div id="app"></div>';
@@ -32,13 +32,18 @@ async function render(root: string, vueOptions: VueOptions): Promise<string> {
 
 // The markup draws with no script, so each Ionic element of the frame becomes the plain element that
 // first-screen.css styles to look as the defined one does; its testid and name stay for a tap on it.
-const MENU_SVG = decodeURIComponent(menuIcon.replace(/^data:image\/svg\+xml;utf8,/, '')).replace('<svg ', '<svg aria-hidden="true" ');
+const svgOf = (icon: string): string => decodeURIComponent(icon.replace(/^data:image\/svg\+xml;utf8,/, '')).replace('<svg ', '<svg aria-hidden="true" ');
+const MENU_SVG = svgOf(menuIcon);
+// The icons that an ion-icon of the first screen may name.
+const ICONS: Record<string, string> = { search: svgOf(searchIcon) };
 const PLAIN: Record<string, { tag: string; className: string; inside?: string }> = {
   'ion-app': { tag: 'div', className: 'ion-page' },
   'ion-header': { tag: 'header', className: 'fs-header' },
   'ion-toolbar': { tag: 'div', className: 'fs-toolbar' },
   'ion-buttons': { tag: 'div', className: 'fs-buttons' },
   'ion-menu-button': { tag: 'button', className: 'fs-menu-button', inside: MENU_SVG },
+  'ion-button': { tag: 'button', className: 'fs-bar-button' },
+  'ion-icon': { tag: 'span', className: 'fs-icon' },
   'ion-title': { tag: 'div', className: 'fs-title' },
   'ion-content': { tag: 'div', className: 'fs-content' },
 };
@@ -53,7 +58,9 @@ function plainElements(markup: string): string {
       const classes = [plain.className, ...kept.filter(([, key]) => key === 'class').map(([, , value]) => value)].join(' ');
       const rest = kept.filter(([, key]) => key !== 'class').map(([, key, value]) => (value === undefined ? ` ${key}` : ` ${key}="${value}"`));
       const type = plain.tag === 'button' ? ' type="button"' : '';
-      return `<${plain.tag}${type} class="${classes}"${rest.join('')}>${plain.inside ?? ''}`;
+      const icon = name === 'ion-icon' ? ICONS[/\sname="([^"]*)"/.exec(attributes)?.[1] ?? ''] : undefined;
+      if (name === 'ion-icon' && !icon) throw new Error(`first screen: no icon for ${attributes.trim()}`);
+      return `<${plain.tag}${type} class="${classes}"${rest.join('')}>${icon ?? plain.inside ?? ''}`;
     })
     .replace(/<\/(ion-[a-z-]+)>/g, (_, name: string) => `</${PLAIN[name]!.tag}>`);
 }

@@ -61,6 +61,14 @@ async function tapMenuEntry(page: Page, label: string): Promise<void> {
   await closed;
 }
 
+/** Types into the shown screen's search field key by key, then its search key, which closes the keyboard. */
+async function typeSearch(page: Page, placeholder: string, text: string): Promise<void> {
+  const field = page.locator('section.screen.shown').getByPlaceholder(placeholder, { exact: true });
+  await field.click();
+  await field.pressSequentially(text, { delay: 20 });
+  await page.keyboard.press('Enter');
+}
+
 /** Signs in, syncs and opens each screen in turn on a phone of the given size, taking its picture. */
 async function walk(system: System, dir: string, viewport: { width: number; height: number }): Promise<void> {
   mkdirSync(dir, { recursive: true });
@@ -104,6 +112,19 @@ async function walk(system: System, dir: string, viewport: { width: number; heig
     await shot(page, dir, 'pagedetail');
 
     await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await until('the category list', async () => (await shownState(page)) === 'app.innerpage');
+    await typeSearch(page, 'Search this list', 'patient app');
+    await until('the narrowed list', async () => (await page.locator('section.screen.shown [data-testid="item-tile"]').count()) === 1);
+    await shot(page, dir, 'innerpage-search');
+
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await until('the home screen', async () => (await shownState(page)) === 'app.home');
+    await page.locator('ion-header').getByRole('button', { name: 'Search', exact: true }).click();
+    await until('the catalogue search', async () => (await shownState(page)) === 'app.search');
+    await typeSearch(page, 'Search the catalogue', 'clinic');
+    await until('the results', async () => (await page.locator('section.screen.shown [data-testid="search-result"]').count()) > 0);
+    await shot(page, dir, 'search');
+
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await until('the home screen', async () => (await shownState(page)) === 'app.home');
     await openMenu(page);

@@ -32,16 +32,19 @@ import { HomeCtrl } from './screens/home-ctrl.ts';
 import { InnerPagesCtrl } from './screens/inner-pages-ctrl.ts';
 import { PageDetailCtrl } from './screens/page-detail-ctrl.ts';
 import { ReportCtrl } from './screens/report-ctrl.ts';
+import { SearchCtrl } from './screens/search-ctrl.ts';
 import { createUserService } from './server/user-service.ts';
 import Frame, { type Layout } from './templates/menu.vue';
 import RegisterLayout from './templates/register.vue';
 import LoginLayout from './templates/login.vue';
 import HomeLayout from './templates/home.vue';
+import { SEARCH_BUTTON } from './templates/bar-buttons.ts';
 
 // Layouts other than the home and login screens load on first use, so the home screen draws sooner;
 // they are fetched as soon as it has drawn, and the offline shell keeps them.
 const lateLayouts = {
-  innerpage: () => import('./templates/innerpage.vue'),
+  innerpage: () => withSearchField(import('./templates/innerpage.vue')),
+  search: () => withSearchField(import('./templates/search.vue')),
   pagedetail: () => import('./templates/pagedetail.vue'),
   report: () =>
     Promise.all([import('./platform/web/ionic-forms.ts'), import('./templates/report.vue')]).then(([forms, layout]) => {
@@ -49,6 +52,14 @@ const lateLayouts = {
       return layout;
     }),
 };
+
+/** A layout with a search field, its element defined with it. */
+function withSearchField(layout: Promise<{ default: Component }>): Promise<{ default: Component }> {
+  return Promise.all([import('./platform/web/ionic-search.ts'), layout]).then(([search, loaded]) => {
+    search.defineSearchField();
+    return loaded;
+  });
+}
 
 function late(load: () => Promise<{ default: Component }>): Component {
   return defineAsyncComponent({ loader: () => load().then((m) => m.default), delay: 0 });
@@ -98,6 +109,8 @@ function makeNavigation(ports: Ports): NavigationHistory {
         return newScreen(ReportCtrl, { state, userService, dialogs, nav, clock, console });
       case 'app.register':
         return new RegisterCtrl();
+      case 'app.search':
+        return newScreen(SearchCtrl, { state, nav, dialogs });
     }
   };
   const nav = reactive(new NavigationHistory(create, liveScreen, signInRedirect(state))) as NavigationHistory;
@@ -107,11 +120,12 @@ function makeNavigation(ports: Ports): NavigationHistory {
 function makeLayouts(): Record<StateName, Layout> {
   return {
     'app.login': { component: LoginLayout, hideNavBar: true },
-    'app.home': { component: HomeLayout },
+    'app.home': { component: HomeLayout, barButton: SEARCH_BUTTON },
     'app.innerpage': { component: late(lateLayouts.innerpage) },
     'app.pagedetail': { component: late(lateLayouts.pagedetail) },
     'app.report': { component: late(lateLayouts.report) },
     'app.register': { component: RegisterLayout },
+    'app.search': { component: late(lateLayouts.search) },
   };
 }
 

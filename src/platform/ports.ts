@@ -184,7 +184,8 @@ export type StateName =
   | 'app.innerpage'
   | 'app.pagedetail'
   | 'app.report'
-  | 'app.register';
+  | 'app.register'
+  | 'app.search';
 
 export type StateParams = Record<string, string>;
 

@@ -74,6 +74,11 @@ export class HomeCtrl implements ScreenController {
     this.openTile('goToEDetailing');
   }
 
+  /** The toolbar's "Search": the search over the whole catalogue, behind the same guard as the tiles. */
+  openSearch(): void {
+    guardedGo(this.deps, 'app.search', undefined, () => this.showRegisterationPopup());
+  }
+
   showRegisterationPopup(): void {
     showSignInPrompt(this.deps, LOGIN_PROMPT);
   }

@@ -2,6 +2,7 @@ import type { Dialogs, Navigation, ScreenController } from '../platform/ports.ts
 import { type LocalState, STORAGE_FULL_TEXT, StoreKey, type WriteResult } from '../account/local-state.ts';
 import { type CatalogueItem, categoryByPageKey, type ContentCategory } from '../server/content-category.ts';
 import { isRecord } from '../platform/values.ts';
+import { textOf, WordIndex } from './word-search.ts';
 
 export interface InnerPagesCtrlDeps {
   state: LocalState;
@@ -17,10 +18,27 @@ export function ensureCategoryList(state: LocalState, row: ContentCategory): Wri
   return state.readText(row.storeKey) === null ? state.writeText(row.storeKey, '[]') : { ok: true };
 }
 
-/** The category list screen: the stored items of one category, read once when it is built. */
+/** An item of a list as shown: the record, and its place in the stored list. */
+export interface ListedItem {
+  item: CatalogueItem;
+  at: number;
+}
+
+/** The text an item is found by: its title and its description. */
+export function searchedText(item: CatalogueItem): string {
+  // A line break between them, so that no typed word (which holds no white space) spans the two.
+  return `${textOf(item.title)}\n${textOf(item.description)}`;
+}
+
+/** The category list screen: the stored items of one category, read once when it is built, narrowed by typed words. */
 export class InnerPagesCtrl implements ScreenController {
   title = '';
   items: CatalogueItem[] = [];
+  /** What the search field holds, as typed. */
+  typed = '';
+  /** The items holding every typed word, in stored order; all of them while nothing is typed. */
+  shown: readonly ListedItem[] = [];
+  private index = new WordIndex<ListedItem>([], (e) => searchedText(e.item));
 
   constructor(
     private readonly deps: InnerPagesCtrlDeps,
@@ -33,7 +51,13 @@ export class InnerPagesCtrl implements ScreenController {
     this.title = row.listTitle;
     const text = this.deps.state.readText(row.storeKey);
     if (text !== null) {
-      this.items = itemsOf(text);
+      const items = itemsOf(text);
+      this.items = items;
+      this.index = new WordIndex(
+        items.map((item, at) => ({ item, at })),
+        (e) => searchedText(e.item),
+      );
+      this.shown = this.index.find('');
       return;
     }
     // Opened by its address with nothing stored: the empty list, as from the home tile.
@@ -41,6 +65,12 @@ export class InnerPagesCtrl implements ScreenController {
       void this.deps.dialogs.alert(STORAGE_FULL_TEXT);
       this.deps.nav.back();
     }
+  }
+
+  /** Narrows the shown items to those whose title or description holds every typed word. */
+  narrow(typed: string | null | undefined): void {
+    this.typed = typed ?? '';
+    this.shown = this.index.find(this.typed);
   }
 
   /** A choice whose "item" cannot be written stays on the list, with the full-store alert. */
@@ -57,7 +87,7 @@ export class InnerPagesCtrl implements ScreenController {
  * The items a stored list holds. The sync stores whatever the server answered, so text that is not
  * JSON, JSON that is not a list, and entries that are not records all leave nothing to show.
  */
-function itemsOf(text: string): CatalogueItem[] {
+export function itemsOf(text: string): CatalogueItem[] {
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -19,6 +19,7 @@ export const ROUTES: readonly RouteDef[] = [
   { name: 'app.pagedetail', pattern: '/pagedetail/:pagename', params: ['pagename'], keep: true },
   { name: 'app.report', pattern: '/report', params: [], keep: true },
   { name: 'app.register', pattern: '/register', params: [], keep: true },
+  { name: 'app.search', pattern: '/search', params: [], keep: true },
 ];
 
 export function routeOf(state: StateName): RouteDef {

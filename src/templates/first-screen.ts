@@ -13,6 +13,7 @@ import type { AppCtrl } from '../shell/app-ctrl.ts';
 import type { UpdateNotice } from '../shell/update-notice.ts';
 import Frame, { type Layout } from './menu.vue';
 import HomeLayout from './home.vue';
+import { SEARCH_BUTTON } from './bar-buttons.ts';
 
 class SignedInStore implements KeyValueStore {
   get(key: string): string | null {
@@ -38,7 +39,7 @@ export async function renderFirstScreen(): Promise<string> {
   ) as NavigationHistory;
   nav.goAddress(FALLBACK_ADDRESS);
   // Only the home screen is drawn.
-  const layouts: Partial<Record<StateName, Layout>> = { 'app.home': { component: HomeLayout } };
+  const layouts: Partial<Record<StateName, Layout>> = { 'app.home': { component: HomeLayout, barButton: SEARCH_BUTTON } };
   const update = { available: false } as UpdateNotice;
   const app = createSSRApp(Frame, { app: unused<AppCtrl>(), nav, menu: unused<SideMenu>(), layouts: layouts as Record<StateName, Layout>, update });
   return renderToString(app);

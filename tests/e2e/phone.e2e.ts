@@ -268,7 +268,7 @@ describe('with the text at 200 % on a 360 x 640 phone', () => {
     await expect.poll(() => page.locator('ion-modal:not(.overlay-hidden)').count()).toBe(0);
 
     await modalOpened(page, () => shownScreen(page).getByTestId('report-doctor').click());
-    const rows = page.getByTestId('doctor-list').locator('ion-item');
+    const rows = page.getByTestId('doctor-list').getByRole('radio');
     for (const box of await boxesOf(rows.first())) expect(onScreen(box)).toBe(true);
     const cut = await rows.evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth + 1).length);
     expect(cut).toBe(0);
@@ -420,7 +420,7 @@ describe('the doctor picker', () => {
     const entries = list.getByRole('radio');
     await expect.poll(() => entries.allInnerTexts()).toEqual(['Select Doctor', 'Dr A', 'Dr Berit Olsen', 'Dr Chen Wei', 'Dr Dana Ruiz', 'Dr Émile Laurent']);
     // Rows of a list touch: each is 56 px high, as a 48 px target with 8 px about it.
-    const rows = await boxesOf(list.locator('ion-item'));
+    const rows = await boxesOf(entries);
     rows.forEach((row, i) => {
       expect(Math.round(row.height)).toBeGreaterThanOrEqual(56);
       if (i > 0) expect(Math.round(row.y - rows[i - 1].y)).toBeGreaterThanOrEqual(56);

@@ -34,7 +34,7 @@ async function onLoginScreen(page: Page): Promise<void> {
 }
 
 describe('a user who is not signed in', () => {
-  it.each(['#/app/innerpage/mobileapps', '#/app/report', '#/app/pagedetail/mobileapps'])(
+  it.each(['#/app/innerpage/mobileapps', '#/app/report', '#/app/pagedetail/mobileapps', '#/app/search'])(
     'stays on the login screen when %s is typed into the address bar',
     async (hash) => {
       const { page, context } = await system.open(CATALOGUE);
@@ -51,7 +51,7 @@ describe('a user who is not signed in', () => {
     },
   );
 
-  it.each(['#/app/report', '#/app/innerpage/mobileapps'])('lands on the login screen when the app is loaded again at %s', async (hash) => {
+  it.each(['#/app/report', '#/app/innerpage/mobileapps', '#/app/search'])('lands on the login screen when the app is loaded again at %s', async (hash) => {
     const { page, context } = await system.open(CATALOGUE);
     await onLoginScreen(page);
     await typeAddress(page, hash);

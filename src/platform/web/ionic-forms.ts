@@ -4,15 +4,13 @@ import { defineCustomElement as ionCheckbox } from '@ionic/core/components/ion-c
 import { defineCustomElement as ionDatetime } from '@ionic/core/components/ion-datetime.js';
 import { defineCustomElement as ionListHeader } from '@ionic/core/components/ion-list-header.js';
 import { defineCustomElement as ionModal } from '@ionic/core/components/ion-modal.js';
-import { defineCustomElement as ionRadio } from '@ionic/core/components/ion-radio.js';
-import { defineCustomElement as ionRadioGroup } from '@ionic/core/components/ion-radio-group.js';
 import { defineCustomElement as ionSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { defineCustomElement as ionTextarea } from '@ionic/core/components/ion-textarea.js';
 import { addIcons } from 'ionicons';
 import { calendarOutline } from 'ionicons/icons';
 
 export function defineFormElements(): void {
-  const elements = [ionCheckbox, ionDatetime, ionListHeader, ionModal, ionRadio, ionRadioGroup, ionSearchbar, ionTextarea];
+  const elements = [ionCheckbox, ionDatetime, ionListHeader, ionModal, ionSearchbar, ionTextarea];
   for (const define of elements) define();
   addIcons({ 'calendar-outline': calendarOutline });
 }

@@ -5,6 +5,7 @@
 // The visit log's form widgets come with its own chunk (ionic-forms.ts).
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as ionApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as ionButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as ionButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as ionContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as ionHeader } from '@ionic/core/components/ion-header.js';
@@ -12,13 +13,14 @@ import { defineCustomElement as ionMenuButton } from '@ionic/core/components/ion
 import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
-import { arrowBack, menu, shareSocial } from 'ionicons/icons';
+import { arrowBack, menu, search, shareSocial } from 'ionicons/icons';
 
 export function defineIonic(): void {
   // Messages are always plain text; our own dispatcher answers the back button.
   initialize({ hardwareBackButton: false, swipeBackEnabled: false, innerHTMLTemplatesEnabled: false, mode: 'md' });
-  for (const define of [ionApp, ionButtons, ionContent, ionHeader, ionMenuButton, ionTitle, ionToolbar]) define();
-  addIcons({ 'arrow-back': arrowBack, menu, 'share-social': shareSocial });
+  // ion-button for the home bar's "Search".
+  for (const define of [ionApp, ionButton, ionButtons, ionContent, ionHeader, ionMenuButton, ionTitle, ionToolbar]) define();
+  addIcons({ 'arrow-back': arrowBack, menu, search, 'share-social': shareSocial });
 }
 
 /** Defines every other element the app uses at start; resolves once they are defined. */

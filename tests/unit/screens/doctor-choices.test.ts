@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chosenLabel, doctorChoices, narrowChoices } from '../../../src/screens/doctor-choices.ts';
+import { chosenLabel, doctorChoices, narrowChoices, onlyDoctor } from '../../../src/screens/doctor-choices.ts';
 
 const DOCTORS = [
   { Id: 12, Name: 'Dr A' },
@@ -34,6 +34,16 @@ describe('the doctor picker entries', () => {
     ['nobody', ['Select Doctor']],
   ])('narrowed by "%s"', (typed, labels) => {
     expect(narrowChoices(doctorChoices(DOCTORS), typed).map((c) => c.label)).toEqual(labels);
+  });
+
+  it.each([
+    ['ber', 'Dr Berit Olsen'],
+    ['EMILE laur', 'Dr Émile Laurent'],
+    ['niemi', null],
+    ['select', null],
+    ['nobody', null],
+  ])('leaves for Enter, typed "%s", the one doctor %j', (typed, label) => {
+    expect(onlyDoctor(narrowChoices(doctorChoices(DOCTORS), typed))?.label ?? null).toBe(label);
   });
 
   it.each([

@@ -89,6 +89,18 @@ describe('HomeCtrl tiles', () => {
     expect(memory.writes).toEqual([['isRegistered', 'True']]);
   });
 
+  it('"Search" opens the catalogue search when signed in, and the login prompt when signed out since set-up', async () => {
+    const { ctrl, nav, dialogs, memory } = home();
+    ctrl.openSearch();
+    expect(nav.calls).toEqual(['app.search']);
+    memory.set('isRegistered', 'false');
+    dialogs.autoDismiss = false;
+    ctrl.openSearch();
+    await flush();
+    expect(nav.calls).toEqual(['app.search']);
+    expect(dialogs.shown.map((d) => d.title)).toEqual(['Login']);
+  });
+
   it('shows the login prompt with its texts and buttons; Login opens the login screen, Cancel nothing', async () => {
     const { ctrl, nav, dialogs } = home();
     dialogs.autoDismiss = false;

@@ -82,6 +82,43 @@ describe('InnerPagesCtrl reading the list', () => {
 
 });
 
+describe('InnerPagesCtrl.narrow', () => {
+  const stored = [
+    item(1, { title: 'Émile Rhythm Kit', description: 'For the heart-failure clinic' }),
+    item(2, { title: 'Rhythm Watch' }),
+    item(3, { title: 'Kit', description: 'emile' }),
+    item(4, { title: 'Rhythm Watch' }),
+  ];
+  const shownIds = (ctrl: InnerPagesCtrl) => ctrl.shown.map((s) => s.item.id);
+
+  it('shows the whole list in stored order until words are typed, then what holds them all, each in its stored place', () => {
+    const { ctrl, memory } = list('workshops', { workshops: JSON.stringify(stored) });
+    expect(ctrl.typed).toBe('');
+    expect(ctrl.shown.map((s) => s.at)).toEqual([0, 1, 2, 3]);
+    ctrl.narrow('kit emile');
+    expect(shownIds(ctrl)).toEqual([1, 3]);
+    ctrl.narrow('HEART clinic');
+    expect(shownIds(ctrl)).toEqual([1]);
+    ctrl.narrow('watch');
+    expect(ctrl.shown.map((s) => s.at)).toEqual([1, 3]);
+    ctrl.narrow('nobody');
+    expect(ctrl.shown).toEqual([]);
+    ctrl.narrow('');
+    expect(shownIds(ctrl)).toEqual([1, 2, 3, 4]);
+    ctrl.narrow(null);
+    expect(ctrl.typed).toBe('');
+    expect(memory.writes).toEqual([]);
+  });
+
+  it('hands on the whole record of a narrowed item', () => {
+    const { ctrl, memory, nav } = list('workshops', { workshops: JSON.stringify(stored) });
+    ctrl.narrow('heart');
+    ctrl.viewDetail(ctrl.shown[0].item);
+    expect(memory.get('item')).toBe(JSON.stringify(stored[0]));
+    expect(nav.calls).toEqual(['app.pagedetail {"pagename":"workshops"}']);
+  });
+});
+
 describe('InnerPagesCtrl.viewDetail', () => {
   it('stores exactly the chosen record, unknown fields kept, then opens its detail; a second choice replaces it', () => {
     const second = item(2, { mp4_path: 'https://h/v.mp4', pdf_path: '', extra: { nested: [1, 'two'] }, rank: null });

@@ -10,6 +10,7 @@ describe('routes', () => {
     ['app.pagedetail', { pagename: 'practiceManagement' }, '/app/pagedetail/practiceManagement', true],
     ['app.report', {}, '/app/report', true],
     ['app.register', {}, '/app/register', true],
+    ['app.search', {}, '/app/search', true],
   ])('%s is at its address and back again', (state, params, address, keep) => {
     expect(addressOf(state, params)).toBe(address);
     expect(matchAddress(address)).toEqual({ state, params });
@@ -38,6 +39,6 @@ describe('routes', () => {
   });
 
   it('refuses an unknown state name', () => {
-    expect(() => routeOf('app.search' as StateName)).toThrow();
+    expect(() => routeOf('app.nowhere' as StateName)).toThrow();
   });
 });

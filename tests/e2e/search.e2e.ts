@@ -1,0 +1,230 @@
+// Finding things: the search field of a category list, the search over the whole catalogue, and the
+// doctor picker with a long doctor list.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { Item } from '../../stand-in/catalogue.ts';
+import { DEMO_USER, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
+import { modalOpened, storeOf } from './fixtures/screens.ts';
+import { busyGone, remarksField } from './fixtures/visit-form.ts';
+
+// A doctor list of a thousand, every name its own: forty first names by twenty-five family names,
+// one of them written with accents that the picker's words leave aside.
+const FIRST = ['Aino', 'Bruno', 'Carla', 'Dmitri', 'Elif', 'Farah', 'Goran', 'Hana', 'Ilse', 'Jonas'].flatMap((n) => [n, `${n}-Maria`, `${n} J.`, `${n}ko`]);
+const FAMILY = ['Berg', 'Costa', 'Dahl', 'Ek', 'Fischer', 'Gray', 'Holm', 'Ito', 'Jensen', 'Kovac', 'Lund', 'Moreau', 'Nagy', 'Olsen',
+  'Popov', 'Quist', 'Rossi', 'Sato', 'Toivonen', 'Urban', 'Vidal', 'Weber', 'Xu', 'Young', 'Zima'];
+const CHOSEN = 'Dr Saara Väisänen-Öberg';
+const DOCTORS = Array.from({ length: 1000 }, (_, i) => ({
+  Id: 5000 + i,
+  Name: i === 700 ? CHOSEN : `Dr ${FIRST[i % FIRST.length]} ${FAMILY[Math.floor(i / FIRST.length)]}`,
+}));
+
+let system: System;
+let work: string;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'norvale-e2e-search-'));
+  const configPath = join(work, 'config.json');
+  writeFileSync(configPath, JSON.stringify({ accounts: [{ userName: DEMO_USER, password: 'not-used-here', clientId: 'NV-1001', doctors: DOCTORS }] }));
+  system = await startSystem({ configPath });
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+afterAll(async () => {
+  await system?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+async function open(store: Record<string, string>, hash = ''): Promise<Page> {
+  const opened = await system.open({ ...SIGNED_IN, ...store }, hash);
+  context = opened.context;
+  context.setDefaultTimeout(5000);
+  return opened.page;
+}
+
+const field = (page: Page, placeholder: string) => shownScreen(page).getByPlaceholder(placeholder, { exact: true });
+const tileTitles = (page: Page) => shownScreen(page).getByTestId('item-tile').locator('.title').allInnerTexts();
+const results = (page: Page) => shownScreen(page).getByTestId('search-result').allInnerTexts();
+const backControl = (page: Page) => page.locator('ion-header').getByRole('button', { name: 'Back' });
+const scrollTopOf = (page: Page) =>
+  shownScreen(page)
+    .locator('ion-content')
+    .first()
+    .evaluate(async (el: HTMLIonContentElement) => (await el.getScrollElement()).scrollTop);
+/** Whether the page's focus is in a text field, as it is while the on-screen keyboard is up. */
+const typingFocus = (page: Page) => page.evaluate(() => document.activeElement instanceof HTMLInputElement);
+
+async function tapAfterShield(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+  await page.getByTestId('tap-shield').waitFor({ state: 'detached' });
+  await target.click();
+}
+
+describe('the search field of a category list', () => {
+  const KIT: Item = { id: 'K-1', title: 'Émile Rhythm Kit', description: 'The heart-failure deck', screenshot: '', pdf_path: '' };
+  const list: Item[] = Array.from({ length: 300 }, (_, i) => ({ id: i + 1, title: `Workshop item ${i + 1}`, description: 'A day of talks', screenshot: '' }));
+  list[120] = { id: 121, title: 'Rhythm Kit', description: 'Without the name', screenshot: '' };
+  list[180] = { id: 181, title: 'Emile notes', description: 'Nothing else', screenshot: '' };
+  list[250] = KIT;
+
+  it('narrows 300 tiles by "kit emile", says when nothing matches, shows all again once emptied, and keeps the narrowed list behind a detail', async () => {
+    const page = await open({ workshops: JSON.stringify(list) });
+    await expect.poll(() => shownTitle(page)).toBe('Norvale');
+    await shownScreen(page).getByRole('button', { name: 'Workshops', exact: true }).click();
+    await expect.poll(() => shownTitle(page)).toBe('Workshops');
+    await expect.poll(() => tileTitles(page).then((t) => t[0])).toBe('Workshop item 1');
+    const search = field(page, 'Search this list');
+    expect(await search.inputValue()).toBe('');
+    expect(await search.evaluate((el: HTMLInputElement) => [el.autocomplete, el.getAttribute('autocorrect'), el.spellcheck])).toEqual(['off', 'off', false]);
+    await shownScreen(page).locator('ion-content').first().evaluate((el: HTMLIonContentElement) => el.scrollToPoint(0, 3000));
+    await expect.poll(() => scrollTopOf(page)).toBe(3000);
+    system.standIn.clearRequests();
+
+    await search.click();
+    await search.pressSequentially('kit emile', { delay: 20 });
+    await expect.poll(() => tileTitles(page)).toEqual(['Émile Rhythm Kit']);
+    expect(await scrollTopOf(page)).toBe(0);
+    // The keyboard's search key closes the keyboard and keeps what was found.
+    await page.keyboard.press('Enter');
+    await expect.poll(() => typingFocus(page)).toBe(false);
+    expect(await tileTitles(page)).toEqual(['Émile Rhythm Kit']);
+
+    // Tapped again, the field takes the caret at the end of its text.
+    await search.click();
+    await search.pressSequentially('x', { delay: 20 });
+    await expect.poll(() => shownScreen(page).getByText('No items match.', { exact: true }).isVisible()).toBe(true);
+    expect(await tileTitles(page)).toEqual([]);
+
+    for (let i = 0; i < 'kit emilex'.length; i++) await page.keyboard.press('Backspace');
+    await expect.poll(() => search.inputValue()).toBe('');
+    await expect.poll(() => tileTitles(page).then((t) => t.slice(0, 3))).toEqual(['Workshop item 1', 'Workshop item 2', 'Workshop item 3']);
+    expect(await shownScreen(page).locator('li[aria-setsize]').first().getAttribute('aria-setsize')).toBe('300');
+    expect(await shownScreen(page).getByText('No items match.').count()).toBe(0);
+    expect(await scrollTopOf(page)).toBe(0);
+
+    await search.pressSequentially('EMILE   kit', { delay: 20 });
+    await expect.poll(() => tileTitles(page)).toEqual(['Émile Rhythm Kit']);
+    await tapAfterShield(page, shownScreen(page).getByTestId('item-tile').first());
+    await expect.poll(() => shownTitle(page)).toBe('Émile Rhythm Kit');
+    expect(JSON.parse((await storeOf(page)).item)).toEqual(KIT);
+
+    await backControl(page).click();
+    await expect.poll(() => shownTitle(page)).toBe('Workshops');
+    expect(await search.inputValue()).toBe('EMILE   kit');
+    expect(await tileTitles(page)).toEqual(['Émile Rhythm Kit']);
+    // Nothing typed left the phone.
+    expect(system.standIn.requests()).toEqual([]);
+
+    // Opened anew, the list starts with its field empty.
+    await backControl(page).click();
+    await expect.poll(() => shownTitle(page)).toBe('Norvale');
+    await shownScreen(page).getByRole('button', { name: 'Workshops', exact: true }).click();
+    await expect.poll(() => shownTitle(page)).toBe('Workshops');
+    expect(await field(page, 'Search this list').inputValue()).toBe('');
+    await expect.poll(() => tileTitles(page).then((t) => t[0])).toBe('Workshop item 1');
+  });
+});
+
+describe('the search over the catalogue', () => {
+  const item = (id: string, title: string): Item => ({ id, title, description: `About ${title}`, screenshot: '' });
+  const stored = {
+    mobileapps: [item('M-1', 'Pocket app'), item('M-2', 'Cardio Coach')],
+    workshops: [item('W-1', 'Cardio workshop day'), item('W-2', 'Nutrition workshop')],
+    socialMedia: [item('S-1', 'Campaign for cardiology <b>week</b>')],
+    eDetailing: [item('E-1', 'Detailing without it')],
+  };
+  const seed = Object.fromEntries(Object.entries(stored).map(([key, items]) => [key, JSON.stringify(items)]));
+
+  it('opens from the home bar, finds across three lists in tile order, opens a detail and comes back to what it found, then home', async () => {
+    const page = await open(seed);
+    await expect.poll(() => shownTitle(page)).toBe('Norvale');
+    const button = page.locator('ion-header').getByRole('button', { name: 'Search', exact: true });
+    await button.click();
+    await expect.poll(() => shownTitle(page)).toBe('Search');
+    expect(new URL(page.url()).hash).toBe('#/app/search');
+    system.standIn.clearRequests();
+
+    const search = field(page, 'Search the catalogue');
+    expect(await results(page)).toEqual([]);
+    await search.click();
+    await search.pressSequentially('CARDIO', { delay: 20 });
+    await expect.poll(() => results(page)).toEqual([
+      'Cardio Coach\nMobile Apps',
+      'Cardio workshop day\nWorkshops',
+      'Campaign for cardiology <b>week</b>\nSocial Media',
+    ]);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => typingFocus(page)).toBe(false);
+
+    await tapAfterShield(page, shownScreen(page).getByTestId('search-result').filter({ hasText: 'Cardio workshop day' }));
+    await expect.poll(() => shownTitle(page)).toBe('Cardio workshop day');
+    expect(new URL(page.url()).hash).toBe('#/app/pagedetail/workshops');
+    expect(await shownScreen(page).getByTestId('category-label').innerText()).toBe('Workshops');
+    expect(JSON.parse((await storeOf(page)).item)).toEqual(stored.workshops[0]);
+
+    await backControl(page).click();
+    await expect.poll(() => shownTitle(page)).toBe('Search');
+    expect(await search.inputValue()).toBe('CARDIO');
+    expect(await results(page)).toHaveLength(3);
+    await search.click();
+    await search.pressSequentially(' zzz', { delay: 20 });
+    await expect.poll(() => shownScreen(page).getByText('No items match.', { exact: true }).isVisible()).toBe(true);
+    expect(system.standIn.requests()).toEqual([]);
+
+    await backControl(page).click();
+    await expect.poll(() => shownTitle(page)).toBe('Norvale');
+    expect(new URL(page.url()).hash).toBe('#/app/home');
+  });
+});
+
+describe('the doctor picker with a thousand doctors', () => {
+  const chosen = (page: Page) => shownScreen(page).getByTestId('report-doctor-chosen').innerText();
+  const radios = (page: Page) => page.getByTestId('doctor-list').getByRole('radio');
+
+  it('opens, narrows to one doctor by part of the name, shows it on the form, and comes in at it when opened again', async () => {
+    const page = await open({}, '#/app/report');
+    await expect.poll(() => shownTitle(page)).toBe('Visit Log');
+    await busyGone(page);
+    await modalOpened(page, () => shownScreen(page).getByTestId('report-doctor').click());
+    await expect.poll(() => radios(page).first().innerText()).toBe('Select Doctor');
+    expect(await radios(page).nth(1).innerText()).toBe(DOCTORS[0].Name);
+    // Only the rows near the screen are in the page.
+    expect(await radios(page).count()).toBeLessThan(40);
+    expect(await radios(page).first().getAttribute('aria-setsize')).toBe('1001');
+
+    // The field has the focus as the picker opens.
+    await page.keyboard.type('vaisa', { delay: 30 });
+    await expect.poll(() => radios(page).allInnerTexts()).toEqual(['Select Doctor', CHOSEN]);
+    await radios(page).filter({ hasText: CHOSEN }).click();
+    await expect.poll(() => page.locator('ion-modal:not(.overlay-hidden)').count()).toBe(0);
+    await expect.poll(() => chosen(page)).toBe(CHOSEN);
+
+    // Opened again, the whole list comes in at the chosen doctor, marked as chosen.
+    await modalOpened(page, () => shownScreen(page).getByTestId('report-doctor').click());
+    const mark = page.getByTestId('doctor-list').getByRole('radio', { name: CHOSEN, exact: true });
+    await expect.poll(() => mark.isVisible()).toBe(true);
+    expect(await mark.getAttribute('aria-checked')).toBe('true');
+    const box = (await mark.boundingBox())!;
+    const view = (await page.locator('ion-modal ion-content').boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(view.y);
+    expect(box.y + box.height).toBeLessThanOrEqual(view.y + view.height);
+
+    // Enter with a single match chooses it.
+    await page.keyboard.type('ito jonasko', { delay: 20 });
+    const only = DOCTORS.find((d) => d.Name === 'Dr Jonasko Ito')!;
+    await expect.poll(() => radios(page).allInnerTexts()).toEqual(['Select Doctor', only.Name]);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('ion-modal:not(.overlay-hidden)').count()).toBe(0);
+    await expect.poll(() => chosen(page)).toBe(only.Name);
+
+    await remarksField(page).pressSequentially('Met', { delay: 20 });
+    const count = (await system.standIn.visits()).length;
+    await shownScreen(page).getByTestId('report-send').click();
+    await expect.poll(async () => (await system.standIn.visits()).length).toBe(count + 1);
+    expect((await system.standIn.visits())[count].raw).toContain(`&dr_code=${only.Id}&dr_name=Dr%20Jonasko%20Ito&`);
+  });
+});
