@@ -56,6 +56,8 @@ export interface Fault {
   stallAfterBytes?: number;
   /** Media: the Last-Modified to send in place of the file's own, as an HTTP date. */
   lastModified?: string;
+  /** Answer with no CORS headers, as a server that does not let other pages read its files. */
+  noCors?: boolean;
 }
 
 export interface StandInOptions {
@@ -158,6 +160,8 @@ const PREFLIGHT_HEADERS: Record<string, string> = {
   'Access-Control-Max-Age': '600',
 };
 
+const corsFor = (fault: Fault | undefined): Record<string, string> => (fault?.noCors ? {} : CORS_HEADERS);
+
 function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
@@ -224,7 +228,7 @@ function checkFault(fault: Fault): Fault {
     if (typeof fault.dribbleMs !== 'number' || !(fault.dribbleMs >= 0)) throw new Error('fault dribbleMs must be >= 0');
     clean.dribbleMs = fault.dribbleMs;
   }
-  for (const flag of ['dropMidBody', 'notJson', 'stallAfterHead', 'noAnswer', 'redirect', 'noRange', 'noLength'] as const) if (fault[flag]) clean[flag] = true;
+  for (const flag of ['dropMidBody', 'notJson', 'stallAfterHead', 'noAnswer', 'redirect', 'noRange', 'noLength', 'noCors'] as const) if (fault[flag]) clean[flag] = true;
   if (fault.text !== undefined) {
     if (typeof fault.text !== 'string') throw new Error('fault text must be a text');
     clean.text = fault.text;
@@ -346,7 +350,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       body = Buffer.from(NOT_JSON_BODY, 'utf8');
     }
     if (status === 204 || status === 304) body = Buffer.alloc(0);
-    res.writeHead(status, { ...CORS_HEADERS, ...answer.headers, 'Content-Type': contentType, 'Content-Length': String(body.length), 'Cache-Control': 'no-store' });
+    res.writeHead(status, { ...corsFor(fault), ...answer.headers, 'Content-Type': contentType, 'Content-Length': String(body.length), 'Cache-Control': 'no-store' });
     if (fault?.dropMidBody) {
       res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.destroy());
       return;
@@ -365,14 +369,14 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     const lastModified = fault?.lastModified ?? source.modified.toUTCString();
     const range = fault?.noRange ? ({ kind: 'whole' } as const) : parseRange(req.headers.range, source.size);
     if (range.kind === 'unsatisfiable') {
-      res.writeHead(416, { ...CORS_HEADERS, 'Content-Range': `bytes */${source.size}`, 'Content-Length': '0', 'Last-Modified': lastModified });
+      res.writeHead(416, { ...corsFor(fault), 'Content-Range': `bytes */${source.size}`, 'Content-Length': '0', 'Last-Modified': lastModified });
       res.end();
       return;
     }
     const [start, end] = range.kind === 'part' ? [range.start, range.end] : [0, source.size - 1];
     const length = end - start + 1;
     const headers: Record<string, string> = {
-      ...CORS_HEADERS,
+      ...corsFor(fault),
       'Content-Type': source.contentType,
       'Last-Modified': lastModified,
       'Cache-Control': 'no-cache',

@@ -92,6 +92,17 @@ describe('faults', () => {
     expect((await fetch(`${s.contentUrl}media/docs/brochure.pdf`)).status).toBe(200);
   });
 
+  it.each([LIST, 'media/img/mobileapps-1.jpg'])('answers %s without CORS headers, in whole, and with them again once cleared', async (route) => {
+    const s = await start();
+    s.setFault(route, { noCors: true });
+    const res = await fetch(s.contentUrl + route);
+    expect(res.status).toBe(200);
+    expect([...res.headers.keys()].filter((name) => name.startsWith('access-control-'))).toEqual([]);
+    expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(0);
+    s.setFault(route, null);
+    expect((await fetch(s.contentUrl + route)).headers.get('access-control-allow-origin')).toBe('*');
+  });
+
   it('rejects a malformed fault', async () => {
     const s = await start();
     expect(() => s.setFault(LIST, { status: 42 })).toThrow();
