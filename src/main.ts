@@ -13,6 +13,8 @@ import type { ScreenController, Settings, StateName, StateParams } from './platf
 import { LocalState } from './account/local-state.ts';
 import { MediaStore } from './sync/media-store.ts';
 import { CatalogueSync } from './sync/catalogue-sync.ts';
+import { PictureKeeper } from './sync/picture-keeper.ts';
+import { WebPictureStore } from './platform/web/picture-store.ts';
 import { AppCtrl, backButtonRule, onPlatformReady } from './shell/app-ctrl.ts';
 import { NavigationHistory } from './shell/navigation-history.ts';
 import { addressOf, askedAfterHome, FALLBACK_ADDRESS } from './shell/routes.ts';
@@ -73,7 +75,8 @@ function makePorts(settings: Settings, goAddress: (address: string) => void) {
   const appControl = port(new WebAppControl(() => backButton.press(), goAddress));
   const media = port(new WebMediaFiles({ requestTimeoutSeconds: settings.requestTimeoutSeconds }));
   void media.cleanLeftovers();
-  return { store, dialogs, menu, network, console: console_, clock, userService, opener, share, backButton, appControl, media };
+  const pictures = port(new WebPictureStore(settings.requestTimeoutSeconds));
+  return { store, dialogs, menu, network, console: console_, clock, userService, opener, share, backButton, appControl, media, pictures };
 }
 
 type Ports = ReturnType<typeof makePorts>;
@@ -116,7 +119,8 @@ function makeLayouts(): Record<StateName, Layout> {
 function makeShell(ports: Ports, nav: NavigationHistory): { app: AppCtrl; update: UpdateNotice } {
   const { store: state, dialogs, appControl, network, backButton, userService, console, media } = ports;
   const mediaStore = port(new MediaStore({ state, media, console }));
-  const sync = port(new CatalogueSync({ state, userService, dialogs, console, media: mediaStore }));
+  const pictures = port(new PictureKeeper({ state, console, pictures: ports.pictures }));
+  const sync = port(new CatalogueSync({ state, userService, dialogs, console, media: mediaStore, pictures }));
   const deps = { state, nav, dialogs, app: appControl, network, backButton, media: mediaStore, sync };
   const app = reactive(new AppCtrl(deps)) as AppCtrl;
   app.setup();

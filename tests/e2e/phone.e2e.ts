@@ -7,7 +7,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { Catalogue, Item } from '../../stand-in/catalogue.ts';
 import { shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
-import { menuReady, menuShown, modalOpened, settleFrames } from './fixtures/screens.ts';
+import { listPictures, menuReady, menuShown, modalOpened, pictureStates, settleFrames } from './fixtures/screens.ts';
 import { storeMediaFile } from './fixtures/media.ts';
 import { cutOffTexts, enlargeText, rootFontSize, sidewaysOverflow } from './fixtures/a11y.ts';
 
@@ -312,20 +312,10 @@ describe('the home banner', () => {
 });
 
 describe('the list pictures', () => {
-  const shots = (page: Page) => shownScreen(page).locator('[data-testid="item-tile"] img.shot');
-  /** Per tile: 'shown' when its picture is drawn, 'hidden' when nothing of it is drawn, else 'broken'. */
-  const pictureStates = (page: Page) =>
-    shots(page).evaluateAll((imgs: HTMLImageElement[]) =>
-      imgs.map((img) => {
-        if (img.complete && img.naturalWidth > 0) return 'shown';
-        return getComputedStyle(img).visibility === 'hidden' || !img.getAttribute('src') ? 'hidden' : 'broken';
-      }),
-    );
-
   async function openList(page: Page, caption: string): Promise<void> {
     await shownScreen(page).getByRole('button', { name: caption, exact: true }).click();
     await expect.poll(() => shownTitle(page)).toBe(caption);
-    await expect.poll(() => shots(page).count()).toBeGreaterThan(0);
+    await expect.poll(() => listPictures(page).count()).toBeGreaterThan(0);
   }
 
   /**
@@ -342,7 +332,7 @@ describe('the list pictures', () => {
     });
   }
 
-  it('are kept once shown: offline a list shows them, and a picture never seen shows nothing', async () => {
+  it('are not kept by being shown: offline a list that no sync kept pictures for shows dark tiles, no broken sign', async () => {
     const page = await openPhone();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await openList(page, 'Mobile Apps');
@@ -354,11 +344,7 @@ describe('the list pictures', () => {
     await page.reload();
     await expect.poll(() => shownTitle(page)).toBe('Norvale');
     await openList(page, 'Mobile Apps');
-    await expect.poll(() => pictureStates(page)).toEqual(['shown', 'shown', 'shown']);
-    await page.goBack();
-
-    await openList(page, 'Social Media & Websites');
-    const count = catalogue.socialMedia.length;
+    const count = catalogue.mobileapps.length;
     await expect.poll(() => pictureStates(page)).toEqual(Array(count).fill('hidden'));
     const tiles = shownScreen(page).getByTestId('item-tile');
     for (let i = 0; i < count; i++) expect(await cornerIsPlain(tiles.nth(i)), `tile ${i}`).toBe(true);
