@@ -70,7 +70,7 @@ function makePorts(settings: Settings, goAddress: (address: string) => void) {
   const http = port(new WebHttp(settings.requestTimeoutSeconds));
   const userService = port(createUserService({ http, console: console_, settings }));
   const opener = port(new WebDocumentOpener());
-  const share = port(new WebShareSheet());
+  const share = port(new WebShareSheet(opener));
   const backButton = port(new BackButton(dialogs, menu));
   const appControl = port(new WebAppControl(() => backButton.press(), goAddress));
   const media = port(new WebMediaFiles({ requestTimeoutSeconds: settings.requestTimeoutSeconds }));
