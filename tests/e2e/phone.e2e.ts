@@ -200,6 +200,18 @@ describe('controls a thumb can hit, at 360 x 640', () => {
     expect(whole.x + whole.width).toBeLessThanOrEqual(SMALL_PHONE.width);
     expect(whole.y + whole.height).toBeLessThanOrEqual(SMALL_PHONE.height);
   });
+  it('the side menu: Logout stands 8 px or more from Visit Log, every entry big enough', async () => {
+    const page = await openPhone();
+    await menuReady(page);
+    await page.getByTestId('menu-button').click();
+    await expect.poll(() => menuShown(page)).toBe(true);
+    const entries = page.locator('ion-menu ion-item');
+    await expect.poll(() => entries.allInnerTexts()).toEqual(['Home', 'Sync Data', 'Visit Log', 'Logout']);
+    await expectThumbSized(entries, { apart: false });
+    const [, , visitLog, logout] = await boxesOf(entries);
+    expect(gapBetween(visitLog, logout)).toBeGreaterThanOrEqual(8);
+  });
+
 });
 
 describe('"View Presentation"', () => {
