@@ -146,6 +146,25 @@ async function expectThumbSized(targets: Locator, { apart = true } = {}): Promis
   expect(close).toEqual([]);
 }
 
+/**
+ * Whether the target looks different while a finger rests on it than before and after: a touch held
+ * for a moment, then moved away and lifted, so it taps nothing.
+ */
+async function pressedLook(target: Locator): Promise<boolean> {
+  const look = () => target.screenshot({ animations: 'disabled' });
+  const before = await look();
+  const at = await centreOf(target);
+  const cdp = await target.page().context().newCDPSession(target.page());
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  await target.page().waitForTimeout(200);
+  const pressed = await look();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+  await cdp.detach();
+  await target.page().waitForTimeout(200);
+  const after = await look();
+  return !pressed.equals(before) && after.equals(before);
+}
+
 describe('controls a thumb can hit, at 360 x 640', () => {
   it('the detail screen: every View and Share button, and the alert of a file not found', async () => {
     const page = await openPhone();
@@ -212,6 +231,19 @@ describe('controls a thumb can hit, at 360 x 640', () => {
     expect(gapBetween(visitLog, logout)).toBeGreaterThanOrEqual(8);
   });
 
+  it('home and list tiles show that they are pressed, and a press that moves off leaves nothing', async () => {
+    const page = await openPhone();
+    const homeTile = shownScreen(page).getByRole('button', { name: 'Mobile Apps', exact: true });
+    await expect(pressedLook(homeTile)).resolves.toBe(true);
+    await homeTile.click();
+    await expect.poll(() => shownTitle(page)).toBe('Mobile Apps');
+    await expect.poll(() => pictureStates(page)).toEqual(Array(catalogue.mobileapps.length).fill('shown'));
+    await expect.poll(() => page.getByTestId('tap-shield').count()).toBe(0);
+    const listTile = shownScreen(page).getByTestId('item-tile').first();
+    await expect(pressedLook(listTile)).resolves.toBe(true);
+    // The press was let go of off the tile: still the list.
+    expect(await shownTitle(page)).toBe('Mobile Apps');
+  });
 });
 
 describe('"View Presentation"', () => {
