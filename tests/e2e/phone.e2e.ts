@@ -277,7 +277,7 @@ describe('"View Presentation"', () => {
 
 describe('with the text at 200 % on a 360 x 640 phone', () => {
   /** Whether the box lies wholly inside the window. */
-  const onScreen = (b: Box) => b.x >= -1 && b.y >= -1 && b.x + b.width <= SMALL_PHONE.width + 1 && b.y + b.height <= SMALL_PHONE.height + 1;
+  const onScreen = (b: Box, view = SMALL_PHONE) => b.x >= -1 && b.y >= -1 && b.x + b.width <= view.width + 1 && b.y + b.height <= view.height + 1;
 
   it('the detail buttons and the visit log, its pickers included, keep whole and big enough', async () => {
     const page = await openPhone();
@@ -316,6 +316,108 @@ describe('with the text at 200 % on a 360 x 640 phone', () => {
     for (const box of await boxesOf(rows.first())) expect(onScreen(box)).toBe(true);
     const cut = await rows.evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth + 1).length);
     expect(cut).toBe(0);
+  });
+  it('the visit log: project names wrap whole, no label touches its value, the search and the month stay whole', async () => {
+    const page = await openPhone({}, '#/app/report');
+    await enlargeText(page, 200);
+    await expect.poll(() => rootFontSize(page)).toBe(32);
+    await expect.poll(() => shownTitle(page)).toBe('Visit Log');
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    const screen = shownScreen(page);
+
+    // Every project name whole, on as many lines as it needs, inside its row.
+    const projects = screen.locator('ion-checkbox');
+    await expect.poll(() => projects.count()).toBeGreaterThan(0);
+    const cut = await projects.evaluateAll((boxes) =>
+      boxes.flatMap((box) => {
+        const label = box.shadowRoot!.querySelector<HTMLElement>('[part="label"]')!;
+        const row = box.closest('ion-item')!.getBoundingClientRect();
+        const shown = label.getBoundingClientRect();
+        const whole = label.scrollWidth <= label.clientWidth + 1 && shown.right <= row.right + 1;
+        return whole ? [] : [box.textContent!.trim()];
+      }),
+    );
+    expect(cut).toEqual([]);
+    expect(await projects.filter({ hasText: 'Social Media' }).evaluate((box) => box.getBoundingClientRect().height)).toBeGreaterThan(60);
+
+    // A label and its value, typed or chosen, with space between them.
+    await screen.getByTestId('report-visit-no').locator('input').pressSequentially('12');
+    await screen.getByTestId('report-remarks').locator('textarea').pressSequentially('Met at the clinic');
+    const gaps = await page.evaluate(() => {
+      const textBox = (el: Element) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return range.getBoundingClientRect();
+      };
+      const screen = document.querySelector('section.screen.shown')!;
+      const field = (id: string, value: string) => {
+        const host = screen.querySelector(`[data-testid="${id}"]`)!;
+        const label = textBox(host.querySelector('.label-text')!);
+        const control = host.querySelector<HTMLElement>(value)!;
+        const padding = parseFloat(getComputedStyle(control).paddingTop);
+        return control.getBoundingClientRect().top + padding - label.bottom;
+      };
+      const row = (id: string) => {
+        const label = screen.querySelector(`[data-testid="${id}"] ion-label`)!;
+        return textBox(label.querySelector('.field-value')!).top - textBox(label.firstChild as Element).bottom;
+      };
+      return { visitNo: field('report-visit-no', 'input'), remarks: field('report-remarks', 'textarea'), date: row('report-date'), doctor: row('report-doctor') };
+    });
+    for (const [name, gap] of Object.entries(gaps)) expect(gap, name).toBeGreaterThanOrEqual(2);
+
+    // The doctor search's placeholder fits its field.
+    await modalOpened(page, () => screen.getByTestId('report-doctor').click());
+    const room = await page.getByTestId('doctor-search').locator('input').evaluate((input: HTMLInputElement) => {
+      const style = getComputedStyle(input);
+      const context = document.createElement('canvas').getContext('2d')!;
+      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const free = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      return free - context.measureText(input.placeholder).width;
+    });
+    expect(room).toBeGreaterThanOrEqual(0);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => page.locator('ion-modal:not(.overlay-hidden)').count()).toBe(0);
+
+    // The month's name, at its longest, stands clear of the arrow beside it.
+    await modalOpened(page, () => screen.getByTestId('report-date').click());
+    const picker = page.getByTestId('report-date-picker');
+    const month = picker.locator('.calendar-month-year-toggle');
+    for (let i = 0; i < 12 && !(await month.innerText()).startsWith('September'); i++) {
+      const before = await month.innerText();
+      await picker.getByRole('button', { name: 'Next month' }).click();
+      await expect.poll(() => month.innerText()).not.toBe(before);
+    }
+    expect(await month.innerText()).toMatch(/^September/);
+    const [toggle, previous] = await Promise.all([month, picker.getByRole('button', { name: 'Previous month' })].map(async (t) => (await t.boundingBox())!));
+    expect(gapBetween(toggle, previous)).toBeGreaterThanOrEqual(8);
+  });
+
+  it.each(['100 %', '200 %'])('in landscape with the text at %s, the date picker brings its buttons onto the screen, and Clear clears the date', async (size) => {
+    const percent = parseInt(size, 10);
+    const landscape = { width: 640, height: 360 };
+    const page = await openPhone({}, '#/app/report', landscape);
+    if (percent !== 100) await enlargeText(page, percent);
+    await expect.poll(() => shownTitle(page)).toBe('Visit Log');
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    const date = shownScreen(page).getByTestId('report-date');
+    expect(await date.locator('.field-value').innerText()).not.toBe('');
+    await modalOpened(page, () => date.click());
+    const clear = page.getByTestId('report-date-picker').locator('[slot="buttons"] ion-button', { hasText: 'Clear' });
+    // A finger drags the picker up from its lower part until its buttons show.
+    const cdp = await page.context().newCDPSession(page);
+    for (let i = 0; i < 4 && !onScreen((await clear.boundingBox())!, landscape); i++) {
+      const x = landscape.width / 2;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 320 }] });
+      for (const y of [280, 220, 160, 100]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.waitForTimeout(300);
+    }
+    await cdp.detach();
+    const box = (await clear.boundingBox())!;
+    expect(onScreen(box, landscape)).toBe(true);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => page.locator('ion-modal:not(.overlay-hidden)').count()).toBe(0);
+    expect(await date.locator('.field-value').innerText()).toBe('');
   });
 });
 
