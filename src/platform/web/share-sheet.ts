@@ -16,9 +16,7 @@ export class WebShareSheet implements ShareSheet {
   async share(request: ShareRequest): Promise<ShareResult> {
     const address = request.files[0] ?? request.url;
     const stored = address.startsWith(MEDIA_DIRECTORY_ADDRESS);
-    const data = typeof this.nav.share === 'function'
-      ? stored ? await this.fileData(address, request.chooserTitle) : { url: address, title: request.chooserTitle }
-      : null;
+    const data = await this.shareData(address, stored, request.chooserTitle);
     if (data === null) {
       if (stored) await this.opener.download(address);
       else this.opener.openTab(address);
@@ -34,10 +32,12 @@ export class WebShareSheet implements ShareSheet {
     }
   }
 
-  /** The stored file to share, or null where the browser cannot share files. */
-  private async fileData(address: string, title: string): Promise<ShareData | null> {
-    const stored = await readMediaFile(address);
-    const file = new File([stored], stored.name, { type: contentTypeOf(stored.name) });
-    return typeof this.nav.canShare === 'function' && this.nav.canShare({ files: [file] }) ? { files: [file], title } : null;
+  /** What the browser's share sheet is handed: the stored file, or the address; null where it takes neither. */
+  private async shareData(address: string, stored: boolean, title: string): Promise<ShareData | null> {
+    if (typeof this.nav.share !== 'function') return null;
+    if (!stored) return { url: address, title };
+    const file = await readMediaFile(address);
+    const shared = new File([file], file.name, { type: contentTypeOf(file.name) });
+    return typeof this.nav.canShare === 'function' && this.nav.canShare({ files: [shared] }) ? { files: [shared], title } : null;
   }
 }
