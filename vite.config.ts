@@ -152,7 +152,7 @@ export default defineConfig({
             // The lists' pictures, from what is kept where it holds them, else from their addresses.
             urlPattern: ({ request, sameOrigin }) => !sameOrigin && request.destination === 'image',
             handler: 'CacheFirst',
-            // A picture kept with CORS may vary by Origin, which an <img> request does not send.
+            // A kept copy answers the <img> whatever headers it sends, which the fetch that kept it did not.
             options: { cacheName: PICTURE_CACHE, matchOptions: { ignoreVary: true }, plugins: [keptByTheApp] },
           },
         ],
