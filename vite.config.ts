@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { TILE_ORDER } from './src/server/content-category.ts';
 import { firstScreenMarkup } from './scripts/first-screen-markup.ts';
+import { PICTURE_CACHE } from './src/platform/web/picture-store.ts';
 
 // Scripts run only from the app itself, no plugins load; Ionic's components inject their own styles.
 const CSP = [
@@ -71,22 +72,10 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
-// The list pictures kept for offline use: at most this many, none kept longer than this.
-const PICTURES_KEPT = 120;
-const PICTURE_DAYS = 30;
-
-/**
- * Keeps no picture larger than 1.5 MB where its size can be read, so the kept pictures stay within
- * PICTURES_KEPT times that. Written out into the service worker as source, so it names no outer constant.
- */
-const pictureSizeLimit = {
-  cacheWillUpdate: async ({ response }: { response: Response }): Promise<Response | null> => {
-    if (response.type === 'opaque') return response;
-    const declared = Number(response.headers.get('content-length'));
-    const bytes = declared > 0 ? declared : (await response.clone().blob()).size;
-    return bytes <= 1_500_000 ? response : null;
-  },
-};
+// The lists' pictures are kept by the app after each sync (see the picture store); the service
+// worker only answers them from there, and never keeps a picture itself: one shown by an <img> is
+// opaque, and counted at a padded size of megabytes against the storage.
+const keptByTheApp = { cacheWillUpdate: async (): Promise<null> => null };
 
 // Read into the service worker at its install; see the file.
 const SERVICE_WORKER_ROUTES = 'service-worker-routes.js';
@@ -160,18 +149,11 @@ export default defineConfig({
             },
           },
           {
-            // The pictures the lists have shown, from wherever their addresses point, so that a list
-            // still shows them with no network. Shown from the cache at once and refreshed behind it.
+            // The lists' pictures, from what is kept where it holds them, else from their addresses.
             urlPattern: ({ request, sameOrigin }) => !sameOrigin && request.destination === 'image',
-            handler: 'StaleWhileRevalidate',
-            options: {
-              cacheName: 'pictures',
-              // 0: a picture from a server that does not allow reading it, kept all the same.
-              cacheableResponse: { statuses: [0, 200] },
-              // The least recently shown go first; all go when the storage is short.
-              expiration: { maxEntries: PICTURES_KEPT, maxAgeSeconds: PICTURE_DAYS * 24 * 3600, purgeOnQuotaError: true },
-              plugins: [pictureSizeLimit],
-            },
+            handler: 'CacheFirst',
+            // A kept copy answers the <img> whatever headers it sends, which the fetch that kept it did not.
+            options: { cacheName: PICTURE_CACHE, matchOptions: { ignoreVary: true }, plugins: [keptByTheApp] },
           },
         ],
       },

@@ -14,6 +14,8 @@ import type { ScreenController, Settings, StateName, StateParams } from './platf
 import { LocalState } from './account/local-state.ts';
 import { MediaStore } from './sync/media-store.ts';
 import { CatalogueSync } from './sync/catalogue-sync.ts';
+import { PictureKeeper } from './sync/picture-keeper.ts';
+import { WebPictureStore } from './platform/web/picture-store.ts';
 import { AppCtrl, backButtonRule, onPlatformReady } from './shell/app-ctrl.ts';
 import { NavigationHistory } from './shell/navigation-history.ts';
 import { addressOf, askedAfterHome, FALLBACK_ADDRESS } from './shell/routes.ts';
@@ -82,12 +84,13 @@ function makePorts(settings: Settings, goAddress: (address: string) => void) {
   const http = port(new WebHttp(settings.requestTimeoutSeconds, undefined, downloads.pageGate));
   const userService = port(createUserService({ http, console: console_, settings }));
   const opener = port(new WebDocumentOpener());
-  const share = port(new WebShareSheet());
+  const share = port(new WebShareSheet(opener));
   const backButton = port(new BackButton(dialogs, menu));
   const appControl = port(new WebAppControl(() => backButton.press(), goAddress));
   const media = port(new WebMediaFiles({ requestTimeoutSeconds: settings.requestTimeoutSeconds, downloads }));
   void media.cleanLeftovers();
-  return { store, dialogs, menu, network, console: console_, clock, userService, opener, share, backButton, appControl, media };
+  const pictures = port(new WebPictureStore(settings.requestTimeoutSeconds));
+  return { store, dialogs, menu, network, console: console_, clock, userService, opener, share, backButton, appControl, media, pictures };
 }
 
 type Ports = ReturnType<typeof makePorts>;
@@ -133,7 +136,8 @@ function makeLayouts(): Record<StateName, Layout> {
 function makeShell(ports: Ports, nav: NavigationHistory): { app: AppCtrl; update: UpdateNotice } {
   const { store: state, dialogs, appControl, network, backButton, userService, console, media } = ports;
   const mediaStore = port(new MediaStore({ state, media, console }));
-  const sync = port(new CatalogueSync({ state, userService, dialogs, console, media: mediaStore }));
+  const pictures = port(new PictureKeeper({ state, console, pictures: ports.pictures }));
+  const sync = port(new CatalogueSync({ state, userService, dialogs, console, media: mediaStore, pictures }));
   const deps = { state, nav, dialogs, app: appControl, network, backButton, media: mediaStore, sync };
   const app = reactive(new AppCtrl(deps)) as AppCtrl;
   app.setup();

@@ -108,6 +108,30 @@ export interface MediaFiles {
   prepareDownloads?(): void;
 }
 
+/** A picture kept on the device for the lists, under the address it was fetched from. */
+export interface KeptPicture {
+  address: string;
+  /** Kept from a server that does not allow reading it: the browser counts it at a padded size. */
+  opaque: boolean;
+}
+
+/** How a picture was kept: readable, opaque (its server allows no reading), or not at all. */
+export type PictureKept = 'readable' | 'opaque' | 'none';
+
+/** Pictures kept on the device so that the lists show them with no network. */
+export interface PictureStore {
+  list(): Promise<KeptPicture[]>;
+  /** Fetches the picture at an absolute address and keeps it, as an opaque copy only when allowed; never rejects. */
+  keep(address: string, opaqueAllowed: boolean): Promise<PictureKept>;
+  /** Rejects when the storage refuses. */
+  remove(address: string): Promise<void>;
+  /**
+   * How many opaque pictures may be kept in all, `kept` of them being there now, so that their
+   * padded sizes cannot crowd the media files out of the storage.
+   */
+  opaqueRoom(kept: number): Promise<number>;
+}
+
 export interface DocumentOpener {
   open(localAddress: string): Promise<void>;
 }

@@ -7,6 +7,7 @@ import type { ServerResponse, UserService } from '../server/types.ts';
 import { type CatalogueItem, CONTENT_CATEGORIES, MEDIA_FIELDS, mediaPath } from '../server/content-category.ts';
 import { mediaFileName } from './media-name.ts';
 import { errorReportText, type MediaStore } from './media-store.ts';
+import type { PictureKeeper } from './picture-keeper.ts';
 
 export const SyncText = {
   offline: 'Please connect to the internet to sync data.',
@@ -43,6 +44,8 @@ export interface CatalogueSyncDeps {
   dialogs: Dialogs;
   console: ConsoleLog;
   media: MediaStore;
+  /** Keeps the lists' pictures on the device behind the end alert. */
+  pictures?: PictureKeeper;
 }
 
 /** One sync from its start to its end; answers of a sync count into its own run only. */
@@ -249,6 +252,7 @@ export class CatalogueSync {
     this.finish(missing, run.storageFull);
     // A sync started later stops the removals, and its checks wait for the one under way.
     void this.deps.media.removeUnused(namesInUse(this.deps.state, run), () => this.run === run);
+    void this.deps.pictures?.keepNamed(() => this.run === run);
   }
 
   /** A file refused for want of room says so: a sync again would fail the same way until space is freed. */

@@ -1,4 +1,5 @@
 // Browsing the stored catalogue: home tiles, category lists, item detail, and the local media files.
+import { readFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import type { Catalogue, Item, PageKey } from '../../stand-in/catalogue.ts';
@@ -589,29 +590,63 @@ describe('the item detail screen', () => {
     expect(context!.pages().length).toBe(pages);
   });
 
-  it.each([
-    ['registered', true],
-    ['not registered', false],
-  ])('logs a failed share where the browser has no Web Share, and shows nothing (file %s)', async (_, registered) => {
+  /** The detail of the first mobile app, its PDF stored and registered when asked, in a browser with no share sheet. */
+  async function detailWithNoShareSheet(stored: boolean): Promise<{ page: Page; lines: string[]; pdf: string }> {
     const item = catalogue.mobileapps[0];
     const pdf = String(item.pdf_path);
-    const page = await openHome(seed({}, registered ? { fileURL: JSON.stringify(['brochure.pdf']) } : {}));
+    const page = await openHome(seed({}, stored ? { fileURL: JSON.stringify(['brochure.pdf']) } : {}));
     await reloadWith(page, () => {
       delete (Navigator.prototype as { share?: unknown }).share;
       delete (Navigator.prototype as { canShare?: unknown }).canShare;
     });
     expect(await page.evaluate(() => 'share' in navigator)).toBe(false);
-    if (registered) await storeMediaFile(page, pdf);
     const lines = consoleLines(page);
+    await openList(page, 'Mobile Apps', 'Mobile Apps');
+    await openItem(page, String(item.title));
+    return { page, lines, pdf };
+  }
 
+  const SHARE_DONE = ['Share completed? true', 'Shared to app: '];
+
+  it('with no share sheet, offers a stored file as a download of its bytes under its name, as a completed share', async () => {
+    const { page, lines, pdf } = await detailWithNoShareSheet(true);
+    const stored = await storeMediaFile(page, pdf);
+    const offered = page.waitForEvent('download');
+    await shownScreen(page).getByRole('button', { name: 'Share PDF' }).click();
+    const download = await offered;
+    expect(download.suggestedFilename()).toBe('brochure.pdf');
+    expect(Array.from(await readFile((await download.path())!))).toEqual(stored.bytes);
+    await expect.poll(() => lines.filter((l) => l.startsWith('Share'))).toEqual(SHARE_DONE);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(await busyShown(page)).toBe(0);
+  });
+
+  it('with no share sheet, opens the address of a file not stored in a new tab, as a completed share', async () => {
+    const { page, lines, pdf } = await detailWithNoShareSheet(false);
+    const tab = context!.waitForEvent('page');
+    await shownScreen(page).getByRole('button', { name: 'Share PDF' }).click();
+    expect((await tab).url()).toBe(pdf);
+    await expect.poll(() => lines.filter((l) => l.startsWith('Share'))).toEqual(SHARE_DONE);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+  });
+
+  it.each([
+    ['the user cancels', 'AbortError', ['Share completed? false', 'Shared to app: ']],
+    ['that fails', 'NotAllowedError', ['Sharing failed with message: Not now']],
+  ])('a share %s shows nothing, only its console lines', async (_, errorName, logged) => {
+    const item = catalogue.mobileapps[0];
+    const page = await openHome(seed());
+    await context!.addInitScript((name: string) => {
+      Navigator.prototype.canShare = () => true;
+      Navigator.prototype.share = () => Promise.reject(new DOMException(name === 'AbortError' ? 'Share canceled' : 'Not now', name));
+    }, errorName);
+    await page.reload();
+    await expect.poll(() => shownTitle(page)).toBe('Norvale');
+    const lines = consoleLines(page);
     await openList(page, 'Mobile Apps', 'Mobile Apps');
     await openItem(page, String(item.title));
     await shownScreen(page).getByRole('button', { name: 'Share PDF' }).click();
-    await expect.poll(() => lines.filter((l) => l.startsWith('Sharing failed with message: '))).toHaveLength(1);
-    expect(lines.find((l) => l.startsWith('Sharing failed with message: '))!.length).toBeGreaterThan(
-      'Sharing failed with message: '.length,
-    );
-    expect(lines.some((l) => l.startsWith('Share completed?'))).toBe(false);
+    await expect.poll(() => lines.filter((l) => l.startsWith('Shar'))).toEqual(logged);
     expect(await page.locator('ion-alert').count()).toBe(0);
     expect(await busyShown(page)).toBe(0);
     expect(await shownTitle(page)).toBe(item.title);

@@ -66,7 +66,9 @@ function mediaNames(): string[] {
   return [...new Set(names.map((a) => a.slice(a.lastIndexOf('/') + 1)))];
 }
 
-const mediaRequests = (): string[] => system.standIn.requests().filter((r) => r.route.startsWith('media/')).map((r) => r.route);
+// The lists' pictures, which a sync keeps behind its end alert, are no media files.
+const mediaRequests = (): string[] =>
+  system.standIn.requests().filter((r) => r.route.startsWith('media/') && !r.route.startsWith('media/img/')).map((r) => r.route);
 
 async function openPhone(seed: Record<string, string>, hash = ''): Promise<Page> {
   const { context, page } = await system.open(seed, hash);

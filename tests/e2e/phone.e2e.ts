@@ -7,7 +7,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { Catalogue, Item } from '../../stand-in/catalogue.ts';
 import { shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
-import { menuReady, menuShown, modalOpened, settleFrames } from './fixtures/screens.ts';
+import { listPictures, menuReady, menuShown, modalOpened, pictureStates, settleFrames } from './fixtures/screens.ts';
 import { storeMediaFile } from './fixtures/media.ts';
 import { cutOffTexts, enlargeText, rootFontSize, sidewaysOverflow } from './fixtures/a11y.ts';
 
@@ -146,6 +146,25 @@ async function expectThumbSized(targets: Locator, { apart = true } = {}): Promis
   expect(close).toEqual([]);
 }
 
+/**
+ * Whether the target looks different while a finger rests on it than before and after: a touch held
+ * for a moment, then moved away and lifted, so it taps nothing.
+ */
+async function pressedLook(target: Locator): Promise<boolean> {
+  const look = () => target.screenshot({ animations: 'disabled' });
+  const before = await look();
+  const at = await centreOf(target);
+  const cdp = await target.page().context().newCDPSession(target.page());
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  await target.page().waitForTimeout(200);
+  const pressed = await look();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+  await cdp.detach();
+  await target.page().waitForTimeout(200);
+  const after = await look();
+  return !pressed.equals(before) && after.equals(before);
+}
+
 describe('controls a thumb can hit, at 360 x 640', () => {
   it('the detail screen: every View and Share button, and the alert of a file not found', async () => {
     const page = await openPhone();
@@ -200,6 +219,31 @@ describe('controls a thumb can hit, at 360 x 640', () => {
     expect(whole.x + whole.width).toBeLessThanOrEqual(SMALL_PHONE.width);
     expect(whole.y + whole.height).toBeLessThanOrEqual(SMALL_PHONE.height);
   });
+  it('the side menu: Logout stands 8 px or more from Visit Log, every entry big enough', async () => {
+    const page = await openPhone();
+    await menuReady(page);
+    await page.getByTestId('menu-button').click();
+    await expect.poll(() => menuShown(page)).toBe(true);
+    const entries = page.locator('ion-menu ion-item');
+    await expect.poll(() => entries.allInnerTexts()).toEqual(['Home', 'Sync Data', 'Visit Log', 'Logout']);
+    await expectThumbSized(entries, { apart: false });
+    const [, , visitLog, logout] = await boxesOf(entries);
+    expect(gapBetween(visitLog, logout)).toBeGreaterThanOrEqual(8);
+  });
+
+  it('home and list tiles show that they are pressed, and a press that moves off leaves nothing', async () => {
+    const page = await openPhone();
+    const homeTile = shownScreen(page).getByRole('button', { name: 'Mobile Apps', exact: true });
+    await expect(pressedLook(homeTile)).resolves.toBe(true);
+    await homeTile.click();
+    await expect.poll(() => shownTitle(page)).toBe('Mobile Apps');
+    await expect.poll(() => pictureStates(page)).toEqual(Array(catalogue.mobileapps.length).fill('shown'));
+    await expect.poll(() => page.getByTestId('tap-shield').count()).toBe(0);
+    const listTile = shownScreen(page).getByTestId('item-tile').first();
+    await expect(pressedLook(listTile)).resolves.toBe(true);
+    // The press was let go of off the tile: still the list.
+    expect(await shownTitle(page)).toBe('Mobile Apps');
+  });
 });
 
 describe('"View Presentation"', () => {
@@ -233,7 +277,7 @@ describe('"View Presentation"', () => {
 
 describe('with the text at 200 % on a 360 x 640 phone', () => {
   /** Whether the box lies wholly inside the window. */
-  const onScreen = (b: Box) => b.x >= -1 && b.y >= -1 && b.x + b.width <= SMALL_PHONE.width + 1 && b.y + b.height <= SMALL_PHONE.height + 1;
+  const onScreen = (b: Box, view = SMALL_PHONE) => b.x >= -1 && b.y >= -1 && b.x + b.width <= view.width + 1 && b.y + b.height <= view.height + 1;
 
   it('the detail buttons and the visit log, its pickers included, keep whole and big enough', async () => {
     const page = await openPhone();
@@ -272,6 +316,108 @@ describe('with the text at 200 % on a 360 x 640 phone', () => {
     for (const box of await boxesOf(rows.first())) expect(onScreen(box)).toBe(true);
     const cut = await rows.evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth + 1).length);
     expect(cut).toBe(0);
+  });
+  it('the visit log: project names wrap whole, no label touches its value, the search and the month stay whole', async () => {
+    const page = await openPhone({}, '#/app/report');
+    await enlargeText(page, 200);
+    await expect.poll(() => rootFontSize(page)).toBe(32);
+    await expect.poll(() => shownTitle(page)).toBe('Visit Log');
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    const screen = shownScreen(page);
+
+    // Every project name whole, on as many lines as it needs, inside its row.
+    const projects = screen.locator('ion-checkbox');
+    await expect.poll(() => projects.count()).toBeGreaterThan(0);
+    const cut = await projects.evaluateAll((boxes) =>
+      boxes.flatMap((box) => {
+        const label = box.shadowRoot!.querySelector<HTMLElement>('[part="label"]')!;
+        const row = box.closest('ion-item')!.getBoundingClientRect();
+        const shown = label.getBoundingClientRect();
+        const whole = label.scrollWidth <= label.clientWidth + 1 && shown.right <= row.right + 1;
+        return whole ? [] : [box.textContent!.trim()];
+      }),
+    );
+    expect(cut).toEqual([]);
+    expect(await projects.filter({ hasText: 'Social Media' }).evaluate((box) => box.getBoundingClientRect().height)).toBeGreaterThan(60);
+
+    // A label and its value, typed or chosen, with space between them.
+    await screen.getByTestId('report-visit-no').locator('input').pressSequentially('12');
+    await screen.getByTestId('report-remarks').locator('textarea').pressSequentially('Met at the clinic');
+    const gaps = await page.evaluate(() => {
+      const textBox = (el: Element) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return range.getBoundingClientRect();
+      };
+      const screen = document.querySelector('section.screen.shown')!;
+      const field = (id: string, value: string) => {
+        const host = screen.querySelector(`[data-testid="${id}"]`)!;
+        const label = textBox(host.querySelector('.label-text')!);
+        const control = host.querySelector<HTMLElement>(value)!;
+        const padding = parseFloat(getComputedStyle(control).paddingTop);
+        return control.getBoundingClientRect().top + padding - label.bottom;
+      };
+      const row = (id: string) => {
+        const label = screen.querySelector(`[data-testid="${id}"] ion-label`)!;
+        return textBox(label.querySelector('.field-value')!).top - textBox(label.firstChild as Element).bottom;
+      };
+      return { visitNo: field('report-visit-no', 'input'), remarks: field('report-remarks', 'textarea'), date: row('report-date'), doctor: row('report-doctor') };
+    });
+    for (const [name, gap] of Object.entries(gaps)) expect(gap, name).toBeGreaterThanOrEqual(2);
+
+    // The doctor search's placeholder fits its field.
+    await modalOpened(page, () => screen.getByTestId('report-doctor').click());
+    const room = await page.getByTestId('doctor-search').locator('input').evaluate((input: HTMLInputElement) => {
+      const style = getComputedStyle(input);
+      const context = document.createElement('canvas').getContext('2d')!;
+      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const free = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      return free - context.measureText(input.placeholder).width;
+    });
+    expect(room).toBeGreaterThanOrEqual(0);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => page.locator('ion-modal:not(.overlay-hidden)').count()).toBe(0);
+
+    // The month's name, at its longest, stands clear of the arrow beside it.
+    await modalOpened(page, () => screen.getByTestId('report-date').click());
+    const picker = page.getByTestId('report-date-picker');
+    const month = picker.locator('.calendar-month-year-toggle');
+    for (let i = 0; i < 12 && !(await month.innerText()).startsWith('September'); i++) {
+      const before = await month.innerText();
+      await picker.getByRole('button', { name: 'Next month' }).click();
+      await expect.poll(() => month.innerText()).not.toBe(before);
+    }
+    expect(await month.innerText()).toMatch(/^September/);
+    const [toggle, previous] = await Promise.all([month, picker.getByRole('button', { name: 'Previous month' })].map(async (t) => (await t.boundingBox())!));
+    expect(gapBetween(toggle, previous)).toBeGreaterThanOrEqual(8);
+  });
+
+  it.each(['100 %', '200 %'])('in landscape with the text at %s, the date picker brings its buttons onto the screen, and Clear clears the date', async (size) => {
+    const percent = parseInt(size, 10);
+    const landscape = { width: 640, height: 360 };
+    const page = await openPhone({}, '#/app/report', landscape);
+    if (percent !== 100) await enlargeText(page, percent);
+    await expect.poll(() => shownTitle(page)).toBe('Visit Log');
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    const date = shownScreen(page).getByTestId('report-date');
+    expect(await date.locator('.field-value').innerText()).not.toBe('');
+    await modalOpened(page, () => date.click());
+    const clear = page.getByTestId('report-date-picker').locator('[slot="buttons"] ion-button', { hasText: 'Clear' });
+    // A finger drags the picker up from its lower part until its buttons show.
+    const cdp = await page.context().newCDPSession(page);
+    for (let i = 0; i < 4 && !onScreen((await clear.boundingBox())!, landscape); i++) {
+      const x = landscape.width / 2;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 320 }] });
+      for (const y of [280, 220, 160, 100]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.waitForTimeout(300);
+    }
+    await cdp.detach();
+    const box = (await clear.boundingBox())!;
+    expect(onScreen(box, landscape)).toBe(true);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => page.locator('ion-modal:not(.overlay-hidden)').count()).toBe(0);
+    expect(await date.locator('.field-value').innerText()).toBe('');
   });
 });
 
@@ -312,20 +458,10 @@ describe('the home banner', () => {
 });
 
 describe('the list pictures', () => {
-  const shots = (page: Page) => shownScreen(page).locator('[data-testid="item-tile"] img.shot');
-  /** Per tile: 'shown' when its picture is drawn, 'hidden' when nothing of it is drawn, else 'broken'. */
-  const pictureStates = (page: Page) =>
-    shots(page).evaluateAll((imgs: HTMLImageElement[]) =>
-      imgs.map((img) => {
-        if (img.complete && img.naturalWidth > 0) return 'shown';
-        return getComputedStyle(img).visibility === 'hidden' || !img.getAttribute('src') ? 'hidden' : 'broken';
-      }),
-    );
-
   async function openList(page: Page, caption: string): Promise<void> {
     await shownScreen(page).getByRole('button', { name: caption, exact: true }).click();
     await expect.poll(() => shownTitle(page)).toBe(caption);
-    await expect.poll(() => shots(page).count()).toBeGreaterThan(0);
+    await expect.poll(() => listPictures(page).count()).toBeGreaterThan(0);
   }
 
   /**
@@ -342,7 +478,7 @@ describe('the list pictures', () => {
     });
   }
 
-  it('are kept once shown: offline a list shows them, and a picture never seen shows nothing', async () => {
+  it('are not kept by being shown: offline a list that no sync kept pictures for shows dark tiles, no broken sign', async () => {
     const page = await openPhone();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await openList(page, 'Mobile Apps');
@@ -354,11 +490,7 @@ describe('the list pictures', () => {
     await page.reload();
     await expect.poll(() => shownTitle(page)).toBe('Norvale');
     await openList(page, 'Mobile Apps');
-    await expect.poll(() => pictureStates(page)).toEqual(['shown', 'shown', 'shown']);
-    await page.goBack();
-
-    await openList(page, 'Social Media & Websites');
-    const count = catalogue.socialMedia.length;
+    const count = catalogue.mobileapps.length;
     await expect.poll(() => pictureStates(page)).toEqual(Array(count).fill('hidden'));
     const tiles = shownScreen(page).getByTestId('item-tile');
     for (let i = 0; i < count; i++) expect(await cornerIsPlain(tiles.nth(i)), `tile ${i}`).toBe(true);

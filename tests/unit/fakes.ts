@@ -1,8 +1,8 @@
 // In-memory fakes of the ports, one per port, shared by the unit tests.
 import type {
   AppControl, Clock, ConsoleLog, Dialogs, DocumentOpener, DownloadProgress, HttpPort, HttpRequest, HttpResponse,
-  KeyValueStore, MediaFiles, Navigation, NetworkStatus, PromptOptions, ShareRequest,
-  ShareResult, ShareSheet, SideMenu, StateName, StateParams, StoredFile,
+  KeptPicture, KeyValueStore, MediaFiles, Navigation, NetworkStatus, PictureKept, PictureStore, PromptOptions,
+  ShareRequest, ShareResult, ShareSheet, SideMenu, StateName, StateParams, StoredFile,
 } from '../../src/platform/ports.ts';
 import type { ServerResponse, SignInRecord, UserService, VisitRecord } from '../../src/server/types.ts';
 
@@ -300,6 +300,55 @@ export class FakeShare implements ShareSheet {
     return new Promise((res, rej) => setTimeout(() => (next instanceof Error ? rej(next) : res(next)), 0));
   }
 }
+
+/**
+ * Kept pictures in memory. A keep answers in a later turn as `served` says for its address
+ * ("readable" when not named), an opaque answer only where it was allowed; with `hold` set, keeps
+ * wait in `keeps` for the test to settle them.
+ */
+export class FakePictures implements PictureStore {
+  /** Kept addresses, each with whether it is opaque. */
+  readonly kept = new Map<string, boolean>();
+  readonly served = new Map<string, PictureKept>();
+  readonly keeps: { address: string; opaqueAllowed: boolean; answer: Deferred<PictureKept> }[] = [];
+  readonly removed: string[] = [];
+  readonly refuseRemoval = new Set<string>();
+  /** The `kept` counts that the room was asked for. */
+  readonly roomAsked: number[] = [];
+  room = Infinity;
+  hold = false;
+  listFailure: Error | null = null;
+  inFlight = 0;
+  mostInFlight = 0;
+  list(): Promise<KeptPicture[]> {
+    if (this.listFailure) return Promise.reject(this.listFailure);
+    return later([...this.kept].map(([address, opaque]) => ({ address, opaque })));
+  }
+  keep(address: string, opaqueAllowed: boolean): Promise<PictureKept> {
+    const answer = deferred<PictureKept>();
+    this.keeps.push({ address, opaqueAllowed, answer });
+    this.mostInFlight = Math.max(this.mostInFlight, ++this.inFlight);
+    if (!this.hold) setTimeout(() => answer.resolve(this.served.get(address) ?? 'readable'), 0);
+    return answer.promise.then((served) => {
+      this.inFlight--;
+      const kept = served === 'opaque' && !opaqueAllowed ? 'none' : served;
+      if (kept !== 'none') this.kept.set(address, kept === 'opaque');
+      return kept;
+    });
+  }
+  remove(address: string): Promise<void> {
+    if (this.refuseRemoval.has(address)) return Promise.reject(new DOMException('The entry is locked.', 'NoModificationAllowedError'));
+    this.removed.push(address);
+    this.kept.delete(address);
+    return later(undefined);
+  }
+  opaqueRoom(kept: number): Promise<number> {
+    this.roomAsked.push(kept);
+    return later(this.room);
+  }
+}
+
+const later = <T>(value: T): Promise<T> => new Promise((r) => setTimeout(() => r(value), 0));
 
 /** Navigation that records what controllers asked for. */
 export class RecordingNav implements Navigation {

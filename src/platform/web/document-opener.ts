@@ -23,24 +23,46 @@ export class WebDocumentOpener implements DocumentOpener {
   }
 
   async open(localAddress: string): Promise<void> {
+    const { address, name, type } = await this.blobOf(localAddress);
+    if (SHOWN_BY_BROWSER.has(type)) this.show(address);
+    else this.offer(address, name);
+    this.keep(address);
+  }
+
+  /** Offers a stored file as one download under its own name, whatever its type. */
+  async download(localAddress: string): Promise<void> {
+    const { address, name } = await this.blobOf(localAddress);
+    this.offer(address, name);
+    this.keep(address);
+  }
+
+  /** Opens a web address in a new tab that cannot reach back into the app. */
+  openTab(address: string): void {
+    const opened = this.win.open(address, '_blank');
+    if (!opened) throw new Error('The browser did not open a new window for the file.');
+    opened.opener = null;
+  }
+
+  private async blobOf(localAddress: string): Promise<{ address: string; name: string; type: string }> {
     const file = await readMediaFile(localAddress);
     const name = nameOf(localAddress) ?? '';
     // The type comes from the extension alone and is never HTML, so a stored file cannot run as a page of ours.
     const type = contentTypeOf(name);
-    const address = URL.createObjectURL(file.slice(0, file.size, type));
-    if (SHOWN_BY_BROWSER.has(type)) this.show(address);
-    else this.offer(address, name);
+    return { address: URL.createObjectURL(file.slice(0, file.size, type)), name, type };
+  }
+
+  private keep(address: string): void {
     this.live.push(address);
     while (this.live.length > LIVE_ADDRESSES) URL.revokeObjectURL(this.live.shift()!);
   }
 
   private show(address: string): void {
-    const opened = this.win.open(address, '_blank');
-    if (!opened) {
+    try {
+      this.openTab(address);
+    } catch (error) {
       URL.revokeObjectURL(address);
-      throw new Error('The browser did not open a new window for the file.');
+      throw error;
     }
-    opened.opener = null;
   }
 
   private offer(address: string, name: string): void {

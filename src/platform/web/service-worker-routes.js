@@ -1,6 +1,6 @@
 // Loaded into the service worker. Requests to other servers (the catalogue's lists, the media
 // downloads, the CRM) go straight to the network without waking the worker: only this app's own
-// files and the pictures it keeps for offline lists need its fetch handler.
+// files and the pictures the app keeps for its lists need its fetch handler.
 self.addEventListener('install', (event) => {
   if (typeof event.addRoutes !== 'function' || typeof URLPattern !== 'function') return;
   const own = new URLPattern({ protocol: self.location.protocol.slice(0, -1), hostname: self.location.hostname, port: self.location.port });

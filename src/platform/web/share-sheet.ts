@@ -1,16 +1,27 @@
 import type { ShareRequest, ShareResult, ShareSheet } from '../ports.ts';
+import type { WebDocumentOpener } from './document-opener.ts';
 import { contentTypeOf, MEDIA_DIRECTORY_ADDRESS, readMediaFile } from './opfs.ts';
 
-/** The browser's Web Share: a stored file where files can be shared, else a remote address as a link. */
+/**
+ * The browser's Web Share: a stored file where files can be shared, else a remote address as a link.
+ * Where the browser has no share sheet, or none for files, a stored file is offered as a download
+ * under its name, as a presentation is opened, and a remote address opens in a new tab.
+ */
 export class WebShareSheet implements ShareSheet {
-  constructor(private readonly nav: Navigator = navigator) {}
+  constructor(
+    private readonly opener: Pick<WebDocumentOpener, 'download' | 'openTab'>,
+    private readonly nav: Navigator = navigator,
+  ) {}
 
   async share(request: ShareRequest): Promise<ShareResult> {
-    if (typeof this.nav.share !== 'function') throw new Error('This browser offers no way to share.');
     const address = request.files[0] ?? request.url;
-    const data = address.startsWith(MEDIA_DIRECTORY_ADDRESS)
-      ? await this.fileData(address, request.chooserTitle)
-      : { url: address, title: request.chooserTitle };
+    const stored = address.startsWith(MEDIA_DIRECTORY_ADDRESS);
+    const data = await this.shareData(address, stored, request.chooserTitle);
+    if (data === null) {
+      if (stored) await this.opener.download(address);
+      else this.opener.openTab(address);
+      return { completed: true, app: '' };
+    }
     try {
       await this.nav.share(data);
       return { completed: true, app: '' };
@@ -21,11 +32,12 @@ export class WebShareSheet implements ShareSheet {
     }
   }
 
-  private async fileData(address: string, title: string): Promise<ShareData> {
-    const stored = await readMediaFile(address);
-    const file = new File([stored], stored.name, { type: contentTypeOf(stored.name) });
-    if (typeof this.nav.canShare === 'function' && this.nav.canShare({ files: [file] })) return { files: [file], title };
-    // Only the local copy is known here; its web address would have been handed over had it not been registered.
-    throw new Error('This browser cannot share files, and no web address of the file is known to share instead.');
+  /** What the browser's share sheet is handed: the stored file, or the address; null where it takes neither. */
+  private async shareData(address: string, stored: boolean, title: string): Promise<ShareData | null> {
+    if (typeof this.nav.share !== 'function') return null;
+    if (!stored) return { url: address, title };
+    const file = await readMediaFile(address);
+    const shared = new File([file], file.name, { type: contentTypeOf(file.name) });
+    return typeof this.nav.canShare === 'function' && this.nav.canShare({ files: [shared] }) ? { files: [shared], title } : null;
   }
 }

@@ -765,3 +765,43 @@ describe('catalogue sync: removing the files that no stored list names', () => {
     expect(t.dialogs.alerts()).toEqual([SyncText.done]);
   });
 });
+
+describe('catalogue sync: keeping the lists pictures', () => {
+  const pictured = (id: number, paths: Parameters<typeof item>[1] = {}) => ({ ...item(id, paths), screenshot: `http://s/shot-${id}.jpg` });
+
+  it('starts behind the end alert, from the lists as stored, and a newer sync stops it', async () => {
+    const t = setup();
+    t.pictures.kept.set('http://s/retired.jpg', false);
+    t.pictures.hold = true;
+    t.server.outcomes = answersByKey({ mobileapps: [pictured(1, { pdf: 'http://s/a.pdf' }), pictured(2), pictured(3)], webinars: [pictured(4), pictured(5)] });
+    t.sync.syncData(ONLINE);
+    await flush();
+    expect(t.media.checks).toHaveLength(1);
+    expect(t.pictures.keeps).toEqual([]);
+    t.media.checks[0].answer.resolve(true);
+    await flush();
+    expect(t.dialogs.alerts()).toEqual([SyncText.done]);
+    expect(t.pictures.removed).toEqual(['http://s/retired.jpg']);
+    expect(t.pictures.keeps.map((k) => k.address)).toEqual([1, 2, 3].map((id) => `http://s/shot-${id}.jpg`));
+
+    // A newer sync: the pass takes up no more pictures once those under way are over.
+    t.server.outcomes = answersByKey({});
+    t.sync.syncData(ONLINE);
+    for (const keep of t.pictures.keeps) keep.answer.resolve('readable');
+    await flush();
+    expect(t.pictures.keeps).toHaveLength(3);
+  });
+
+  it.each([
+    ['offline', OFFLINE, {}],
+    ['a list answered with a failure', ONLINE, { mobileapps: [pictured(1)], webinars: failure('getWebinars') }],
+  ] as const)('keeps and removes no picture after a sync ended by %s', async (_, check, answers) => {
+    const t = setup({ mobileapps: JSON.stringify([pictured(9)]) });
+    t.pictures.kept.set('http://s/retired.jpg', false);
+    t.server.outcomes = answersByKey(answers);
+    t.sync.syncData(check);
+    await flush();
+    expect(t.pictures.keeps).toEqual([]);
+    expect(t.pictures.removed).toEqual([]);
+  });
+});

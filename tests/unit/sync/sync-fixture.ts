@@ -5,8 +5,9 @@ import { CONTENT_CATEGORIES } from '../../../src/server/content-category.ts';
 import { type CategoryOperation, ServerFailure } from '../../../src/server/types.ts';
 import { CatalogueSync } from '../../../src/sync/catalogue-sync.ts';
 import { MediaStore } from '../../../src/sync/media-store.ts';
+import { PictureKeeper } from '../../../src/sync/picture-keeper.ts';
 import {
-  FakeUserService, MemoryStore, PersistingMedia, RecordingConsole, RecordingDialogs, type ServiceAnswer, type ServiceOutcome,
+  FakePictures, FakeUserService, MemoryStore, PersistingMedia, RecordingConsole, RecordingDialogs, type ServiceAnswer, type ServiceOutcome,
 } from '../fakes.ts';
 
 export const ONLINE = (): string => 'WiFi connection';
@@ -54,7 +55,9 @@ export function setup(initial: Record<string, string> = {}) {
   server.outcomes = answersByKey({});
   const mediaStore = new MediaStore({ state, media, console });
   mediaStore.ensureRegistry();
-  const sync = new CatalogueSync({ state, userService: server, dialogs, console, media: mediaStore });
+  const pictures = new FakePictures();
+  const keeper = new PictureKeeper({ state, pictures, console });
+  const sync = new CatalogueSync({ state, userService: server, dialogs, console, media: mediaStore, pictures: keeper });
   // What the overlay said, and what the registry held when each alert went up.
   const busyMessages: string[] = [];
   const registryAtAlert: (string | null)[] = [];
@@ -68,7 +71,7 @@ export function setup(initial: Record<string, string> = {}) {
     registryAtAlert.push(store.get('fileURL'));
     return alert(text);
   };
-  return { store, state, media, dialogs, console, server, mediaStore, sync, busyMessages, registryAtAlert };
+  return { store, state, media, dialogs, console, server, mediaStore, pictures, sync, busyMessages, registryAtAlert };
 }
 
 export const registry = (store: MemoryStore): unknown => JSON.parse(store.get('fileURL') ?? 'null');

@@ -68,6 +68,22 @@ describe('WebDocumentOpener', () => {
     expect([blobs[0].type, await blobs[0].text()]).toEqual([type, 'slides']);
   });
 
+  it('offers even a file the browser shows as a download, and opens a web address in a tab with no way back', async () => {
+    stubMediaFolder({ 'a.pdf': '%PDF' });
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:1');
+    const { win, opened, downloads } = fakeWindow();
+    const opener = new WebDocumentOpener(win);
+    await opener.download('opfs:/media/a.pdf');
+    expect(downloads).toEqual([{ href: 'blob:1', download: 'a.pdf' }]);
+    expect(opened).toEqual([]);
+
+    const tab = { opener: {} };
+    (win as unknown as { open: () => unknown }).open = (...args: unknown[]) => (opened.push(String(args[0])), tab);
+    opener.openTab('https://cdn.example/a.pdf');
+    expect(opened).toEqual(['https://cdn.example/a.pdf']);
+    expect(tab.opener).toBeNull();
+  });
+
   it.each([
     ['the file is gone', 'opfs:/media/gone.pdf', false, /could not be found/],
     ['the address is outside the media folder', 'opfs:/media/../x.pdf', false, /Not a media file address/],

@@ -4,8 +4,11 @@ import { stubMediaFolder } from './media-fakes.ts';
 
 const request = (address: string) => ({ files: [address], url: '', chooserTitle: 'Pick an app' });
 
-function browser(options: { canShareFiles?: boolean; outcome?: unknown; noShare?: boolean } = {}) {
+function browser(options: { canShareFiles?: boolean; outcome?: unknown; noShare?: boolean; noCanShare?: boolean; tabBlocked?: boolean } = {}) {
   const shared: ShareData[] = [];
+  /** What the sheet's stand-in did in place of a share: the stored files offered as downloads, the tabs opened. */
+  const offered: string[] = [];
+  const tabs: string[] = [];
   const nav = {
     share: options.noShare
       ? undefined
@@ -13,9 +16,19 @@ function browser(options: { canShareFiles?: boolean; outcome?: unknown; noShare?
           shared.push(data);
           if (options.outcome !== undefined) throw options.outcome;
         },
-    canShare: (data: ShareData) => (options.canShareFiles ?? true) && Boolean(data.files?.length),
+    canShare: options.noCanShare ? undefined : (data: ShareData) => (options.canShareFiles ?? true) && Boolean(data.files?.length),
   } as unknown as Navigator;
-  return { sheet: new WebShareSheet(nav), shared };
+  const opener = {
+    download: async (address: string) => {
+      if (address.includes('gone')) throw new DOMException('A requested file could not be found.', 'NotFoundError');
+      offered.push(address);
+    },
+    openTab: (address: string) => {
+      if (options.tabBlocked) throw new Error('The browser did not open a new window for the file.');
+      tabs.push(address);
+    },
+  };
+  return { sheet: new WebShareSheet(opener, nav), shared, offered, tabs };
 }
 
 afterEach(() => vi.unstubAllGlobals());
@@ -23,16 +36,18 @@ afterEach(() => vi.unstubAllGlobals());
 describe('WebShareSheet', () => {
   it('shares a stored file as a typed file', async () => {
     stubMediaFolder({ 'intro.mp4': 'video bytes' });
-    const { sheet, shared } = browser();
+    const { sheet, shared, offered } = browser();
     await expect(sheet.share(request('opfs:/media/intro.mp4'))).resolves.toEqual({ completed: true, app: '' });
     const file = shared[0].files![0];
     expect([file.name, file.type, await file.text()]).toEqual(['intro.mp4', 'video/mp4', 'video bytes']);
+    expect(offered).toEqual([]);
   });
 
   it('shares a remote address as a link', async () => {
-    const { sheet, shared } = browser();
+    const { sheet, shared, tabs } = browser();
     await sheet.share(request('https://cdn.example/files/brochure.pdf'));
     expect(shared).toEqual([{ url: 'https://cdn.example/files/brochure.pdf', title: 'Pick an app' }]);
+    expect(tabs).toEqual([]);
   });
 
   it('reports a share the user closed as not completed', async () => {
@@ -41,10 +56,28 @@ describe('WebShareSheet', () => {
   });
 
   it.each([
-    ['there is no Web Share', { noShare: true }, 'https://h/a.pdf', /no way to share/],
-    ['files cannot be shared', { canShareFiles: false }, 'opfs:/media/intro.mp4', /cannot share files/],
+    ['there is no Web Share', { noShare: true }],
+    ['files cannot be shared', { canShareFiles: false }],
+    ['whether files can be shared cannot be asked', { noCanShare: true }],
+  ])('offers a stored file as a download, completed, where %s', async (_, options) => {
+    stubMediaFolder({ 'brochure.pdf': '%PDF' });
+    const { sheet, shared, offered } = browser(options);
+    await expect(sheet.share(request('opfs:/media/brochure.pdf'))).resolves.toEqual({ completed: true, app: '' });
+    expect(offered).toEqual(['opfs:/media/brochure.pdf']);
+    expect(shared).toEqual([]);
+  });
+
+  it('opens a remote address in a new tab, completed, where there is no Web Share', async () => {
+    const { sheet, tabs } = browser({ noShare: true });
+    await expect(sheet.share(request('https://cdn.example/files/brochure.pdf'))).resolves.toEqual({ completed: true, app: '' });
+    expect(tabs).toEqual(['https://cdn.example/files/brochure.pdf']);
+  });
+
+  it.each([
     ['the stored file is gone', {}, 'opfs:/media/gone.pdf', /could not be found/],
+    ['the stored file is gone and there is no Web Share', { noShare: true }, 'opfs:/media/gone.pdf', /could not be found/],
     ['the share is refused', { outcome: new DOMException('Must be handling a user gesture', 'NotAllowedError') }, 'https://h/a.pdf', /user gesture/],
+    ['the browser blocks the new tab', { noShare: true, tabBlocked: true }, 'https://h/a.pdf', /did not open/],
   ])('fails with a message when %s', async (_, options, address, message) => {
     stubMediaFolder({ 'intro.mp4': 'video bytes' });
     const { sheet, shared } = browser(options);

@@ -1,0 +1,143 @@
+// A day with no network after one sync: every list shows its pictures, opened before or not, read
+// with CORS where the server allows it and kept opaque within a bound of the storage where it does
+// not; the pictures kept are those the stored lists name.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { Catalogue } from '../../stand-in/catalogue.ts';
+import { UNREACHABLE_PREFIX } from '../../stand-in/demo-catalogue.ts';
+import { alertText, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
+import { listPictures, menuEntry, pictureStates, pressOk } from './fixtures/screens.ts';
+
+let system: System;
+let catalogue: Catalogue;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  system = await startSystem();
+  catalogue = system.standIn.catalogue();
+});
+afterEach(async () => {
+  system.standIn.clearFaults();
+  system.standIn.setCatalogue(null);
+  await context?.close();
+  context = undefined;
+});
+afterAll(async () => {
+  await system?.close();
+});
+
+const routeOf = (address: string): string => address.slice(system.standIn.contentUrl.length);
+const shotsOf = (key: keyof Catalogue): string[] => catalogue[key].map((item) => item.screenshot as string);
+/** Every screenshot the lists name that the stand-in answers. */
+const reachableShots = (lists: Catalogue): string[] =>
+  [...new Set(Object.values(lists).flatMap((items) => items.map((item) => item.screenshot)))]
+    .filter((address): address is string => typeof address === 'string' && address !== '' && !routeOf(address).startsWith(UNREACHABLE_PREFIX))
+    .sort();
+
+/** Pictures of these lists come from a server that lets no other page read them. */
+function withoutCors(...keys: (keyof Catalogue)[]): void {
+  for (const key of keys) for (const address of shotsOf(key)) system.standIn.setFault(routeOf(address), { noCors: true });
+}
+
+/** The storage's report of a phone with 200 MB for the app, whatever this machine's disk holds. */
+const SMALL_QUOTA = `(() => {
+  const estimate = StorageManager.prototype.estimate;
+  StorageManager.prototype.estimate = async function () {
+    return { ...(await estimate.call(this)), quota: 200 * 1024 * 1024 };
+  };
+})();`;
+
+async function openSignedIn(initScript?: string): Promise<Page> {
+  const opened = await system.open(SIGNED_IN);
+  context = opened.context;
+  if (initScript) {
+    await context.addInitScript(initScript);
+    await opened.page.reload();
+  }
+  const page = opened.page;
+  await expect.poll(() => shownTitle(page)).toBe('Norvale');
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  return page;
+}
+
+/** Syncs, and gives the end alert's text once it is dismissed. */
+async function syncData(page: Page): Promise<string | null> {
+  await menuEntry(page, 'Sync Data');
+  await expect.poll(() => alertText(page), { timeout: 20_000 }).toMatch(/^Data has been synced/);
+  const text = await alertText(page);
+  await pressOk(page);
+  return text;
+}
+
+/** The pictures kept on the phone, by address, each with whether it is opaque. */
+function keptPictures(page: Page): Promise<[address: string, opaque: boolean][]> {
+  return page.evaluate(async () => {
+    const names = await caches.keys();
+    const kept: [string, boolean][] = [];
+    for (const name of names.filter((n) => n.includes('picture'))) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) kept.push([request.url, (await cache.match(request))!.type === 'opaque']);
+    }
+    return kept.sort(([a], [b]) => (a < b ? -1 : 1));
+  });
+}
+const keptAddresses = async (page: Page): Promise<string[]> => (await keptPictures(page)).map(([address]) => address);
+
+async function openList(page: Page, caption: string): Promise<void> {
+  await shownScreen(page).getByRole('button', { name: caption, exact: true }).click();
+  await expect.poll(() => shownTitle(page)).toBe(caption);
+  await expect.poll(() => listPictures(page).count()).toBeGreaterThan(0);
+}
+
+async function goHome(page: Page): Promise<void> {
+  await page.goBack();
+  await expect.poll(() => shownTitle(page)).toBe('Norvale');
+}
+
+describe('the lists pictures after a sync', () => {
+  it('show offline in every list, never opened before, and a picture no list names after the next sync is gone', async () => {
+    withoutCors('socialMedia');
+    const page = await openSignedIn();
+    await syncData(page);
+    const everyShot = reachableShots(catalogue);
+    await expect.poll(() => keptAddresses(page), { timeout: 20_000 }).toEqual(everyShot);
+    // Read with CORS where the server allows it; opaque where it does not.
+    const opaque = (await keptPictures(page)).filter(([, isOpaque]) => isOpaque).map(([address]) => address);
+    expect(opaque).toEqual(shotsOf('socialMedia').sort());
+
+    await context!.setOffline(true);
+    await page.reload();
+    await expect.poll(() => shownTitle(page)).toBe('Norvale');
+    await openList(page, 'Mobile Apps');
+    await expect.poll(() => pictureStates(page)).toEqual(Array(catalogue.mobileapps.length).fill('shown'));
+    await goHome(page);
+    await openList(page, 'Social Media & Websites');
+    await expect.poll(() => pictureStates(page)).toEqual(Array(catalogue.socialMedia.length).fill('shown'));
+    await goHome(page);
+    // A picture that could not be kept leaves its tile dark, beside one that was kept.
+    await openList(page, 'Patient Portal');
+    const unreachable = catalogue.patientportal.map((item) => routeOf(item.screenshot as string).startsWith(UNREACHABLE_PREFIX));
+    await expect.poll(() => pictureStates(page)).toEqual(unreachable.map((gone) => (gone ? 'hidden' : 'shown')));
+    await goHome(page);
+
+    // The next catalogue leaves out the first mobile app and names a new picture.
+    const [dropped, ...rest] = catalogue.mobileapps;
+    const added = `${system.standIn.contentUrl}media/img/workshops-2.png?v=2`;
+    system.standIn.setCatalogue({ ...catalogue, mobileapps: [...rest, { ...rest[0], id: 'MA-new', screenshot: added }] });
+    await context!.setOffline(false);
+    await syncData(page);
+    const next = reachableShots(system.standIn.catalogue());
+    expect(next).not.toContain(dropped.screenshot);
+    await expect.poll(() => keptAddresses(page), { timeout: 20_000 }).toEqual(next);
+  });
+
+  it('keeps opaque pictures only within a bound of the storage, and every media file all the same', async () => {
+    withoutCors('socialMedia', 'workshops');
+    // A small phone: a tenth of its quota holds one opaque picture at its padded size.
+    const page = await openSignedIn(SMALL_QUOTA);
+    expect(await syncData(page)).toBe('Data has been synced.');
+    const readable = reachableShots(catalogue).filter((address) => ![...shotsOf('socialMedia'), ...shotsOf('workshops')].includes(address));
+    await expect.poll(async () => (await keptPictures(page)).filter(([, isOpaque]) => !isOpaque).map(([address]) => address), { timeout: 20_000 }).toEqual(readable);
+    expect((await keptPictures(page)).filter(([, isOpaque]) => isOpaque)).toHaveLength(1);
+  });
+});
