@@ -13,10 +13,10 @@ const SMALL_FILE = 1024 * 1024;
 /** Bytes of small bodies held in memory at once, between their arrival and their file. */
 const MEMORY = 32 * 1024 * 1024;
 /**
- * A server whose answers take less than this share of the time limit on the wire gets as many
- * requests again waiting in the browser's queue: the wait there is then a sliver of the limit.
+ * The share of the time limit that a request may spend in the browser's queue: a quick server gets
+ * as many requests waiting there as its answers' time on the wire lets finish in that share.
  */
-const QUICK_SHARE = 1 / 50;
+const QUEUE_SHARE = 1 / 50;
 
 export interface DownloaderOptions {
   /** Up to this length a fresh download is written whole onto its name; 1 MiB when not given. */
@@ -126,12 +126,16 @@ export class Downloader implements DownloadRunner {
     }
   }
 
-  /** Lets a quick server have requests waiting in the browser's queue, and takes them back when it slows. */
+  /**
+   * Lets a quick server have requests waiting in the browser's queue, as many as its connections
+   * finish within a sliver of the time limit, and takes them back as it slows.
+   */
   private heard(job: DownloadJob, ms: number): void {
     const origin = originOf(job.source);
     const mean = ((this.wire.get(origin) ?? ms) * 3 + ms) / 4;
     this.wire.set(origin, mean);
-    this.gate.allowExtra(origin, mean < job.timeoutSeconds * 1000 * QUICK_SHARE ? CONNECTIONS_PER_SERVER : 0);
+    const rounds = Math.floor((job.timeoutSeconds * 1000 * QUEUE_SHARE) / Math.max(mean, 1));
+    this.gate.allowExtra(origin, rounds * CONNECTIONS_PER_SERVER);
   }
 
   private async moveOnto(media: FileSystemDirectoryHandle, sink: Sink, name: string): Promise<void> {

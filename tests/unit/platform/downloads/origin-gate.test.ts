@@ -45,6 +45,21 @@ describe('connections per server', () => {
     expect(told.at(-1)).toEqual(['http://a.example', 1, 0]);
   });
 
+  it('lets a quick server have more waiting in the browser\'s queue, and takes them back', async () => {
+    const gate = new OriginGate(2);
+    const held = [gate.tryEnter(A), gate.tryEnter(A)];
+    expect(gate.tryEnter(A)).toBeNull();
+    let entered = 0;
+    for (let i = 0; i < 3; i++) void gate.enter(A).then(() => entered++);
+    gate.allowExtra(originOf(A), 2);
+    await flush();
+    expect(entered).toBe(2);
+    gate.allowExtra(originOf(A), 0);
+    held[0]!();
+    await flush();
+    expect(entered).toBe(2);
+  });
+
   it.each([
     ['http://a.example/x/y?z', 'http://a.example'],
     ['https://b.example:8443/x', 'https://b.example:8443'],
