@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue, { type Options as VueOptions } from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
-import { TILE_ORDER } from './src/server/content-category.ts';
+import { FIRST_SCREENS } from './src/templates/first-screen-states.ts';
 import { firstScreenMarkup } from './scripts/first-screen-markup.ts';
 
 // Scripts run only from the app itself, no plugins load; Ionic's components inject their own styles.
@@ -29,43 +29,33 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
-// Fetched with the page rather than when the app asks for them: the app itself, loaded once the
-// first screen's markup has drawn (and its styles, which that markup needs from the start); the
-// chunk of the Ionic elements defined after the first draw (so it is at hand with the network off;
-// it runs only when the app imports it); and the home screen's pictures (so they are there when
-// the screen is built).
-const FETCHED_WITH_BUNDLE = ['/src/main.ts', '/src/platform/web/ionic-late.ts'];
-const HOME_PICTURES = ['img/Background.jpg', 'img/banner.jpg', ...TILE_ORDER.map((row) => row.tileIcon)].map((name) => `src/${name}`);
+// The styles that the first screens' markup needs from the start, linked by the page: the app's own
+// and those of the first screens' layouts. No script is fetched ahead of the page's own: the app is
+// loaded once the first screen's markup has drawn, and each screen's chunk with that screen.
+const FIRST_LAYOUTS = ['/src/main.ts', ...FIRST_SCREENS.map((state) => `/src/templates/${state.replace(/^app\./, '')}.vue`)];
 
-function preloadFirstScreen(): Plugin {
+function linkFirstScreenStyles(): Plugin {
   return {
-    name: 'preload-first-screen',
+    name: 'link-first-screen-styles',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle, chunk: entry }) {
         if (!bundle || !entry) return;
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const loaded = new Set<string>([entry.fileName, ...entry.imports]);
-        const wanted: string[] = [];
+        const seen = new Set<string>([entry.fileName, ...entry.imports]);
         const styles = new Set<string>();
         const add = (fileName: string): void => {
-          if (loaded.has(fileName)) return;
-          loaded.add(fileName);
-          wanted.push(fileName);
+          if (seen.has(fileName)) return;
+          seen.add(fileName);
           const chunk = chunks.find((c) => c.fileName === fileName);
           chunk?.viteMetadata?.importedCss.forEach((css) => styles.add(css));
           chunk?.imports.forEach(add);
         };
         for (const chunk of chunks) {
-          if (chunk.facadeModuleId && FETCHED_WITH_BUNDLE.some((path) => chunk.facadeModuleId!.endsWith(path))) add(chunk.fileName);
+          if (chunk.facadeModuleId && FIRST_LAYOUTS.some((path) => chunk.facadeModuleId!.endsWith(path))) add(chunk.fileName);
         }
-        const pictures = Object.values(bundle).filter((a) => a.type === 'asset' && a.originalFileNames.some((name) => HOME_PICTURES.includes(name)));
-        return [
-          ...[...styles].map((fileName) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${fileName}` }, injectTo: 'head' as const })),
-          ...wanted.map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${fileName}` }, injectTo: 'head' as const })),
-          ...pictures.map((a) => ({ tag: 'link', attrs: { rel: 'preload', as: 'image', href: `./${a.fileName}` }, injectTo: 'head' as const })),
-        ];
+        return [...styles].map((fileName) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${fileName}` }, injectTo: 'head' as const }));
       },
     },
   };
@@ -115,7 +105,7 @@ export default defineConfig({
   plugins: [
     vue(VUE),
     contentSecurityPolicy(),
-    preloadFirstScreen(),
+    linkFirstScreenStyles(),
     firstScreenMarkup(VUE),
     fixedNameFiles(),
     VitePWA({
