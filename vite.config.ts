@@ -2,7 +2,6 @@ import { defineConfig, type Plugin } from 'vite';
 import vue, { type Options as VueOptions } from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
-import { FIRST_SCREENS } from './src/templates/first-screen-states.ts';
 import { firstScreenMarkup } from './scripts/first-screen-markup.ts';
 
 // Scripts run only from the app itself, no plugins load; Ionic's components inject their own styles.
@@ -26,38 +25,6 @@ function contentSecurityPolicy(): Plugin {
     apply: 'build',
     transformIndexHtml: (html) =>
       html.replace('<meta charset="utf-8" />', `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${CSP}" />`),
-  };
-}
-
-// The styles that the first screens' markup needs from the start, linked by the page: the app's own
-// and those of the first screens' layouts. No script is fetched ahead of the page's own: the app is
-// loaded once the first screen's markup has drawn, and each screen's chunk with that screen.
-const FIRST_LAYOUTS = ['/src/main.ts', ...FIRST_SCREENS.map((state) => `/src/templates/${state.replace(/^app\./, '')}.vue`)];
-
-function linkFirstScreenStyles(): Plugin {
-  return {
-    name: 'link-first-screen-styles',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle, chunk: entry }) {
-        if (!bundle || !entry) return;
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const seen = new Set<string>([entry.fileName, ...entry.imports]);
-        const styles = new Set<string>();
-        const add = (fileName: string): void => {
-          if (seen.has(fileName)) return;
-          seen.add(fileName);
-          const chunk = chunks.find((c) => c.fileName === fileName);
-          chunk?.viteMetadata?.importedCss.forEach((css) => styles.add(css));
-          chunk?.imports.forEach(add);
-        };
-        for (const chunk of chunks) {
-          if (chunk.facadeModuleId && FIRST_LAYOUTS.some((path) => chunk.facadeModuleId!.endsWith(path))) add(chunk.fileName);
-        }
-        return [...styles].map((fileName) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${fileName}` }, injectTo: 'head' as const }));
-      },
-    },
   };
 }
 
@@ -105,7 +72,6 @@ export default defineConfig({
   plugins: [
     vue(VUE),
     contentSecurityPolicy(),
-    linkFirstScreenStyles(),
     firstScreenMarkup(VUE),
     fixedNameFiles(),
     VitePWA({
@@ -172,5 +138,7 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
-  build: { target: 'es2022' },
+  // One stylesheet, linked by the page: the first screens' markup needs its layouts' styles before
+  // any script has run, and the later screens' add too little to be worth a request of their own.
+  build: { target: 'es2022', cssCodeSplit: false },
 });

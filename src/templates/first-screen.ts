@@ -15,12 +15,13 @@ import { FALLBACK_ADDRESS } from '../shell/routes.ts';
 import { liveScreen } from '../platform/web/screens.ts';
 import type { AppCtrl } from '../shell/app-ctrl.ts';
 import type { UpdateNotice } from '../shell/update-notice.ts';
-import type { FirstScreenState } from './first-screen-states.ts';
 import Frame, { type Layout } from './menu.vue';
 import HomeLayout from './home.vue';
 import LoginLayout from './login.vue';
 
-export { FIRST_SCREENS } from './first-screen-states.ts';
+/** The screens that can come first, each drawn as the app's start draws it. */
+export const FIRST_SCREENS = ['app.home', 'app.login'] as const;
+export type FirstScreenState = (typeof FIRST_SCREENS)[number];
 
 class FixedStore implements KeyValueStore {
   constructor(private readonly signedIn: boolean) {}
