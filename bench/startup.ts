@@ -27,12 +27,17 @@ const FLOOR_TITLE = 'ion-title.hydrated';
 
 // Marks the first frame after the watched element is in the page, laid out and its component ready
 // (and, when asked, every picture of the shown screen loaded); then, where the page starts from its
-// markup, the frame in which the app has taken it over. Written as source text: the page runs it as
+// markup, the frame in which the app has taken it over; and the time that long tasks held the page
+// beyond 50 ms each, until a second after that. Written as source text: the page runs it as
 // it stands, with nothing of this toolchain's helpers. It reports by a console line rather than
 // being polled: polling makes the driver evaluate its own helper script in the page, which lands
 // inside a slow page's measured time and after a fast one's.
 const DRAWN = 'startup-bench: drawn';
 const watch = (selector: string, pictures: boolean): string => `(() => {
+  window.blockingMs = 0;
+  new PerformanceObserver((list) => {
+    for (const task of list.getEntries()) window.blockingMs += Math.max(0, task.duration - 50);
+  }).observe({ type: 'longtask', buffered: true });
   const picturesIn = (el) => {
     const screen = el.closest('section.screen.shown');
     return !${pictures} || !screen || [...screen.querySelectorAll('img')].every((img) => img.complete && img.naturalWidth > 0);
@@ -64,6 +69,7 @@ interface Drawn {
   ms: number;
   /** When the app had taken over the page's markup; null where there was none, or the page is the floor. */
   appMs: number | null;
+  blockingMs: number;
   scripts: string[];
 }
 
@@ -89,36 +95,39 @@ async function timeToDraw(browser: Browser, url: string, start: Start): Promise<
   await page.goto(url);
   await drawn;
   const marks = () => page.evaluate(() => {
-    const w = window as unknown as { drawnAt: number; appAt?: number };
+    const w = window as unknown as { drawnAt: number; appAt?: number; blockingMs: number };
     const scripts = performance
       .getEntriesByType('resource')
       .filter((e) => (e as PerformanceResourceTiming).responseEnd <= w.drawnAt && new URL(e.name).pathname.endsWith('.js'))
       .map((e) => e.name);
-    return { ms: w.drawnAt, appMs: w.appAt ?? null, scripts, markup: !!document.getElementById('first-screen') || w.appAt !== undefined };
+    return { ms: w.drawnAt, appMs: w.appAt ?? null, blockingMs: w.blockingMs, scripts, markup: !!document.getElementById('first-screen') || w.appAt !== undefined };
   });
   let result = await marks();
   // The app's take-over is waited for where the page had drawn its markup (never on the floor page).
   if (result.markup) {
     await page.waitForFunction(() => (window as unknown as { appAt?: number }).appAt !== undefined, undefined, { timeout: 60_000 });
-    result = await marks();
   }
+  await page.waitForTimeout(1000);
+  result = await marks();
   await context.close();
-  return { ms: result.ms, appMs: result.appMs, scripts: result.scripts };
+  return { ms: result.ms, appMs: result.appMs, blockingMs: result.blockingMs, scripts: result.scripts };
 }
 
 /** The app's start and the floor's in turn, `runs` times; medians of each and the scripts of the app's last. */
 async function compare(runs: number, app: () => Promise<Drawn>, floor: () => Promise<Drawn>) {
   const apps: Drawn[] = [];
-  const floors: number[] = [];
+  const floors: Drawn[] = [];
   for (let i = 0; i < runs; i++) {
     const [a, f] = await alternate(i % 2 === 0, app, floor);
     apps.push(a);
-    floors.push(f.ms);
+    floors.push(f);
   }
   const taken = apps.map((a) => a.appMs).filter((ms): ms is number => ms !== null);
   return {
     app: median(apps.map((a) => a.ms)),
-    floor: median(floors),
+    floor: median(floors.map((f) => f.ms)),
+    blocking: median(apps.map((a) => a.blockingMs)),
+    floorBlocking: median(floors.map((f) => f.blockingMs)),
     takenOver: taken.length ? median(taken) : null,
     scripts: apps[apps.length - 1]!.scripts,
   };
@@ -127,6 +136,7 @@ async function compare(runs: number, app: () => Promise<Drawn>, floor: () => Pro
 function printTimes(name: string, result: Awaited<ReturnType<typeof compare>>, runs: number, how: string): void {
   const takeOver = result.takenOver === null ? '' : `, the app's take-over at ${result.takenOver.toFixed(0)} ms`;
   console.log(`${name}: app median ${result.app.toFixed(0)} ms${takeOver}, floor median ${result.floor.toFixed(0)} ms (${how}, ${runs} runs)`);
+  console.log(`${name}: long tasks held the page ${result.blocking.toFixed(0)} ms beyond 50 ms each (floor ${result.floorBlocking.toFixed(0)} ms), medians`);
 }
 
 export async function runStartup(): Promise<void> {
