@@ -52,7 +52,6 @@ const PLAIN: Record<string, Plain> = {
   'ion-toolbar': { tag: 'div', className: 'fs-toolbar' },
   'ion-buttons': { tag: 'div', className: 'fs-buttons' },
   'ion-button': { tag: 'button', className: 'fs-button', own: (a) => ` type="${a.get('type') ?? 'button'}"` },
-  'ion-icon': { tag: 'span', className: 'fs-icon' },
   'ion-menu-button': { tag: 'button', className: 'fs-menu-button', own: () => ' type="button"', inside: () => MENU_SVG },
   'ion-title': { tag: 'div', className: 'fs-title' },
   'ion-content': { tag: 'div', className: 'fs-content' },

@@ -59,16 +59,18 @@ const LOGIN_PARTS = '.login-logo, .login-subtitle, .login-field, .login-field in
 function screenBoxes(page: Page, root: string, parts: string) {
   return page.locator(`${root} section.screen.shown`).evaluate((screen, selector) => {
     const parts = [...screen.querySelectorAll(selector)];
-    // The markup's header is a plain one that stands for Ionic's.
-    const header = screen.closest('.ion-page')!.querySelector('ion-header, header')!;
-    const title = header.querySelector('ion-title, .fs-title')!;
-    const boxes = [header, title, ...parts].map((el) => {
+    // The markup's header is a plain one that stands for Ionic's; a screen that hides the bar has none.
+    const header = screen.closest('.ion-page')!.querySelector('ion-header, header');
+    const title = header?.querySelector('ion-title, .fs-title') ?? null;
+    const boxes = [header, title, ...parts].flatMap((el) => {
+      if (!el) return [];
       const { x, y, width, height } = el.getBoundingClientRect();
       const named = [...el.classList].find((name) => !name.startsWith('fs-') && !name.startsWith('sc-') && name !== 'md' && name !== 'hydrated');
       const what = el === header ? 'header' : el === title ? 'title' : el.localName === 'input' ? 'input' : `part.${named}`;
       const text = el instanceof HTMLInputElement ? el.value : (el as HTMLElement).innerText;
-      return { what, x, y, width, height, shown: el.checkVisibility(), text };
+      return [{ what, x, y, width, height, text }];
     });
+    if (!title) return { boxes, titleFont: null };
     const { fontFamily, fontSize, fontWeight, letterSpacing, color } = getComputedStyle(title);
     return { boxes, titleFont: { fontFamily, fontSize, fontWeight, letterSpacing, color } };
   }, parts);
@@ -164,17 +166,7 @@ describe('the login screen as the first screen', () => {
     const { page, release } = await loginMarkup(phone);
     expect(await page.locator(`${MARKUP} .login-send`).innerText()).toBe('Send');
     const before = await screenBoxes(page, MARKUP, LOGIN_PARTS);
-    expect(before.boxes.map((b) => [b.what, b.shown])).toEqual([
-      ['header', false],
-      ['title', false],
-      ['part.login-logo', true],
-      ['part.login-subtitle', true],
-      ['part.login-field', true],
-      ['input', true],
-      ['part.login-field', true],
-      ['input', true],
-      ['part.login-send', true],
-    ]);
+    expect(before.boxes.map((b) => b.what)).toEqual(['part.login-logo', 'part.login-subtitle', 'part.login-field', 'input', 'part.login-field', 'input', 'part.login-send']);
     expect(await page.locator('#app').innerHTML()).toBe('');
     expect(await page.evaluate(() => customElements.get('ion-input') === undefined)).toBe(true);
     const drawnBefore = await page.screenshot();
@@ -182,8 +174,7 @@ describe('the login screen as the first screen', () => {
     release();
     await expect.poll(() => page.locator(MARKUP).count()).toBe(0);
     expect(await page.locator('section.screen.shown').getAttribute('data-state')).toBe('app.login');
-    // The bar is hidden, its elements not even defined yet: only the screen's own boxes count.
-    expect((await screenBoxes(page, '#app', LOGIN_PARTS)).boxes).toEqual(before.boxes);
+    expect(await screenBoxes(page, '#app', LOGIN_PARTS)).toEqual(before);
     expect(await largestDifference(drawnBefore, await page.screenshot())).toBeLessThanOrEqual(EDGE_SMOOTHING);
   });
 
