@@ -44,6 +44,8 @@ interface Plain {
   /** The attributes of the plain element itself beside its class, testid, label and scope. */
   own?: (attributes: Attributes) => string;
   inside?: (attributes: Attributes) => string;
+  /** The label names what is inside (a field's input), not the element. */
+  labelInside?: boolean;
 }
 const FIELD_ATTRIBUTES = ['type', 'name', 'autocomplete', 'enterkeyhint', 'aria-label', 'placeholder'];
 const PLAIN: Record<string, Plain> = {
@@ -58,6 +60,7 @@ const PLAIN: Record<string, Plain> = {
   'ion-input': {
     tag: 'div',
     className: 'fs-input',
+    labelInside: true,
     // As Ionic's field has it: no capitals, corrections or spelling marks of the keyboard's own.
     inside: (a) =>
       `<input class="fs-native-input"${FIELD_ATTRIBUTES.filter((key) => a.get(key) !== undefined)
@@ -65,7 +68,6 @@ const PLAIN: Record<string, Plain> = {
         .join('')} autocapitalize="off" autocorrect="off" spellcheck="false">`,
   },
 };
-// The field's label goes with its input, which it names.
 const KEPT = /^(class|style|data-testid|aria-label|data-v-[0-9a-f]+)$/;
 
 function plainElements(markup: string): string {
@@ -74,7 +76,7 @@ function plainElements(markup: string): string {
       const plain = PLAIN[name];
       if (!plain) throw new Error(`first screen: no plain element stands for ${name}`);
       const attributes: Attributes = new Map([...attributeText.matchAll(/\s+([^\s=>]+)(?:="([^"]*)")?/g)].map(([, key, value]) => [key!, value]));
-      const kept = [...attributes].filter(([key]) => KEPT.test(key) && !(plain.inside && key === 'aria-label'));
+      const kept = [...attributes].filter(([key]) => KEPT.test(key) && !(plain.labelInside && key === 'aria-label'));
       const classes = [plain.className, ...kept.filter(([key]) => key === 'class').map(([, value]) => value)].join(' ');
       const rest = kept.filter(([key]) => key !== 'class').map(([key, value]) => (value === undefined ? ` ${key}` : ` ${key}="${value}"`));
       return `<${plain.tag}${plain.own?.(attributes) ?? ''} class="${classes}"${rest.join('')}>${plain.inside?.(attributes) ?? ''}`;

@@ -22,7 +22,8 @@ export function showFirstScreen(state: StateName | null): FirstScreen | null {
   if (!template) return null;
   const markup = document.createElement('div');
   markup.id = 'first-screen';
-  // A screen with no field is the app's only once the app has it; until then a screen reader skips it.
+  // A screen reader skips a screen whose controls wait for the app (the home screen's tiles); fields,
+  // which take typing at once, are read as they are.
   if (!template.content.querySelector('input')) markup.setAttribute('aria-hidden', 'true');
   markup.append(template.content.cloneNode(true));
   let tapped: string | null = null;
