@@ -2,7 +2,6 @@ import { defineConfig, type Plugin } from 'vite';
 import vue, { type Options as VueOptions } from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
-import { TILE_ORDER } from './src/server/content-category.ts';
 import { firstScreenMarkup } from './scripts/first-screen-markup.ts';
 import { PICTURE_CACHE } from './src/platform/web/picture-store.ts';
 
@@ -27,48 +26,6 @@ function contentSecurityPolicy(): Plugin {
     apply: 'build',
     transformIndexHtml: (html) =>
       html.replace('<meta charset="utf-8" />', `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${CSP}" />`),
-  };
-}
-
-// Fetched with the page rather than when the app asks for them: the app itself, loaded once the
-// first screen's markup has drawn (and its styles, which that markup needs from the start); the
-// chunk of the Ionic elements defined after the first draw (so it is at hand with the network off;
-// it runs only when the app imports it); and the home screen's pictures (so they are there when
-// the screen is built).
-const FETCHED_WITH_BUNDLE = ['/src/main.ts', '/src/platform/web/ionic-late.ts'];
-const HOME_PICTURES = ['img/Background.jpg', 'img/banner.jpg', ...TILE_ORDER.map((row) => row.tileIcon)].map((name) => `src/${name}`);
-
-function preloadFirstScreen(): Plugin {
-  return {
-    name: 'preload-first-screen',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle, chunk: entry }) {
-        if (!bundle || !entry) return;
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const loaded = new Set<string>([entry.fileName, ...entry.imports]);
-        const wanted: string[] = [];
-        const styles = new Set<string>();
-        const add = (fileName: string): void => {
-          if (loaded.has(fileName)) return;
-          loaded.add(fileName);
-          wanted.push(fileName);
-          const chunk = chunks.find((c) => c.fileName === fileName);
-          chunk?.viteMetadata?.importedCss.forEach((css) => styles.add(css));
-          chunk?.imports.forEach(add);
-        };
-        for (const chunk of chunks) {
-          if (chunk.facadeModuleId && FETCHED_WITH_BUNDLE.some((path) => chunk.facadeModuleId!.endsWith(path))) add(chunk.fileName);
-        }
-        const pictures = Object.values(bundle).filter((a) => a.type === 'asset' && a.originalFileNames.some((name) => HOME_PICTURES.includes(name)));
-        return [
-          ...[...styles].map((fileName) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${fileName}` }, injectTo: 'head' as const })),
-          ...wanted.map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${fileName}` }, injectTo: 'head' as const })),
-          ...pictures.map((a) => ({ tag: 'link', attrs: { rel: 'preload', as: 'image', href: `./${a.fileName}` }, injectTo: 'head' as const })),
-        ];
-      },
-    },
   };
 }
 
@@ -104,7 +61,6 @@ export default defineConfig({
   plugins: [
     vue(VUE),
     contentSecurityPolicy(),
-    preloadFirstScreen(),
     firstScreenMarkup(VUE),
     fixedNameFiles(),
     VitePWA({
@@ -164,5 +120,7 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
-  build: { target: 'es2022' },
+  // One stylesheet, linked by the page: the first screens' markup needs its layouts' styles before
+  // any script has run, and the later screens' add too little to be worth a request of their own.
+  build: { target: 'es2022', cssCodeSplit: false },
 });

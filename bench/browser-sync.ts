@@ -4,7 +4,8 @@
 // whoever reads them; the highest of three). browser-download-ratio: the time of that sync, from the
 // tap to its alert, over the same fetch and write by the bare page (the median of three pairs).
 // browser-sync-ratio: a cold sync of 300 files in the app over the same fetches and writes to the
-// private file system done by a bare page.
+// private file system done by a bare page: the median of the rounds' own ratios, over at least
+// fifteen rounds that take turns going first, printed with its spread.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -14,13 +15,13 @@ import { launchBrowser, phoneContext } from '../tests/e2e/fixtures/browser.ts';
 import { serveApp, type ServedApp } from '../tests/e2e/fixtures/serve-app.ts';
 import { startStandIn, type StandIn } from '../stand-in/server.ts';
 import { CATEGORY_ENDPOINTS } from '../stand-in/catalogue.ts';
-import { alternate, figure, median } from './report.ts';
+import { alternate, figure, median, spread } from './report.ts';
 import { mediaSizes, openApp, syncEnded, tapSyncData } from './app-page.ts';
 
 const BIG = { name: 'big.mp4', bytes: 256 * 1024 * 1024 };
 const SMALL = { itemsPerCategory: 10, filesPerItem: 3, fileBytes: 8192, distinctFiles: true };
 const FILES = CATEGORY_ENDPOINTS.length * SMALL.itemsPerCategory * SMALL.filesPerItem;
-const ROUNDS = Number(process.env.BENCH_BROWSER_SYNC_ROUNDS ?? 7);
+const ROUNDS = Number(process.env.BENCH_BROWSER_SYNC_ROUNDS ?? 15);
 const DOWNLOAD_ROUNDS = 3;
 const MB = 1024 * 1024;
 interface Rise {
@@ -156,6 +157,7 @@ export async function runBrowserSync(): Promise<void> {
       if (process.env.BENCH_DEBUG) console.error(`browser-sync round ${round}: app ${a.toFixed(0)} ms, floor ${b.toFixed(0)} ms`);
     }
     console.log(`browser-sync: ${FILES} files cold, app median ${median(appTimes).toFixed(0)} ms, floor median ${median(bareTimes).toFixed(0)} ms (${ROUNDS} rounds)`);
+    console.log(`browser-sync: the rounds' ratios ${spread(ratios)}`);
     figure('browser-sync-ratio', median(ratios), 1.3);
   } finally {
     await browser.close();

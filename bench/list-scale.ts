@@ -83,7 +83,7 @@ export async function runListScale(): Promise<void> {
     for (let i = 0; i < ROUNDS; i++) for (const n of SIZES) times[n].push(await round(browser, app, lists[n]));
     const [small, large] = SIZES.map((n) => median(times[n]));
     console.log(`list-scale: one round ${small.toFixed(0)} ms with ${SIZES[0]} items, ${large.toFixed(0)} ms with ${SIZES[1]} (medians of ${ROUNDS})`);
-    figure('list-scale-ratio', large / small, 1.3);
+    figure('list-scale-ratio', large / small, 1.15);
   } finally {
     await browser.close();
     await Promise.all([app.close(), standIn.close()]);

@@ -1,6 +1,7 @@
-// The page's script. A signed-in user's home screen is drawn from the page's own markup first, plain
-// elements and styles that need no script of Ionic's; the app (main.ts) is loaded once that has been
-// painted, and takes the screen over. Otherwise the app starts at once and draws its first screen itself.
+// The page's script. The first screen is drawn from the page's own markup first, plain elements and
+// styles that need no script of Ionic's: the home screen for a signed-in user, the login screen for
+// one who is not. The app (main.ts) is loaded once that has been painted, and takes the screen over.
+// A start that opens another screen has no markup: the app starts at once and draws it itself.
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
@@ -13,9 +14,15 @@ import { startAddress } from './platform/web/app-control.ts';
 import { WebStore } from './platform/web/store.ts';
 import { isSignedIn, LocalState } from './account/local-state.ts';
 import { askedAfterHome } from './shell/routes.ts';
+import type { StateName } from './platform/ports.ts';
 
-const homeStaysFirst = isSignedIn(new LocalState(new WebStore())) && askedAfterHome(startAddress()) === null;
-const firstScreen = showFirstScreen(homeStaysFirst);
+/** The screen the start shows first, when the page holds its markup: a signed-out start always ends on the login screen. */
+function markupFirst(): StateName | null {
+  if (!isSignedIn(new LocalState(new WebStore()))) return 'app.login';
+  return askedAfterHome(startAddress()) === null ? 'app.home' : null;
+}
+
+const firstScreen = showFirstScreen(markupFirst());
 const loadApp = (): void => void import('./main.ts').then((app) => app.startApp(firstScreen));
 if (firstScreen) afterPaint(loadApp);
 else loadApp();

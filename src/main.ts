@@ -37,35 +37,33 @@ import { ReportCtrl } from './screens/report-ctrl.ts';
 import { SearchCtrl } from './screens/search-ctrl.ts';
 import { createUserService } from './server/user-service.ts';
 import Frame, { type Layout } from './templates/menu.vue';
-import RegisterLayout from './templates/register.vue';
-import LoginLayout from './templates/login.vue';
-import HomeLayout from './templates/home.vue';
 import { SEARCH_BUTTON } from './templates/bar-buttons.ts';
 
-// Layouts other than the home and login screens load on first use, so the home screen draws sooner;
-// they are fetched as soon as it has drawn, and the offline shell keeps them.
-const lateLayouts = {
-  innerpage: () => withSearchField(import('./templates/innerpage.vue')),
-  search: () => withSearchField(import('./templates/search.vue')),
-  pagedetail: () => import('./templates/pagedetail.vue'),
-  report: () =>
-    Promise.all([import('./platform/web/ionic-forms.ts'), import('./templates/report.vue')]).then(([forms, layout]) => {
-      forms.defineFormElements();
-      return layout;
-    }),
+// Each screen's layout loads with the Ionic elements it draws: the first screen's before the app
+// draws it, the others on first use, so a start fetches only what its first screen needs. All are
+// fetched once the first screen has drawn, and the offline shell keeps them.
+const elements = {
+  bar: () => import('./platform/web/ionic-bar.ts').then((m) => m.defineBarElements()),
+  login: () => import('./platform/web/ionic-login.ts').then((m) => m.defineLoginElements()),
+  forms: () => import('./platform/web/ionic-forms.ts').then((m) => m.defineFormElements()),
+  search: () => import('./platform/web/ionic-search.ts').then((m) => m.defineSearchField()),
 };
 
-/** A layout with a search field, its element defined with it. */
-function withSearchField(layout: Promise<{ default: Component }>): Promise<{ default: Component }> {
-  return Promise.all([import('./platform/web/ionic-search.ts'), layout]).then(([search, loaded]) => {
-    search.defineSearchField();
-    return loaded;
-  });
+async function withElements(defined: Promise<void>[], layout: Promise<{ default: Component }>): Promise<Component> {
+  const [module] = await Promise.all([layout, ...defined]);
+  return module.default;
 }
 
-function late(load: () => Promise<{ default: Component }>): Component {
-  return defineAsyncComponent({ loader: () => load().then((m) => m.default), delay: 0 });
-}
+/** Every screen but the login screen shows the frame's bar, so its elements come with each. */
+const screenLayouts: Record<StateName, () => Promise<Component>> = {
+  'app.login': () => withElements([elements.login()], import('./templates/login.vue')),
+  'app.home': () => withElements([elements.bar()], import('./templates/home.vue')),
+  'app.innerpage': () => withElements([elements.bar(), elements.search()], import('./templates/innerpage.vue')),
+  'app.search': () => withElements([elements.bar(), elements.search()], import('./templates/search.vue')),
+  'app.pagedetail': () => withElements([elements.bar()], import('./templates/pagedetail.vue')),
+  'app.report': () => withElements([elements.bar(), elements.forms()], import('./templates/report.vue')),
+  'app.register': () => withElements([elements.bar()], import('./templates/register.vue')),
+};
 
 async function readSettings(): Promise<ReturnType<typeof parseSettings>> {
   return parseSettings(await readSettingsText());
@@ -120,16 +118,21 @@ function makeNavigation(ports: Ports): NavigationHistory {
   return nav;
 }
 
-function makeLayouts(): Record<StateName, Layout> {
-  return {
-    'app.login': { component: LoginLayout, hideNavBar: true },
-    'app.home': { component: HomeLayout, barButton: SEARCH_BUTTON },
-    'app.innerpage': { component: late(lateLayouts.innerpage) },
-    'app.pagedetail': { component: late(lateLayouts.pagedetail) },
-    'app.report': { component: late(lateLayouts.report) },
-    'app.register': { component: RegisterLayout },
-    'app.search': { component: late(lateLayouts.search) },
-  };
+/** The layouts, those already loaded as they are, the others drawn once their load is done. */
+function makeLayouts(loaded: Map<StateName, Component>): Record<StateName, Layout> {
+  const component = (state: StateName): Component =>
+    loaded.get(state) ?? defineAsyncComponent({ loader: screenLayouts[state], delay: 0 });
+  const layouts = {} as Record<StateName, Layout>;
+  for (const state of Object.keys(screenLayouts) as StateName[]) layouts[state] = { component: component(state) };
+  layouts['app.login'].hideNavBar = true;
+  layouts['app.home'].barButton = SEARCH_BUTTON;
+  return layouts;
+}
+
+/** The layouts of the screens the frame draws now, loaded. */
+async function loadShownLayouts(nav: NavigationHistory): Promise<Map<StateName, Component>> {
+  const states = [...new Set(nav.liveScreens.map((screen) => screen.state))];
+  return new Map(await Promise.all(states.map(async (state) => [state, await screenLayouts[state]()] as const)));
 }
 
 /** The app controller with the catalogue sync, and the update notice once the page has loaded. */
@@ -152,12 +155,12 @@ function makeShell(ports: Ports, nav: NavigationHistory): { app: AppCtrl; update
 /** Draws the frame, and mirrors the current screen in the address bar. */
 function mount(ports: Ports, nav: NavigationHistory, layouts: Record<StateName, Layout>, shell: ReturnType<typeof makeShell>): HTMLElement {
   const { appControl, menu } = ports;
-  appControl.install();
   const root = appRoot();
   createApp(Frame, { app: shell.app, nav, menu, layouts, update: shell.update }).mount(root);
   watch(
     () => (nav.current ? addressOf(nav.current.state, nav.current.params) : null),
     (address) => address && appControl.showAddress(address),
+    { immediate: true },
   );
   return root;
 }
@@ -174,20 +177,22 @@ function firstNavigation(appControl: Ports['appControl'], nav: NavigationHistory
  * then, when the page is idle, the other layouts ahead of first use.
  */
 function afterFirstScreen(): void {
-  const preload = (): void => Object.values(lateLayouts).forEach((load) => void load());
+  const preload = (): void => Object.values(screenLayouts).forEach((load) => void load());
   afterFirstDraw(() => {
     void defineLateIonic();
     whenIdle(preload);
   });
 }
 
-function start(settings: Settings, firstScreen: FirstScreen | null): void {
+async function start(settings: Settings, firstScreen: FirstScreen | null): Promise<void> {
   const ports = makePorts(settings, (address) => nav.goAddress(address));
   const nav = makeNavigation(ports);
-  const layouts = makeLayouts();
   const shell = makeShell(ports, nav);
-  const root = mount(ports, nav, layouts, shell);
+  ports.appControl.install();
   firstNavigation(ports.appControl, nav);
+  // The frame is drawn once the first screen's layout is at hand, so that it is drawn whole at once.
+  const layouts = makeLayouts(await loadShownLayouts(nav));
+  const root = mount(ports, nav, layouts, shell);
   // The first screen's markup gives way once the app has drawn that screen in full.
   firstScreen?.takeOver(root, nextTick());
   afterFirstScreen();
@@ -195,14 +200,16 @@ function start(settings: Settings, firstScreen: FirstScreen | null): void {
 
 /** Starts the app; where the first screen's markup is shown, the app takes it over. */
 export function startApp(firstScreen: FirstScreen | null): void {
-  // The first screen's markup needs no script, so the elements the app draws it with are defined here.
+  // The first screen's markup needs no script, so the elements the app draws it with are defined here,
+  // and its layout is fetched while the settings are read.
   defineIonic();
+  if (firstScreen) void screenLayouts[firstScreen.state]();
   // Read from a callback rather than from the module's top level: a request made there carries the
   // whole bundle in its initiator stack, which an attached inspector then spends tens of ms resolving.
   void Promise.resolve()
     .then(readSettings)
     .then((result) => {
-      if (result.ok) start(result.settings, firstScreen);
+      if (result.ok) return start(result.settings, firstScreen);
       else {
         firstScreen?.remove();
         showStartupError(result.problem);

@@ -60,12 +60,14 @@ describe('the login screen at first start', () => {
     await expect.poll(() => home.page.evaluate(() => document.querySelector('ion-menu')!.isOpen())).toBe(true);
     await home.context.close();
 
+    // A start at the login screen has no menu to drag until a screen with the bar is shown.
     const { page, context } = await system.open();
     await onLoginScreen(page);
-    await dragFromLeftEdge(page, pointer);
+    await page.evaluate(() => customElements.whenDefined('ion-menu'));
+    await dragFromLeftEdge(page, pointer, { menuInPage: false });
     await settleFrames(page);
     expect(await menuShown(page)).toBe(false);
-    expect(await page.evaluate(() => document.querySelector('ion-menu')!.isOpen())).toBe(false);
+    expect(await page.locator('ion-menu').count()).toBe(0);
     await context.close();
   });
 });

@@ -1,5 +1,6 @@
-// The home screen drawn from the page's own markup before the app's script has arrived, and the app
-// taking it over: in place, answering a tap made meanwhile, and never for a user who starts elsewhere.
+// The first screen drawn from the page's own markup before the app's script has arrived (the home
+// screen for a signed-in user, the login screen for one who is not), and the app taking it over: in
+// place, keeping what was typed, answering a tap made meanwhile, and never for a start elsewhere.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -11,6 +12,7 @@ const SETTINGS = { contentServerBaseUrl: 'http://127.0.0.1:9/', crmServerBaseUrl
 const SIGNED_IN = { isRegistered: 'true', registeredUser: '{"UserName":"demo"}' };
 const WORKSHOPS = JSON.stringify([{ id: 1, title: 'Wound care workshop', screenshot: '' }]);
 const MARKUP = '#first-screen';
+const LOGIN_ERROR = 'Sorry! There is an error. Please try again.';
 
 let browser: Browser;
 let app: ServedApp;
@@ -49,21 +51,29 @@ async function withAppHeldBack(
   return { page, release };
 }
 
-/** The boxes of what the shown home screen draws, under `root`. */
-function homeBoxes(page: Page, root: string) {
-  return page.locator(`${root} section.screen.shown`).evaluate((screen) => {
-    const parts = [...screen.querySelectorAll('.banner, .tile, .tile .icon, .tile .caption')];
-    // The markup's header is a plain one that stands for Ionic's.
-    const header = screen.closest('.ion-page')!.querySelector('ion-header, header')!;
-    const title = header.querySelector('ion-title, .fs-title')!;
-    const boxes = [header, title, ...parts].map((el) => {
+const HOME_PARTS = '.banner, .tile, .tile .icon, .tile .caption';
+// A field's box is Ionic's element in the app and the plain box in the markup; its text is its input's.
+const LOGIN_PARTS = '.login-logo, .login-subtitle, .login-field, .login-field input, .login-send';
+
+/** The boxes of what the shown screen draws (the `parts`), under `root`. */
+function screenBoxes(page: Page, root: string, parts: string) {
+  return page.locator(`${root} section.screen.shown`).evaluate((screen, selector) => {
+    const parts = [...screen.querySelectorAll(selector)];
+    // The markup's header is a plain one that stands for Ionic's; a screen that hides the bar has none.
+    const header = screen.closest('.ion-page')!.querySelector('ion-header, header');
+    const title = header?.querySelector('ion-title, .fs-title') ?? null;
+    const boxes = [header, title, ...parts].flatMap((el) => {
+      if (!el) return [];
       const { x, y, width, height } = el.getBoundingClientRect();
-      const what = el === header ? 'header' : el === title ? 'title' : `${el.localName}.${el.className}`;
-      return { what, x, y, width, height, text: (el as HTMLElement).innerText };
+      const named = [...el.classList].find((name) => !name.startsWith('fs-') && !name.startsWith('sc-') && name !== 'md' && name !== 'hydrated');
+      const what = el === header ? 'header' : el === title ? 'title' : el.localName === 'input' ? 'input' : `part.${named}`;
+      const text = el instanceof HTMLInputElement ? el.value : (el as HTMLElement).innerText;
+      return [{ what, x, y, width, height, text }];
     });
+    if (!title) return { boxes, titleFont: null };
     const { fontFamily, fontSize, fontWeight, letterSpacing, color } = getComputedStyle(title);
     return { boxes, titleFont: { fontFamily, fontSize, fontWeight, letterSpacing, color } };
-  });
+  }, parts);
 }
 
 /** The largest difference of one colour channel between two screenshots of the same size. */
@@ -89,8 +99,8 @@ describe('the first screen', () => {
     const drawnTile = page.locator(`${MARKUP} .tile`).first();
     await drawnTile.waitFor({ state: 'visible' });
     expect(await page.locator(`${MARKUP} .fs-title`).innerText()).toBe('Norvale');
-    const before = await homeBoxes(page, MARKUP);
-    expect(before.boxes.filter((b) => b.what.startsWith('button.tile'))).toHaveLength(10);
+    const before = await screenBoxes(page, MARKUP, HOME_PARTS);
+    expect(before.boxes.filter((b) => b.what === 'part.tile')).toHaveLength(10);
     // The app is not there yet: its frame is empty, and no Ionic element is defined or drawn.
     expect(await page.locator('#app').innerHTML()).toBe('');
     expect(await page.evaluate(() => [...document.querySelectorAll('*')].filter((el) => el.localName.startsWith('ion-')).length)).toBe(0);
@@ -101,7 +111,7 @@ describe('the first screen', () => {
     release();
     await expect.poll(() => page.locator(MARKUP).count()).toBe(0);
     expect(await page.locator('section.screen.shown').count()).toBe(1);
-    expect(await homeBoxes(page, '#app')).toEqual(before);
+    expect(await screenBoxes(page, '#app', HOME_PARTS)).toEqual(before);
     await expect.poll(() => page.url()).toContain('#/app/home');
     expect(await largestDifference(drawnBefore, await page.screenshot())).toBeLessThanOrEqual(EDGE_SMOOTHING);
   });
@@ -117,27 +127,87 @@ describe('the first screen', () => {
     expect(page.url()).toContain('#/app/innerpage/workshops');
   });
 
-  it.each([
-    ['a user who is not signed in', {}, '', 'app.login'],
-    ['a start address that names another screen', { ...SIGNED_IN, workshops: WORKSHOPS }, '#/app/innerpage/workshops', 'app.innerpage'],
-  ])('is never shown to %s', async (_, seed, hash, state) => {
-    context = await phoneContext(browser, seed);
+  it('is never shown for a start address that names another screen', async () => {
+    context = await phoneContext(browser, { ...SIGNED_IN, workshops: WORKSHOPS });
     // Looks at every frame from the first one on.
     await context.addInitScript({
       content: `(() => {
         window.markupShown = 0;
         const look = () => {
-          const markup = document.getElementById('first-screen');
-          if (markup && !markup.hidden) window.markupShown++;
+          if (document.getElementById('first-screen')) window.markupShown++;
           requestAnimationFrame(look);
         };
         requestAnimationFrame(look);
       })();`,
     });
     const page = await context.newPage();
-    await page.goto(app.url + hash);
-    await expect.poll(() => page.locator('section.screen.shown').getAttribute('data-state')).toBe(state);
+    await page.goto(app.url + '#/app/innerpage/workshops');
+    await expect.poll(() => page.locator('section.screen.shown').getAttribute('data-state')).toBe('app.innerpage');
     expect(await page.locator(MARKUP).count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { markupShown: number }).markupShown)).toBe(0);
+  });
+});
+
+describe('the login screen as the first screen', () => {
+  /** The login markup shown, its logo decoded, for a signed-out user whose app is held back. */
+  async function loginMarkup(phone: { textPercent?: number } = {}): Promise<{ page: Page; release: () => void }> {
+    const held = await withAppHeldBack({}, phone);
+    await held.page.locator(`${MARKUP} [data-testid="login-username"] input`).waitFor({ state: 'visible' });
+    await held.page.evaluate(() => Promise.all([...document.images].map((img) => img.decode())));
+    return held;
+  }
+
+  const alertText = (page: Page): Promise<string | null> => page.locator('ion-alert .alert-message').textContent({ timeout: 100 }).catch(() => null);
+
+  it.each([
+    ['at the usual text size', {}],
+    ['with the text at 200 %', { textPercent: 200 }],
+  ])('is drawn from the page alone for a signed-out user, and the app takes it over unchanged, %s', async (_, phone) => {
+    const { page, release } = await loginMarkup(phone);
+    expect(await page.locator(`${MARKUP} .login-send`).innerText()).toBe('Send');
+    const before = await screenBoxes(page, MARKUP, LOGIN_PARTS);
+    expect(before.boxes.map((b) => b.what)).toEqual(['part.login-logo', 'part.login-subtitle', 'part.login-field', 'input', 'part.login-field', 'input', 'part.login-send']);
+    expect(await page.locator('#app').innerHTML()).toBe('');
+    expect(await page.evaluate(() => customElements.get('ion-input') === undefined)).toBe(true);
+    const drawnBefore = await page.screenshot();
+
+    release();
+    await expect.poll(() => page.locator(MARKUP).count()).toBe(0);
+    expect(await page.locator('section.screen.shown').getAttribute('data-state')).toBe('app.login');
+    expect(await screenBoxes(page, '#app', LOGIN_PARTS)).toEqual(before);
+    expect(await largestDifference(drawnBefore, await page.screenshot())).toBeLessThanOrEqual(EDGE_SMOOTHING);
+  });
+
+  it('keeps what was typed into its fields before the app arrived, with the caret where it was', async () => {
+    const { page, release } = await loginMarkup();
+    await page.locator(`${MARKUP} [data-testid="login-username"] input`).pressSequentially('  demo.rep');
+    await page.locator(`${MARKUP} [data-testid="login-password"] input`).pressSequentially('secret');
+    release();
+    await expect.poll(() => page.locator(MARKUP).count()).toBe(0);
+    // Typing goes on in the app's field, where the keys left off.
+    await page.keyboard.type('!');
+    const field = (testid: string) => page.locator(`section.screen.shown [data-testid="${testid}"] input`);
+    expect(await field('login-username').inputValue()).toBe('  demo.rep');
+    expect(await field('login-password').inputValue()).toBe('secret!');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('password');
+    // The app's form holds the text: "Send" sends it (to no server here, hence the error).
+    await page.getByText('Send').click();
+    await expect.poll(() => alertText(page)).toBe(LOGIN_ERROR);
+  });
+
+  it.each([
+    ['a tap on "Send"', (page: Page) => page.locator(`${MARKUP} .login-send`).click()],
+    ['the keyboard\'s submit key', (page: Page) => page.locator(`${MARKUP} [data-testid="login-password"] input`).press('Enter')],
+  ])('answers %s made before the app arrived, once it has, with the typed form', async (_, send) => {
+    const { page, release } = await loginMarkup();
+    const url = page.url();
+    await page.locator(`${MARKUP} [data-testid="login-username"] input`).pressSequentially('demo.rep');
+    await page.locator(`${MARKUP} [data-testid="login-password"] input`).pressSequentially('secret');
+    await send(page);
+    // The page is not sent anywhere: the markup's form waits for the app.
+    expect(page.url()).toBe(url);
+    expect(await page.locator(MARKUP).count()).toBe(1);
+    release();
+    await expect.poll(() => alertText(page)).toBe(LOGIN_ERROR);
   });
 });

@@ -1,7 +1,12 @@
-// The home screen that index.html holds as markup (the build writes it there from the app's own
-// layouts): shown while the app is built, then replaced by the app's own drawing of the same screen
-// in one frame, once that is complete. A tap on it meanwhile is handed on to the app's screen.
+// The first screen that index.html holds as markup (the build writes the home and the login screen
+// there as templates, from the app's own layouts): shown while the app is built, then replaced by the
+// app's own drawing of the same screen in one frame, once that is complete. What was typed into its
+// fields meanwhile goes into the app's, and a tap on it is handed on to the app's screen.
+import type { StateName } from '../ports.ts';
+
 export interface FirstScreen {
+  /** The state of the screen shown. */
+  readonly state: StateName;
   /**
    * Hides `root`, into which the app is drawn now, until its drawing (done once `drawing` settles)
    * is complete; then it replaces the markup.
@@ -10,32 +15,66 @@ export interface FirstScreen {
   remove(): void;
 }
 
-/** Shows the markup when the home screen comes first, else removes it; either before anything is drawn. */
-export function showFirstScreen(homeFirst: boolean): FirstScreen | null {
-  const markup = document.getElementById('first-screen');
-  if (!markup) return null;
-  if (!homeFirst) {
-    markup.remove();
-    return null;
-  }
+/** Shows the markup of the screen that comes first, if the page holds one; before anything is drawn. */
+export function showFirstScreen(state: StateName | null): FirstScreen | null {
+  if (state === null) return null;
+  const template = document.querySelector<HTMLTemplateElement>(`template[data-first-screen="${state}"]`);
+  if (!template) return null;
+  const markup = document.createElement('div');
+  markup.id = 'first-screen';
+  // A screen reader skips a screen whose controls wait for the app (the home screen's tiles); fields,
+  // which take typing at once, are read as they are.
+  if (!template.content.querySelector('input')) markup.setAttribute('aria-hidden', 'true');
+  markup.append(template.content.cloneNode(true));
   let tapped: string | null = null;
   markup.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target.closest('[data-testid]') : null;
     tapped = target?.getAttribute('data-testid') ?? null;
   });
-  markup.hidden = false;
+  // The keyboard's submit key taps the form's button, which the app answers once it is there.
+  markup.addEventListener('submit', (event) => event.preventDefault());
+  template.before(markup);
   return {
+    state,
     takeOver(root, drawing) {
       root.style.visibility = 'hidden';
       const swap = (): void => {
+        const typed = fieldsOf(markup);
         markup.remove();
         root.style.visibility = '';
+        for (const field of typed) field.into(root);
         if (tapped !== null) root.querySelector<HTMLElement>(`[data-testid="${CSS.escape(tapped)}"]`)?.click();
       };
       void drawing.then(() => complete(root)).then(swap, swap);
     },
     remove: () => markup.remove(),
   };
+}
+
+/**
+ * The markup's fields, each to be put into the app's field of the same testid: its text, given as
+ * typed so that the app's own handling takes it, and the caret where it was if it was focused.
+ */
+function fieldsOf(markup: HTMLElement): { into(root: HTMLElement): void }[] {
+  return [...markup.querySelectorAll<HTMLInputElement>('[data-testid] > input')].map((input) => {
+    const testid = input.parentElement!.getAttribute('data-testid')!;
+    const { value, selectionStart, selectionEnd } = input;
+    const focused = document.activeElement === input;
+    return {
+      into(root) {
+        const target = root.querySelector<HTMLInputElement>(`[data-testid="${CSS.escape(testid)}"] input`);
+        if (!target) return;
+        if (value !== '') {
+          target.value = value;
+          target.dispatchEvent(new Event('input', { bubbles: true }));
+        }
+        if (focused) {
+          target.focus({ preventScroll: true });
+          target.setSelectionRange(selectionStart, selectionEnd);
+        }
+      },
+    };
+  });
 }
 
 /** Resolves once every defined Ionic element under `root` has rendered and its pictures are decoded. */
