@@ -94,7 +94,7 @@ async function walk(system: System, dir: string, viewport: { width: number; heig
     await tapMenuEntry(page, 'Sync Data');
     const overlay = page.locator('ion-loading');
     await until('the sync to be part-way', async () => {
-      const m = /^Syncing files: (\d+) of (\d+)$/.exec((await overlay.count()) ? await overlay.innerText() : '');
+      const m = /^Syncing files: (\d+) of (\d+)$/m.exec((await overlay.count()) ? await overlay.innerText() : '');
       return m !== null && Number(m[1]) > 0 && Number(m[1]) < Number(m[2]);
     });
     await page.screenshot({ path: join(dir, 'sync.png') });
