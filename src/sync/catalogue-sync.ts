@@ -1,12 +1,12 @@
 // The catalogue sync: the ten category lists into the store, then every media file they name
 // onto the device. Runs on the one thread; every answer arrives later as an event of its own.
-import { type CheckConnection, type ConsoleLog, type Dialogs, type DownloadProgress, isOffline, isStorageFull } from '../platform/ports.ts';
+import { type CheckConnection, type ConsoleLog, type Dialogs, type DownloadProgress, isOffline } from '../platform/ports.ts';
 import { errorText } from '../platform/values.ts';
 import { type LocalState, refusalText, STORAGE_FULL_TEXT } from '../account/local-state.ts';
 import type { ServerResponse, UserService } from '../server/types.ts';
 import { type CatalogueItem, CONTENT_CATEGORIES, MEDIA_FIELDS, mediaPath } from '../server/content-category.ts';
 import { mediaFileName } from './media-name.ts';
-import { errorReportText, type MediaStore } from './media-store.ts';
+import { errorReportText, type FileOutcome, type MediaStore } from './media-store.ts';
 import type { PictureKeeper } from './picture-keeper.ts';
 
 export const SyncText = {
@@ -48,43 +48,59 @@ export interface CatalogueSyncDeps {
   pictures?: PictureKeeper;
 }
 
-/** One sync from its start to its end; answers of a sync count into its own run only. */
-interface SyncRun {
-  readonly generation: number;
-  /** Occurrences taken up by the media pass. */
-  taken: number;
-  handled: number;
-  pending: number;
-  /** Failed or the pass over: later answers register files but count no more. */
-  ended: boolean;
+/**
+ * One sync from its start to its end: its counters, the names it took up and those that reached the
+ * device, and whether it is over. Answers count into their own run only.
+ */
+class SyncRun {
+  /** Occurrences taken up by the media pass, and those handled so far. */
+  taken = 0;
+  handled = 0;
+  /** Failed, taken over, or its pass over: later answers count no more (their files stay registered). */
+  ended = false;
   /** Distinct names taken up, and those that reached the device and the registry in this sync. */
-  readonly names: Set<string>;
-  readonly arrived: Set<string>;
+  readonly names = new Set<string>();
+  readonly arrived = new Set<string>();
   /** The lists as this sync stored them, by store key: the names they hold are `names`. */
-  stored: readonly (readonly [key: string, text: string])[];
+  stored: readonly (readonly [key: string, text: string])[] = [];
   /** Bytes of the downloads that told their length. */
-  readonly bytes: { received: number; total: number };
+  readonly bytes = { received: 0, total: 0 };
   /** A download failed for want of room on the device. */
-  storageFull: boolean;
+  storageFull = false;
+
+  get pending(): number {
+    return this.taken - this.handled;
+  }
+
+  take(name: string): void {
+    this.taken++;
+    this.names.add(name);
+  }
+
+  /** Counts one handled occurrence by how it went. */
+  handle(name: string, outcome: FileOutcome): void {
+    if (outcome === 'saved') this.arrived.add(name);
+    if (outcome === 'storage-full') this.storageFull = true;
+    this.handled++;
+  }
+
+  /** Names taken up that did not reach the device. */
+  missing(): number {
+    let missing = 0;
+    for (const name of this.names) if (!this.arrived.has(name)) missing++;
+    return missing;
+  }
 }
 
-/** Bodies that are not stored: no value, false, 0 and the empty text. */
-export function isEmptyBody(body: unknown): boolean {
-  return body === null || body === undefined || body === false || body === 0 || body === '';
-}
-
-/** Path values that mean "no file of this kind". */
-function isPassedOver(value: unknown): boolean {
-  return value === undefined || value === null || value === false || value === 0 || value === '';
+/** Values that stand for nothing: a body that is not stored, a path that names no file. */
+function meansNothing(value: unknown): boolean {
+  return value === null || value === undefined || value === false || value === 0 || value === '';
 }
 
 export class CatalogueSync {
-  private generation = 0;
   private run: SyncRun | null = null;
   /** The overlay's text as last set, so that a progress report that changes nothing is not drawn again. */
   private shownProgress = '';
-  /** Files saved in this turn, registered together at its end. */
-  private saved: { run: SyncRun | null; name: string }[] = [];
 
   constructor(private readonly deps: CatalogueSyncDeps) {}
 
@@ -106,18 +122,7 @@ export class CatalogueSync {
     this.shownProgress = '';
     // A sync started while another runs takes over: the earlier one's answers count no more.
     if (this.run) this.run.ended = true;
-    const run: SyncRun = {
-      generation: ++this.generation,
-      taken: 0,
-      handled: 0,
-      pending: 0,
-      ended: false,
-      names: new Set(),
-      arrived: new Set(),
-      stored: [],
-      bytes: { received: 0, total: 0 },
-      storageFull: false,
-    };
+    const run = new SyncRun();
     this.run = run;
     // All ten go out before any answer is looked at; the first failure ends the wait.
     const requests = CONTENT_CATEGORIES.map((row) => this.request(row.fetchOperation));
@@ -125,16 +130,6 @@ export class CatalogueSync {
       (results) => this.handleResults(run, results),
       (error: unknown) => this.fail(run, error),
     );
-  }
-
-  /** The file-handled step for the current sync: registers the name, then counts the file. */
-  appStart(name: string): void {
-    this.fileSaved(this.run, name);
-  }
-
-  /** The completion step for the current sync: counts one handled file. */
-  callbackOfSave(): void {
-    if (this.run) this.fileHandled(this.run);
   }
 
   private request(operation: (typeof CONTENT_CATEGORIES)[number]['fetchOperation']): Promise<ServerResponse> {
@@ -153,7 +148,7 @@ export class CatalogueSync {
       // All ten lists or none: a refusal puts back what every key held, and no file is examined.
       const lists = CONTENT_CATEGORIES.flatMap((row, i) => {
         const body = results[i].body;
-        return isEmptyBody(body) ? [] : [[row.storeKey, JSON.stringify(body)] as const];
+        return meansNothing(body) ? [] : [[row.storeKey, JSON.stringify(body)] as const];
       });
       const stored = state.writeAll(lists);
       if (!stored.ok) {
@@ -174,16 +169,10 @@ export class CatalogueSync {
     else this.showProgress(run);
   }
 
-  /** Counts one occurrence and starts its check; a missing file is downloaded. */
+  /** Counts one occurrence and hands it to the media store, which finds or downloads it and registers it. */
   private takeUp(run: SyncRun, address: string, name: string): void {
-    const { media } = this.deps;
-    run.taken++;
-    run.pending++;
-    run.names.add(name);
-    void media.exists(name).then((found) => {
-      if (found) this.fileSaved(run, name);
-      else media.downloadAsset(address, name, (saved) => this.fileSaved(run, saved), (report) => this.downloadFailed(run, report), this.progressOf(run));
-    });
+    run.take(name);
+    void this.deps.media.keep(address, name, this.progressOf(run)).then((outcome) => this.fileHandled(run, name, outcome));
   }
 
   /** Adds one download's progress reports into the sync's bytes, and shows them when they change the text. */
@@ -207,36 +196,10 @@ export class CatalogueSync {
     this.deps.dialogs.setBusyMessage(text);
   }
 
-  /**
-   * Registers first, so the last file is recorded before success is reported. The files saved in
-   * one turn (found on the device, or a batch of finished downloads) are registered by one write.
-   */
-  private fileSaved(run: SyncRun | null, name: string): void {
-    this.saved.push({ run, name });
-    if (this.saved.length === 1) queueMicrotask(() => this.registerSaved());
-  }
-
-  private registerSaved(): void {
-    const saved = this.saved;
-    this.saved = [];
-    const { media } = this.deps;
-    const written = media.appendRegistry(saved.map((file) => file.name));
-    for (const { run, name } of saved) {
-      if (written.ok || media.isRegistered(name)) run?.arrived.add(name);
-      else this.deps.console.log(`Unable to register the media file ${name}:`, refusalText(written));
-      if (run) this.fileHandled(run);
-    }
-  }
-
-  private downloadFailed(run: SyncRun, report: unknown): void {
-    if (isStorageFull(report)) run.storageFull = true;
-    this.fileHandled(run);
-  }
-
-  private fileHandled(run: SyncRun): void {
-    if (run.ended || run.generation !== this.generation) return;
-    run.pending--;
-    run.handled++;
+  /** The store has registered the name when it answers, so the last file is recorded before success is told. */
+  private fileHandled(run: SyncRun, name: string, outcome: FileOutcome): void {
+    if (run.ended) return;
+    run.handle(name, outcome);
     this.showProgress(run);
     if (run.pending <= 0) this.passOver(run);
   }
@@ -247,9 +210,7 @@ export class CatalogueSync {
    */
   private passOver(run: SyncRun): void {
     run.ended = true;
-    let missing = 0;
-    for (const name of run.names) if (!run.arrived.has(name)) missing++;
-    this.finish(missing, run.storageFull);
+    this.finish(run.missing(), run.storageFull);
     // A sync started later stops the removals, and its checks wait for the one under way.
     void this.deps.media.removeUnused(namesInUse(this.deps.state, run), () => this.run === run);
     void this.deps.pictures?.keepNamed(() => this.run === run);
@@ -286,7 +247,7 @@ function mediaFilesOf(results: ServerResponse[]): { files: [address: string, nam
       if (typeof entry !== 'object' || Array.isArray(entry)) continue;
       for (const field of MEDIA_FIELDS) {
         const address = (entry as Record<string, unknown>)[field];
-        if (isPassedOver(address)) continue;
+        if (meansNothing(address)) continue;
         if (typeof address !== 'string') {
           const error = new Error(`Entry ${j} of "${row.storeKey}" has a ${field} that is not an address: ${errorReportText(address)}`);
           return { files, failure: error };

@@ -1,10 +1,13 @@
 // The media files on the device and their registry: the one owner of every file operation.
-import type { ConsoleLog, DownloadProgress, MediaFiles, StoredFile } from '../platform/ports.ts';
+import { isStorageFull, type ConsoleLog, type DownloadProgress, type MediaFiles, type StoredFile } from '../platform/ports.ts';
 import { type LocalState, refusalText, StoreKey, type WriteResult } from '../account/local-state.ts';
 import { localAddress } from './media-name.ts';
 
 /** Where the files go until the platform tells its own directory. */
 export const FALLBACK_STORAGE_DIRECTORY = 'file:///storage/emulated/0/Android/data/app/files/';
+
+/** How keeping one file went: on the device and registered, not there, or refused for want of room. */
+export type FileOutcome = 'saved' | 'failed' | 'storage-full';
 
 export interface MediaStoreDeps {
   state: LocalState;
@@ -49,16 +52,14 @@ export class MediaStore {
   private cleaning: Promise<void> | null = null;
   /** Downloads running now, by name. */
   private readonly downloading = new Map<string, number>();
+  /** Names of files saved in this turn, registered together at its end. */
+  private toRegister: { name: string; answer: (outcome: FileOutcome) => void }[] = [];
 
   constructor(private readonly deps: MediaStoreDeps) {}
 
   /** The names registered so far, in order. */
   get registry(): readonly string[] {
     return this.names;
-  }
-
-  isRegistered(name: string): boolean {
-    return this.known.has(name);
   }
 
   /**
@@ -139,48 +140,65 @@ export class MediaStore {
     return this.downloading.has(name);
   }
 
-  /** Downloads one file into the storage directory; the outcome arrives through the two callbacks. */
-  downloadAsset(
-    address: string,
-    name: string,
-    onSaved: (name: string) => void,
-    onFailed: (report: unknown) => void,
-    onProgress?: DownloadProgress,
-  ): void {
+  /**
+   * Makes sure the file of a name is on the device and registered: found there, or downloaded with
+   * `downloadAsset`. Answers how it went: `saved` once the name is in the registry.
+   */
+  async keep(address: string, name: string, progress?: DownloadProgress): Promise<FileOutcome> {
+    return (await this.exists(name)) ? this.register(name) : this.downloadAsset(address, name, progress);
+  }
+
+  /** Downloads one file into the storage directory, and registers its name once it is there. */
+  async downloadAsset(address: string, name: string, progress?: DownloadProgress): Promise<FileOutcome> {
     const log = this.deps.console;
     log.log('About to start transfer');
     this.downloading.set(name, (this.downloading.get(name) ?? 0) + 1);
-    let transfer: Promise<void>;
     try {
-      transfer = this.deps.media.download(address, localAddress(this.storageDirectory, name), onProgress);
-    } catch (error) {
-      transfer = Promise.reject(error);
+      await this.deps.media.download(address, localAddress(this.storageDirectory, name), progress);
+    } catch (report) {
+      // What arrived of it may be kept as a partial download, which only a listing finds.
+      this.folderKnown = false;
+      log.log('Error');
+      log.log(errorReportText(report));
+      return isStorageFull(report) ? 'storage-full' : 'failed';
+    } finally {
+      const running = (this.downloading.get(name) ?? 1) - 1;
+      if (running > 0) this.downloading.set(name, running);
+      else this.downloading.delete(name);
     }
-    transfer
-      .finally(() => {
-        const running = (this.downloading.get(name) ?? 1) - 1;
-        if (running > 0) this.downloading.set(name, running);
-        else this.downloading.delete(name);
-      })
-      .then(
-        () => {
-          log.log('Success!');
-          onSaved(name);
-        },
-        (report: unknown) => {
-          // What arrived of it may be kept as a partial download, which only a listing finds.
-          this.folderKnown = false;
-          log.log('Error');
-          log.log(errorReportText(report));
-          onFailed(report);
-        },
-      );
+    log.log('Success!');
+    return this.register(name);
   }
 
   /**
-   * Registers, in order, the names not registered yet, with one write of the whole list to "fileURL":
-   * the list grows with the catalogue, and writing it again for every file costs the square of its
-   * length. A refused write leaves all of them unregistered, so a later append tries again.
+   * Registers a name with the others of the same turn (the files found on the device, or a batch of
+   * finished downloads), by one write of the list: writing it again for every file costs the square
+   * of its length.
+   */
+  private register(name: string): Promise<FileOutcome> {
+    return new Promise((answer) => {
+      this.toRegister.push({ name, answer });
+      if (this.toRegister.length === 1) queueMicrotask(() => this.registerTurn());
+    });
+  }
+
+  private registerTurn(): void {
+    const turn = this.toRegister;
+    this.toRegister = [];
+    const written = this.appendRegistry(turn.map((file) => file.name));
+    for (const { name, answer } of turn) {
+      if (written.ok || this.known.has(name)) {
+        answer('saved');
+        continue;
+      }
+      this.deps.console.log(`Unable to register the media file ${name}:`, refusalText(written));
+      answer('failed');
+    }
+  }
+
+  /**
+   * Registers, in order, the names not registered yet, with one write of the whole list to "fileURL".
+   * A refused write leaves all of them unregistered, so a later append tries again.
    */
   appendRegistry(names: readonly string[]): WriteResult {
     const added = new Set<string>();

@@ -243,19 +243,6 @@ describe('catalogue sync: the media pass', () => {
     expect(t.dialogs.events.slice(-3)).toEqual(['busy:hide', `alert:${SyncText.done}`, `dismissed:${SyncText.done}`]);
   });
 
-  it('completes once: a stray completion step after the end changes nothing', async () => {
-    const t = setup();
-    t.media.autoCheck = true;
-    t.server.outcomes = answersByKey({ mobileapps: [item(1, { mp4: 'http://s/a/' })] });
-    t.sync.syncData(ONLINE);
-    await flush();
-    t.sync.callbackOfSave();
-    t.sync.appStart('late.pdf');
-    await flush();
-    expect(t.dialogs.alerts()).toEqual([SyncText.done]);
-    expect(t.dialogs.events.filter((e) => e === 'busy:hide')).toHaveLength(1);
-  });
-
   it.each([
     ['no value as an entry', null],
     ['a path that is true', item(1, { pdf: true })],

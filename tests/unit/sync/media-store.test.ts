@@ -106,36 +106,50 @@ describe('media store: files', () => {
     expect(await t.ms.exists('b.mp4')).toBe(false);
   });
 
-  it('downloadAsset: logs the transfer, downloads the address unchanged into the name, and reports success', async () => {
+  it('downloadAsset: logs the transfer, downloads the address unchanged into the name, and registers it', async () => {
     const t = make();
+    t.ms.ensureRegistry();
     t.ms.takePlatformDirectory();
-    const saved: string[] = [];
-    t.ms.downloadAsset('http://s/a%20b.mp4?x=1', 'a%20b.mp4?x=1', (n) => saved.push(n), () => saved.push('FAILED'));
+    const outcome = t.ms.downloadAsset('http://s/a%20b.mp4?x=1', 'a%20b.mp4?x=1');
     expect(t.console.lines).toEqual(['About to start transfer']);
     expect(t.media.downloads.map((d) => [d.source, d.address])).toEqual([['http://s/a%20b.mp4?x=1', 'file:///media/a%20b.mp4?x=1']]);
-    expect(saved).toEqual([]);
     t.media.downloads[0].answer.resolve();
-    await flush();
-    expect(saved).toEqual(['a%20b.mp4?x=1']);
+    expect(await outcome).toBe('saved');
+    expect(t.ms.registry).toEqual(['a%20b.mp4?x=1']);
     expect(t.console.lines).toEqual(['About to start transfer', 'Success!']);
   });
 
   it.each([
-    ['an error report', { code: 3, source: 's', target: 't', http_status: 500, exception: 'Server Error' }, '{"code":3,"source":"s","target":"t","http_status":500,"exception":"Server Error"}'],
-    ['an Error', new TypeError('Failed to fetch'), '{"name":"TypeError","exception":"Failed to fetch"}'],
-    ['a thrown call', 'throw', '{"name":"Error","exception":"no downloader"}'],
-  ])('downloadAsset failing with %s: "Error", the report as JSON, and the failure callback', async (_, report, text) => {
+    ['an error report', { code: 3, source: 's', target: 't', http_status: 500, exception: 'Server Error' }, '{"code":3,"source":"s","target":"t","http_status":500,"exception":"Server Error"}', 'failed'],
+    ['a report of a full storage', { code: 1, source: 's', target: 't', http_status: 200, exception: 'QuotaExceededError', storage_full: true }, '{"code":1,"source":"s","target":"t","http_status":200,"exception":"QuotaExceededError","storage_full":true}', 'storage-full'],
+    ['an Error', new TypeError('Failed to fetch'), '{"name":"TypeError","exception":"Failed to fetch"}', 'failed'],
+    ['a thrown call', 'throw', '{"name":"Error","exception":"no downloader"}', 'failed'],
+  ])('downloadAsset failing with %s: "Error", the report as JSON, nothing registered', async (_, report, text, expected) => {
     const t = make();
-    let failed = 0;
+    t.ms.ensureRegistry();
     if (report === 'throw') {
       t.media.download = () => {
         throw new Error('no downloader');
       };
     }
-    t.ms.downloadAsset('http://s/a.mp4', 'a.mp4', () => {}, () => failed++);
+    const outcome = t.ms.downloadAsset('http://s/a.mp4', 'a.mp4');
     if (report !== 'throw') t.media.downloads[0].answer.reject(report);
-    await flush();
-    expect(failed).toBe(1);
+    expect(await outcome).toBe(expected);
+    expect(t.ms.registry).toEqual([]);
     expect(t.console.lines).toEqual(['About to start transfer', 'Error', text]);
+  });
+
+  it('keep: a file found costs no download and is registered; a registration refused is logged and failed', async () => {
+    const t = make();
+    t.ms.ensureRegistry();
+    t.media.autoCheck = true;
+    for (const name of ['a.mp4', 'b.pdf']) t.media.files.add(FALLBACK_STORAGE_DIRECTORY + name);
+    expect(await Promise.all([t.ms.keep('http://s/a.mp4', 'a.mp4'), t.ms.keep('http://s/b.pdf', 'b.pdf')])).toEqual(['saved', 'saved']);
+    expect(t.media.downloads).toEqual([]);
+    t.store.refuse.add('fileURL');
+    t.media.files.add(FALLBACK_STORAGE_DIRECTORY + 'c.ppt');
+    expect(await t.ms.keep('http://s/c.ppt', 'c.ppt')).toBe('failed');
+    expect(t.console.lines.some((l) => l.startsWith('Unable to register the media file c.ppt'))).toBe(true);
+    expect(t.ms.registry).toEqual(['a.mp4', 'b.pdf']);
   });
 });
