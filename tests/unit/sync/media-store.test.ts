@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LocalState } from '../../../src/account/local-state.ts';
 import { lookupRegistered } from '../../../src/sync/media-name.ts';
 import { FALLBACK_STORAGE_DIRECTORY, MediaStore } from '../../../src/sync/media-store.ts';
-import { FakeMedia, flush, MemoryStore, RecordingConsole } from '../fakes.ts';
+import { FakeMedia, MemoryStore, RecordingConsole } from '../fakes.ts';
 
 function make(initial: Record<string, string> = {}) {
   const store = new MemoryStore(initial);
