@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../platform/ports.ts';
+import { describeError } from '../platform/values.ts';
 
 // The one owner of the store keys and their encodings: a flag is "true", a number its decimal
 // text, a record or list its JSON text; a missing key and the empty text are both absent.
@@ -36,11 +37,6 @@ export type WriteResult = { readonly ok: true } | WriteRefused;
 
 const WRITTEN: WriteResult = Object.freeze({ ok: true });
 
-function reasonOf(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
-}
-
 /** The console line of a refusal. */
 export function refusalText(refused: WriteRefused): string {
   return `The store refused "${refused.key}": ${refused.reason}`;
@@ -60,7 +56,7 @@ export class LocalState {
       this.store.set(key, text);
       return WRITTEN;
     } catch (error) {
-      return { ok: false, key, reason: reasonOf(error) };
+      return { ok: false, key, reason: describeError(error) };
     }
   }
 

@@ -4,7 +4,7 @@ import type {
 import { type LocalState, StoreKey } from '../account/local-state.ts';
 import { type CatalogueItem, categoryByPageKey, mediaPath } from '../server/content-category.ts';
 import { localAddress, lookupRegistered } from '../sync/media-name.ts';
-import { isRecord } from '../platform/values.ts';
+import { describeError, isRecord } from '../platform/values.ts';
 
 export interface PageDetailCtrlDeps {
   state: LocalState;
@@ -73,7 +73,7 @@ export class PageDetailCtrl implements ScreenController {
         log.log('Share completed? ' + String(result.completed));
         log.log('Shared to app: ' + result.app);
       },
-      (error: unknown) => log.log('Sharing failed with message: ' + messageOf(error)),
+      (error: unknown) => log.log('Sharing failed with message: ' + describeError(error, { bare: true })),
     );
   }
 
@@ -105,8 +105,3 @@ function textOf(value: unknown): string {
   return typeof value === 'number' ? String(value) : '';
 }
 
-function messageOf(error: unknown): string {
-  // Plugins reject with an Error, a plain record or a bare text.
-  if (isRecord(error) && error.message !== undefined) return String(error.message);
-  return String(error);
-}

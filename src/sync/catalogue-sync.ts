@@ -1,7 +1,7 @@
 // The catalogue sync: the ten category lists into the store, then every media file they name
 // onto the device. Runs on the one thread; every answer arrives later as an event of its own.
 import { type CheckConnection, type ConsoleLog, type Dialogs, type DownloadProgress, isOffline, isStorageFull } from '../platform/ports.ts';
-import { errorText } from '../platform/values.ts';
+import { describeError } from '../platform/values.ts';
 import { type LocalState, refusalText, STORAGE_FULL_TEXT } from '../account/local-state.ts';
 import type { ServerResponse, UserService } from '../server/types.ts';
 import { type CatalogueItem, CONTENT_CATEGORIES, MEDIA_FIELDS, mediaPath } from '../server/content-category.ts';
@@ -266,7 +266,7 @@ export class CatalogueSync {
     if (run.ended) return;
     run.ended = true;
     const { dialogs } = this.deps;
-    this.deps.console.log('Unable to sync data:', errorText(error));
+    this.deps.console.log('Unable to sync data:', describeError(error));
     const hide = (): void => dialogs.hideBusy();
     dialogs.alert(SyncText.failed).then(hide, hide);
   }
