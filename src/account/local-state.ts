@@ -69,10 +69,15 @@ export class LocalState {
     return this.writeText(key, 'true');
   }
 
-  /** The parsed JSON value, or undefined when absent. Throws SyntaxError on text that is not JSON. */
+  /** The parsed JSON value, or undefined when absent or not JSON: a damaged text reads as none. */
   readJson(key: string): unknown {
     const text = this.readText(key);
-    return text === null ? undefined : (JSON.parse(text) as unknown);
+    if (text === null) return undefined;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return undefined;
+    }
   }
 
   writeJson(key: string, value: unknown): WriteResult {

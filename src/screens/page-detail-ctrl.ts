@@ -92,12 +92,8 @@ export class PageDetailCtrl implements ScreenController {
 }
 
 function readItem(state: LocalState): CatalogueItem | null {
-  try {
-    const value = state.readJson(StoreKey.item);
-    return isRecord(value) ? value : null;
-  } catch {
-    return null;
-  }
+  const value = state.readJson(StoreKey.item);
+  return isRecord(value) ? value : null;
 }
 
 function textOf(value: unknown): string {

@@ -54,12 +54,7 @@ export function idMatches(id: DoctorEntry['Id'], code: string): boolean {
 
 /** The signed-in user name, or null when the stored record is missing or not the record login writes. */
 function storedUserName(state: LocalState): string | null {
-  let record: unknown;
-  try {
-    record = state.readJson(StoreKey.registeredUser);
-  } catch {
-    return null;
-  }
+  const record = state.readJson(StoreKey.registeredUser);
   return isRecord(record) && typeof record.UserName === 'string' && record.UserName !== '' ? record.UserName : null;
 }
 

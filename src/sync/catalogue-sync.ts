@@ -309,12 +309,7 @@ function namesInUse(state: LocalState, run: SyncRun): Set<string> {
   const written = new Set(unchanged ? run.stored.map(([key]) => key) : []);
   for (const row of CONTENT_CATEGORIES) {
     if (written.has(row.storeKey)) continue;
-    let list: unknown;
-    try {
-      list = state.readJson(row.storeKey);
-    } catch {
-      continue;
-    }
+    const list = state.readJson(row.storeKey);
     if (!Array.isArray(list)) continue;
     for (const entry of list) {
       if (typeof entry !== 'object' || entry === null) continue;

@@ -16,12 +16,7 @@ export const PICTURES_AT_ONCE = 3;
 export function namedPictures(state: LocalState): Set<string> {
   const named = new Set<string>();
   for (const row of CONTENT_CATEGORIES) {
-    let list: unknown;
-    try {
-      list = state.readJson(row.storeKey);
-    } catch {
-      continue;
-    }
+    const list = state.readJson(row.storeKey);
     if (!Array.isArray(list)) continue;
     for (const entry of list) {
       const address = typeof entry === 'object' && entry !== null ? (entry as { screenshot?: unknown }).screenshot : undefined;
