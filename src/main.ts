@@ -16,7 +16,7 @@ import { MediaStore } from './sync/media-store.ts';
 import { CatalogueSync } from './sync/catalogue-sync.ts';
 import { PictureKeeper } from './sync/picture-keeper.ts';
 import { WebPictureStore } from './platform/web/picture-store.ts';
-import { AppCtrl, backButtonRule, onPlatformReady } from './shell/app-ctrl.ts';
+import { AppCtrl, onPlatformReady } from './shell/app-ctrl.ts';
 import { NavigationHistory } from './shell/navigation-history.ts';
 import { addressOf, askedAfterHome, FALLBACK_ADDRESS } from './shell/routes.ts';
 import { parseSettings } from './shell/settings.ts';
@@ -144,7 +144,7 @@ function makeShell(ports: Ports, nav: NavigationHistory): { app: AppCtrl; update
   const deps = { state, nav, dialogs, app: appControl, network, backButton, media: mediaStore, sync };
   const app = reactive(new AppCtrl(deps)) as AppCtrl;
   app.setup();
-  onPlatformReady(appControl, backButton, backButtonRule(deps));
+  onPlatformReady(appControl);
 
   let applyUpdate = (): void => undefined;
   const update = reactive(new UpdateNotice(dialogs, () => applyUpdate())) as UpdateNotice;

@@ -39,6 +39,8 @@ export class AppCtrl implements ScreenController {
   setup(): void {
     this.deps.media.ensureRegistry();
     void this.deps.app.ready().then(() => this.deps.media.takePlatformDirectory());
+    // Installed here only, before the platform is ready: installing it again once ready, at the
+    // same priority, would only replace it with an equal rule.
     this.deps.backButton.register(BACK_BUTTON_PRIORITY, backButtonRule(this.deps));
   }
 
@@ -66,13 +68,12 @@ export class AppCtrl implements ScreenController {
 }
 
 /** The platform-ready steps of start-up; an absent keyboard or status-bar service is skipped. */
-export function onPlatformReady(app: AppControl, backButton: BackButton, rule: () => void): void {
+export function onPlatformReady(app: AppControl): void {
   void app.ready().then(() => {
     if (app.keyboard) {
       app.keyboard.hideAccessoryBar(true);
       app.keyboard.disableScroll(true);
     }
     app.statusBar?.styleDefault();
-    backButton.register(BACK_BUTTON_PRIORITY, rule);
   });
 }

@@ -166,7 +166,7 @@ describe('AppCtrl', () => {
 });
 
 describe('onPlatformReady', () => {
-  it('sets the keyboard and status bar options once ready, then installs the rule', async () => {
+  it('sets the keyboard and status bar options once ready', async () => {
     const app = new FakeApp();
     const calls: string[] = [];
     app.keyboard = {
@@ -174,34 +174,26 @@ describe('onPlatformReady', () => {
       disableScroll: (disable) => calls.push(`disableScroll ${disable}`),
     };
     app.statusBar = { styleDefault: () => calls.push('styleDefault') };
-    const backButton = new BackButton(new RecordingDialogs(), new FakeMenu());
-    const rule = () => calls.push('rule');
-    onPlatformReady(app, backButton, rule);
-    backButton.press();
+    onPlatformReady(app);
     expect(calls).toEqual([]);
     app.readySignal.resolve();
     await flush();
-    backButton.press();
-    expect(calls).toEqual(['hideAccessoryBar true', 'disableScroll true', 'styleDefault', 'rule']);
+    expect(calls).toEqual(['hideAccessoryBar true', 'disableScroll true', 'styleDefault']);
   });
 
-  it('skips an absent keyboard and status bar silently and still installs the rule', async () => {
+  it('skips an absent keyboard and status bar silently', async () => {
     const app = new FakeApp();
-    const backButton = new BackButton(new RecordingDialogs(), new FakeMenu());
-    const ran: string[] = [];
-    onPlatformReady(app, backButton, () => ran.push('rule'));
+    onPlatformReady(app);
     app.readySignal.resolve();
-    await flush();
-    backButton.press();
-    expect(ran).toEqual(['rule']);
+    await expect(flush()).resolves.toBeUndefined();
   });
 
-  it('installed both by AppCtrl and on ready, in either order, the rule answers once', async () => {
-    const { nav, dialogs, app, backButton, ctrl } = build();
-    onPlatformReady(app, backButton, backButtonRule({ nav, dialogs, app }));
+  it('leaves the back-button rule AppCtrl installed answering once the platform is ready', async () => {
+    const { nav, app, backButton, ctrl } = build();
+    ctrl.setup();
+    onPlatformReady(app);
     app.readySignal.resolve();
     await flush();
-    ctrl.setup();
     nav.current = { state: 'app.report' };
     backButton.press();
     expect(nav.calls).toEqual(['back']);
