@@ -63,8 +63,19 @@ describe('BackButton', () => {
     expect(ran).toEqual(['rule']);
   });
 
-  it('does nothing without a rule', () => {
-    const { button } = build();
-    expect(() => button.press()).not.toThrow();
+  it('without a rule a press does nothing: an answered dialog is not closed again, nothing is queued', async () => {
+    const { dialogs, menu, button, ran } = build();
+    dialogs.autoDismiss = true;
+    const answered = await dialogs.confirm('System warning', 'Are you sure you want to exit?');
+    button.press();
+    await Promise.resolve();
+    expect(answered).toBe(true);
+    expect(dialogs.dismissTop()).toBe(false);
+    expect(dialogs.shown).toHaveLength(1);
+    expect(menu.opened).toBe(false);
+    button.register(100, () => ran.push('rule'));
+    expect(ran).toEqual([]);
+    button.press();
+    expect(ran).toEqual(['rule']);
   });
 });
