@@ -24,9 +24,9 @@ import { UpdateNotice } from './shell/update-notice.ts';
 import { registerServiceWorker } from './platform/web/service-worker.ts';
 import { WebDocumentOpener } from './platform/web/document-opener.ts';
 import { WebShareSheet } from './platform/web/share-sheet.ts';
-import { afterFirstDraw, afterLoad, appRoot, readSettingsText, showStartupError, whenIdle } from './platform/web/startup.ts';
+import { afterLoad, appRoot, readSettingsText, showStartupError, whenIdle } from './platform/web/startup.ts';
 import { liveScreen, newScreen, port } from './platform/web/screens.ts';
-import type { FirstScreen } from './platform/web/first-screen.ts';
+import { afterPaint, type FirstScreen } from './platform/web/first-screen.ts';
 import { LoginCtrl } from './account/login-ctrl.ts';
 import { signInRedirect } from './account/guard.ts';
 import { RegisterCtrl } from './screens/register-ctrl.ts';
@@ -178,10 +178,12 @@ function firstNavigation(appControl: Ports['appControl'], nav: NavigationHistory
  */
 function afterFirstScreen(): void {
   const preload = (): void => Object.values(screenLayouts).forEach((load) => void load());
-  afterFirstDraw(() => {
-    void defineLateIonic();
-    whenIdle(preload);
-  });
+  void nextTick(() =>
+    afterPaint(() => {
+      void defineLateIonic();
+      whenIdle(preload);
+    }),
+  );
 }
 
 async function start(settings: Settings, firstScreen: FirstScreen | null): Promise<void> {
