@@ -4,8 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { LOGIN_ERROR_TEXT } from '../src/account/login-ctrl.ts';
-import { SEND_ERROR_TEXT } from '../src/screens/report-ctrl.ts';
+import { LOGIN_ERROR_TEXT, SEND_ERROR_TEXT } from '../src/platform/texts.ts';
 import { CONTENT_CATEGORIES, MEDIA_FIELDS, type MediaField } from '../src/server/content-category.ts';
 import { decodeResponseBody } from '../src/server/decode-response.ts';
 import { encodeFormText } from '../src/server/encode-form.ts';

@@ -22,9 +22,6 @@ export type SignInKey = typeof StoreKey.isRegistered | typeof StoreKey.clientId 
 /** In the order in which login writes them and logout removes them. */
 export const SIGN_IN_KEYS: readonly SignInKey[] = [StoreKey.isRegistered, StoreKey.clientId, StoreKey.registeredUser];
 
-/** The one alert for a write that the user's action needs and the store refused. */
-export const STORAGE_FULL_TEXT = "The phone's storage is full. Please free some space and try again.";
-
 /** A write the store refused: the key, and the store's reason as one line of text. */
 export interface WriteRefused {
   readonly ok: false;

@@ -1,6 +1,7 @@
 import type {
   ConsoleLog, Dialogs, DocumentOpener, MediaFiles, ScreenController, ShareRequest, ShareSheet,
 } from '../platform/ports.ts';
+import { FILE_NOT_FOUND_TEXT } from '../platform/texts.ts';
 import { type LocalState, StoreKey } from '../account/local-state.ts';
 import { type CatalogueItem, categoryByPageKey, mediaPath } from '../server/content-category.ts';
 import { localAddress, lookupRegistered } from '../sync/media-name.ts';
@@ -14,9 +15,6 @@ export interface PageDetailCtrlDeps {
   console: ConsoleLog;
   media: MediaFiles;
 }
-
-export const FILE_NOT_FOUND_TEXT =
-  'Sorry we are unable to locate your file. Please try running sync data option again.';
 
 /** The item detail screen: the item chosen on a list, with its files opened and shared from the device. */
 export class PageDetailCtrl implements ScreenController {

@@ -1,4 +1,5 @@
 import type { AppControl, Dialogs, Navigation, NetworkStatus, ScreenController } from '../platform/ports.ts';
+import { EXIT_DIALOG } from '../platform/texts.ts';
 import type { BackButton } from '../platform/back-button.ts';
 import { type LocalState, SIGN_IN_KEYS } from '../account/local-state.ts';
 import { guardedGo, REGISTRATION_PROMPT, showSignInPrompt } from '../account/guard.ts';
@@ -23,7 +24,7 @@ export interface AppCtrlDeps {
 export function backButtonRule(deps: Pick<AppCtrlDeps, 'nav' | 'dialogs' | 'app'>): () => void {
   return () => {
     if (deps.nav.current?.state === 'app.home') {
-      void deps.dialogs.confirm('System warning', 'Are you sure you want to exit?').then((ok) => {
+      void deps.dialogs.confirm(EXIT_DIALOG.title, EXIT_DIALOG.text).then((ok) => {
         if (ok) deps.app.exit();
       });
     } else {

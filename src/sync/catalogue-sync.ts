@@ -1,8 +1,9 @@
 // The catalogue sync: the ten category lists into the store, then every media file they name
 // onto the device. Runs on the one thread; every answer arrives later as an event of its own.
 import { type CheckConnection, type ConsoleLog, type Dialogs, type DownloadProgress, isOffline, isStorageFull } from '../platform/ports.ts';
+import { STORAGE_FULL_TEXT } from '../platform/texts.ts';
 import { describeError } from '../platform/values.ts';
-import { type LocalState, refusalText, STORAGE_FULL_TEXT } from '../account/local-state.ts';
+import { type LocalState, refusalText } from '../account/local-state.ts';
 import type { ServerResponse, UserService } from '../server/types.ts';
 import { type CatalogueItem, CONTENT_CATEGORIES, MEDIA_FIELDS, mediaPath } from '../server/content-category.ts';
 import { mediaFileName } from './media-name.ts';

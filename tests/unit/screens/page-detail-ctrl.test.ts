@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LocalState } from '../../../src/account/local-state.ts';
-import { FILE_NOT_FOUND_TEXT, PageDetailCtrl } from '../../../src/screens/page-detail-ctrl.ts';
+import { PageDetailCtrl } from '../../../src/screens/page-detail-ctrl.ts';
+import { FILE_NOT_FOUND_TEXT } from '../../../src/platform/texts.ts';
 import {
   deferred, FakeMedia, FakeShare, flush, MemoryStore, RecordingConsole, RecordingDialogs, RecordingOpener,
 } from '../fakes.ts';

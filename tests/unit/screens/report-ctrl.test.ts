@@ -9,11 +9,9 @@ import {
   type ServiceAnswer,
 } from '../fakes.ts';
 import { build } from '../build.ts';
+import { SEND_ERROR_TEXT, STORAGE_FULL_TEXT, THANK_YOU_TEXT } from '../../../src/platform/texts.ts';
 
 // The alerts' own words, written out so that a changed word in the app shows up here.
-const THANK_YOU_TEXT = 'Thank you for reporting.';
-const SEND_ERROR_TEXT = 'Sorry! There is an error sending report. Please try again.';
-const STORAGE_FULL_TEXT = "The phone's storage is full. Please free some space and try again.";
 
 const ok = (body: unknown): ServiceAnswer => ({ body });
 const failure = (): ServiceAnswer => ({ failure: new ServerFailure('status 500', 'sendReport', 'http://content/x', 500) });

@@ -5,6 +5,7 @@ import { BackButton } from '../../../src/platform/back-button.ts';
 import { AppCtrl, BACK_BUTTON_PRIORITY, backButtonRule, onPlatformReady } from '../../../src/shell/app-ctrl.ts';
 import { CatalogueSync } from '../../../src/sync/catalogue-sync.ts';
 import { MediaStore } from '../../../src/sync/media-store.ts';
+import { EXIT_DIALOG } from '../../../src/platform/texts.ts';
 import { wrapped } from '../build.ts';
 import {
   FakeApp, FakeMedia, FakeMenu, FakeNetwork, FakeUserService, MemoryStore, RecordingConsole, RecordingDialogs, RecordingNav, flush,
@@ -51,7 +52,7 @@ describe('backButtonRule', () => {
     nav.current = { state: 'app.home' };
     dialogs.confirmAnswer = answer;
     backButtonRule({ nav, dialogs, app })();
-    expect(dialogs.shown).toEqual([{ kind: 'confirm', title: 'System warning', text: 'Are you sure you want to exit?' }]);
+    expect(dialogs.shown).toEqual([{ kind: 'confirm', ...EXIT_DIALOG }]);
     expect(app.exited).toBe(0);
     await flush();
     expect(app.exited).toBe(exits);

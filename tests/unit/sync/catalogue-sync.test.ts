@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CONTENT_CATEGORIES } from '../../../src/server/content-category.ts';
-import { STORAGE_FULL_TEXT } from '../../../src/account/local-state.ts';
+import { STORAGE_FULL_TEXT } from '../../../src/platform/texts.ts';
 import { megabytesText, notDownloadedText } from '../../../src/sync/catalogue-sync.ts';
 import { deferred, flush } from '../fakes.ts';
 import { answersByKey, failure, item, OFFLINE, ONLINE, registry, setup, STORE_KEYS } from './sync-fixture.ts';

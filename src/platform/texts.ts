@@ -1,0 +1,16 @@
+// The app's words as the user reads them in its alerts and dialogs, for every layer: the tests
+// import them from here, so a text changed in one place is changed everywhere.
+
+/** A write that the user's action needs and the store refused. */
+export const STORAGE_FULL_TEXT = "The phone's storage is full. Please free some space and try again.";
+
+export const LOGIN_SUCCESS_TEXT = 'Successfully Logged In. Try sync data for the latest updates.';
+export const LOGIN_ERROR_TEXT = 'Sorry! There is an error. Please try again.';
+
+export const THANK_YOU_TEXT = 'Thank you for reporting.';
+export const SEND_ERROR_TEXT = 'Sorry! There is an error sending report. Please try again.';
+
+export const FILE_NOT_FOUND_TEXT = 'Sorry we are unable to locate your file. Please try running sync data option again.';
+
+/** The question the back button asks on the home screen. */
+export const EXIT_DIALOG = { title: 'System warning', text: 'Are you sure you want to exit?' } as const;
