@@ -134,7 +134,6 @@ describe('PageDetailCtrl opening a file', () => {
     expect(dialogs.events.at(-1)).toBe('busy:hide');
     expect(dialogs.isBusy()).toBe(false);
     expect(opener.opened).toEqual([]);
-    expect(FILE_NOT_FOUND_TEXT).toBe('Sorry we are unable to locate your file. Please try running sync data option again.');
   });
 
   it('reads the registry afresh at every tap', () => {

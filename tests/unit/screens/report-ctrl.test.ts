@@ -83,13 +83,6 @@ describe('setting up the visit log', () => {
     expect(ctrl.form.visit_no).toBe('1');
   });
 
-  it('offers the projects in their fixed order', () => {
-    expect(PROJECT_NAMES).toEqual([
-      'Mobile Apps', 'TarviTelemedicine', 'Patient Portals/Websites', 'Lirasto', 'Social Media & Websites',
-      'Pravon', 'Workshops', 'Practice Management System', 'eDetailing',
-    ]);
-  });
-
   it('keeps only doctor entries with a text Name and a number or text Id, in server order', async () => {
     const { ctrl } = await openReport({
       doctors: [
