@@ -165,11 +165,13 @@ describe('PageDetailCtrl sharing', () => {
     expect(share.requests[0].files).toEqual(['deck.pptx']);
   });
 
-  it.each([
-    [{ completed: true, app: 'mail' }, ['Share completed? true', 'Shared to app: mail']],
-    [{ completed: false, app: '' }, ['Share completed? false', 'Shared to app: ']],
-    [new Error('Share not available'), ['Sharing failed with message: Share not available']],
-  ])('logs the outcome %j and shows nothing', async (outcome, lines) => {
+  it.each<[string, FakeShare['next'], string[]]>([
+    ['completed', { completed: true, app: 'mail' }, ['Share completed? true', 'Shared to app: mail']],
+    ['not completed', { completed: false, app: '' }, ['Share completed? false', 'Shared to app: ']],
+    ['failed with an error', { rejects: new Error('Share not available') }, ['Sharing failed with message: Share not available']],
+    ['failed with a bare text', { rejects: 'cancelled by plugin' }, ['Sharing failed with message: cancelled by plugin']],
+    ['failed with a record', { rejects: { message: 'no target' } }, ['Sharing failed with message: no target']],
+  ])('logs a share %s once it ends, and shows nothing', async (_, outcome, lines) => {
     const { ctrl, share, console, dialogs } = detail(withItem({ title: 'T' }));
     share.next = outcome;
     ctrl.shareOnSocial(VIDEO);
@@ -177,16 +179,5 @@ describe('PageDetailCtrl sharing', () => {
     await flush();
     expect(console.lines).toEqual(lines);
     expect(dialogs.events).toEqual([]);
-  });
-
-  it.each([
-    ['a bare text', 'cancelled by plugin', 'Sharing failed with message: cancelled by plugin'],
-    ['a record', { message: 'no target' }, 'Sharing failed with message: no target'],
-  ])('logs a failure given as %s', async (_, reason, line) => {
-    const { ctrl, share, console } = detail(withItem({ title: 'T' }));
-    share.share = () => Promise.reject(reason);
-    ctrl.shareOnSocial(VIDEO);
-    await flush();
-    expect(console.lines).toEqual([line]);
   });
 });
