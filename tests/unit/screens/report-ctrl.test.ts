@@ -286,6 +286,22 @@ describe('sending a visit record', () => {
   });
 
   it.each([
+    ['at 0', '0'],
+    ['below 0', '-3'],
+    ['not a whole number', '2.5'],
+  ])('starts the counter again at 1 after an accepted send when it stood %s', async (_, stored) => {
+    const { ctrl, users, store } = await openReport({ store: { visit_no: stored } });
+    // The form shows what is stored; only the counter is mended.
+    expect(ctrl.form.visit_no).toBe(stored);
+    fill(ctrl);
+    const sending = ctrl.sendReport();
+    users.settle('sendReport', ok('true'));
+    await sending;
+    expect(store.get('visit_no')).toBe('1');
+    expect(users.sent('sendReport')[0]).toMatchObject({ visit_no: stored });
+  });
+
+  it.each([
     ['refused with "false"', ok('false')],
     ['failed', failure()],
   ])('keeps the form and the counter when the send is %s', async (_, result) => {
