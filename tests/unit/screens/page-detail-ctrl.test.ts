@@ -64,6 +64,14 @@ describe('PageDetailCtrl building the screen', () => {
   });
 
   it.each([
+    ['numbers, shown as their decimal text', { title: 2024, description: 0 }, ['2024', '2024', '0']],
+    ['neither texts nor numbers, shown as nothing', { title: true, description: { text: 'x' } }, ['', '', '']],
+  ])('shows a title and description given as %s', (_, fields, shown) => {
+    const { ctrl } = detail(withItem(fields));
+    expect([ctrl.title, ctrl.heading, ctrl.description]).toEqual(shown);
+  });
+
+  it.each([
     ['no item', {}],
     ['an empty item key', { item: '' }],
     ['an item that is not JSON', { item: '{oops' }],
