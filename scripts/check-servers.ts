@@ -4,14 +4,12 @@
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { LOGIN_ERROR_TEXT } from '../src/account/login-ctrl.ts';
-import { SEND_ERROR_TEXT } from '../src/screens/report-ctrl.ts';
+import { LOGIN_ERROR_TEXT, SEND_ERROR_TEXT, SyncText } from '../src/platform/texts.ts';
 import { CONTENT_CATEGORIES, MEDIA_FIELDS, type MediaField } from '../src/server/content-category.ts';
 import { decodeResponseBody } from '../src/server/decode-response.ts';
 import { encodeFormText } from '../src/server/encode-form.ts';
 import { DOCTOR_LIST_PATH, LOGIN_PATH, VISIT_LOG_PATH } from '../src/server/user-service.ts';
 import { parseSettings } from '../src/shell/settings.ts';
-import { SyncText } from '../src/sync/catalogue-sync.ts';
 
 /** fail: the app cannot do its work; warn: it works, with less; skip: not asked, or nothing to ask. */
 export type Verdict = 'ok' | 'fail' | 'warn' | 'skip';

@@ -16,7 +16,7 @@ import { MediaStore } from './sync/media-store.ts';
 import { CatalogueSync } from './sync/catalogue-sync.ts';
 import { PictureKeeper } from './sync/picture-keeper.ts';
 import { WebPictureStore } from './platform/web/picture-store.ts';
-import { AppCtrl, backButtonRule, onPlatformReady } from './shell/app-ctrl.ts';
+import { AppCtrl, onPlatformReady } from './shell/app-ctrl.ts';
 import { NavigationHistory } from './shell/navigation-history.ts';
 import { addressOf, askedAfterHome, FALLBACK_ADDRESS } from './shell/routes.ts';
 import { parseSettings } from './shell/settings.ts';
@@ -24,9 +24,9 @@ import { UpdateNotice } from './shell/update-notice.ts';
 import { registerServiceWorker } from './platform/web/service-worker.ts';
 import { WebDocumentOpener } from './platform/web/document-opener.ts';
 import { WebShareSheet } from './platform/web/share-sheet.ts';
-import { afterFirstDraw, afterLoad, appRoot, readSettingsText, showStartupError, whenIdle } from './platform/web/startup.ts';
+import { afterLoad, appRoot, readSettingsText, showStartupError, whenIdle } from './platform/web/startup.ts';
 import { liveScreen, newScreen, port } from './platform/web/screens.ts';
-import type { FirstScreen } from './platform/web/first-screen.ts';
+import { afterPaint, type FirstScreen } from './platform/web/first-screen.ts';
 import { LoginCtrl } from './account/login-ctrl.ts';
 import { signInRedirect } from './account/guard.ts';
 import { RegisterCtrl } from './screens/register-ctrl.ts';
@@ -144,7 +144,7 @@ function makeShell(ports: Ports, nav: NavigationHistory): { app: AppCtrl; update
   const deps = { state, nav, dialogs, app: appControl, network, backButton, media: mediaStore, sync };
   const app = reactive(new AppCtrl(deps)) as AppCtrl;
   app.setup();
-  onPlatformReady(appControl, backButton, backButtonRule(deps));
+  onPlatformReady(appControl);
 
   let applyUpdate = (): void => undefined;
   const update = reactive(new UpdateNotice(dialogs, () => applyUpdate())) as UpdateNotice;
@@ -178,10 +178,12 @@ function firstNavigation(appControl: Ports['appControl'], nav: NavigationHistory
  */
 function afterFirstScreen(): void {
   const preload = (): void => Object.values(screenLayouts).forEach((load) => void load());
-  afterFirstDraw(() => {
-    void defineLateIonic();
-    whenIdle(preload);
-  });
+  void nextTick(() =>
+    afterPaint(() => {
+      void defineLateIonic();
+      whenIdle(preload);
+    }),
+  );
 }
 
 async function start(settings: Settings, firstScreen: FirstScreen | null): Promise<void> {

@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../platform/ports.ts';
+import { describeError } from '../platform/values.ts';
 
 // The one owner of the store keys and their encodings: a flag is "true", a number its decimal
 // text, a record or list its JSON text; a missing key and the empty text are both absent.
@@ -21,9 +22,6 @@ export type SignInKey = typeof StoreKey.isRegistered | typeof StoreKey.clientId 
 /** In the order in which login writes them and logout removes them. */
 export const SIGN_IN_KEYS: readonly SignInKey[] = [StoreKey.isRegistered, StoreKey.clientId, StoreKey.registeredUser];
 
-/** The one alert for a write that the user's action needs and the store refused. */
-export const STORAGE_FULL_TEXT = "The phone's storage is full. Please free some space and try again.";
-
 /** A write the store refused: the key, and the store's reason as one line of text. */
 export interface WriteRefused {
   readonly ok: false;
@@ -35,11 +33,6 @@ export interface WriteRefused {
 export type WriteResult = { readonly ok: true } | WriteRefused;
 
 const WRITTEN: WriteResult = Object.freeze({ ok: true });
-
-function reasonOf(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
-}
 
 /** The console line of a refusal. */
 export function refusalText(refused: WriteRefused): string {
@@ -60,7 +53,7 @@ export class LocalState {
       this.store.set(key, text);
       return WRITTEN;
     } catch (error) {
-      return { ok: false, key, reason: reasonOf(error) };
+      return { ok: false, key, reason: describeError(error) };
     }
   }
 
@@ -73,10 +66,15 @@ export class LocalState {
     return this.writeText(key, 'true');
   }
 
-  /** The parsed JSON value, or undefined when absent. Throws SyntaxError on text that is not JSON. */
+  /** The parsed JSON value, or undefined when absent or not JSON: a damaged text reads as none. */
   readJson(key: string): unknown {
     const text = this.readText(key);
-    return text === null ? undefined : (JSON.parse(text) as unknown);
+    if (text === null) return undefined;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return undefined;
+    }
   }
 
   writeJson(key: string, value: unknown): WriteResult {

@@ -1,10 +1,9 @@
 import type { Dialogs, Navigation, ScreenController } from '../platform/ports.ts';
+import { LOGIN_ERROR_TEXT, LOGIN_SUCCESS_TEXT } from '../platform/texts.ts';
 import { isRecord } from '../platform/values.ts';
 import type { SignInRecord, UserService } from '../server/types.ts';
 import { isSignedIn, type LocalState, StoreKey } from './local-state.ts';
 
-export const LOGIN_SUCCESS_TEXT = 'Successfully Logged In. Try sync data for the latest updates.';
-export const LOGIN_ERROR_TEXT = 'Sorry! There is an error. Please try again.';
 
 export interface LoginCtrlDeps {
   state: LocalState;

@@ -38,7 +38,7 @@ export interface HttpPort {
 export class TimeLimitError extends Error {
   override readonly name = 'TimeoutError';
   constructor(readonly seconds: number) {
-    super(`no byte arrived for ${seconds} s`);
+    super(`the time limit of ${seconds} s ran out with no byte arriving`);
   }
 }
 
@@ -46,7 +46,7 @@ export class TimeLimitError extends Error {
 export class RedirectRefusedError extends Error {
   override readonly name = 'RedirectError';
   constructor() {
-    super('the answer is a redirect, which this request does not follow');
+    super('answered with a redirect, which it does not follow');
   }
 }
 

@@ -1,5 +1,6 @@
 import type { Dialogs, Navigation, ScreenController } from '../platform/ports.ts';
-import { isSignedIn, type LocalState, STORAGE_FULL_TEXT } from '../account/local-state.ts';
+import { STORAGE_FULL_TEXT } from '../platform/texts.ts';
+import { isSignedIn, type LocalState } from '../account/local-state.ts';
 import { guardedGo, LOGIN_PROMPT, showSignInPrompt } from '../account/guard.ts';
 import { TILE_ORDER, type TileHandler } from '../server/content-category.ts';
 import { ensureCategoryList } from './inner-pages-ctrl.ts';

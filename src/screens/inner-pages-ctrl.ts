@@ -1,5 +1,6 @@
 import type { Dialogs, Navigation, ScreenController } from '../platform/ports.ts';
-import { type LocalState, STORAGE_FULL_TEXT, StoreKey, type WriteResult } from '../account/local-state.ts';
+import { STORAGE_FULL_TEXT } from '../platform/texts.ts';
+import { type LocalState, StoreKey, type WriteResult } from '../account/local-state.ts';
 import { type CatalogueItem, categoryByPageKey, type ContentCategory } from '../server/content-category.ts';
 import { isRecord } from '../platform/values.ts';
 import { textOf, WordIndex } from './word-search.ts';

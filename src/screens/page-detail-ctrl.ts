@@ -1,10 +1,11 @@
 import type {
   ConsoleLog, Dialogs, DocumentOpener, MediaFiles, ScreenController, ShareRequest, ShareSheet,
 } from '../platform/ports.ts';
+import { FILE_NOT_FOUND_TEXT } from '../platform/texts.ts';
 import { type LocalState, StoreKey } from '../account/local-state.ts';
 import { type CatalogueItem, categoryByPageKey, mediaPath } from '../server/content-category.ts';
 import { localAddress, lookupRegistered } from '../sync/media-name.ts';
-import { isRecord } from '../platform/values.ts';
+import { describeError, isRecord } from '../platform/values.ts';
 
 export interface PageDetailCtrlDeps {
   state: LocalState;
@@ -14,9 +15,6 @@ export interface PageDetailCtrlDeps {
   console: ConsoleLog;
   media: MediaFiles;
 }
-
-export const FILE_NOT_FOUND_TEXT =
-  'Sorry we are unable to locate your file. Please try running sync data option again.';
 
 /** The item detail screen: the item chosen on a list, with its files opened and shared from the device. */
 export class PageDetailCtrl implements ScreenController {
@@ -73,7 +71,7 @@ export class PageDetailCtrl implements ScreenController {
         log.log('Share completed? ' + String(result.completed));
         log.log('Shared to app: ' + result.app);
       },
-      (error: unknown) => log.log('Sharing failed with message: ' + messageOf(error)),
+      (error: unknown) => log.log('Sharing failed with message: ' + describeError(error, { bare: true })),
     );
   }
 
@@ -92,12 +90,8 @@ export class PageDetailCtrl implements ScreenController {
 }
 
 function readItem(state: LocalState): CatalogueItem | null {
-  try {
-    const value = state.readJson(StoreKey.item);
-    return isRecord(value) ? value : null;
-  } catch {
-    return null;
-  }
+  const value = state.readJson(StoreKey.item);
+  return isRecord(value) ? value : null;
 }
 
 function textOf(value: unknown): string {
@@ -105,8 +99,3 @@ function textOf(value: unknown): string {
   return typeof value === 'number' ? String(value) : '';
 }
 
-function messageOf(error: unknown): string {
-  // Plugins reject with an Error, a plain record or a bare text.
-  if (isRecord(error) && error.message !== undefined) return String(error.message);
-  return String(error);
-}

@@ -1,6 +1,7 @@
 import type { Clock, ConsoleLog, Dialogs, Navigation, ScreenController } from '../platform/ports.ts';
+import { SEND_ERROR_TEXT, STORAGE_FULL_TEXT, THANK_YOU_TEXT } from '../platform/texts.ts';
 import { isRecord } from '../platform/values.ts';
-import { type LocalState, refusalText, STORAGE_FULL_TEXT, StoreKey } from '../account/local-state.ts';
+import { type LocalState, refusalText, StoreKey } from '../account/local-state.ts';
 import type { DoctorEntry, ServerResponse, UserService, VisitRecord } from '../server/types.ts';
 
 /** The service lines a visit can cover, in the order of the check boxes; label and value alike. */
@@ -16,8 +17,6 @@ export const PROJECT_NAMES: readonly string[] = [
   'eDetailing',
 ];
 
-export const THANK_YOU_TEXT = 'Thank you for reporting.';
-export const SEND_ERROR_TEXT = 'Sorry! There is an error sending report. Please try again.';
 
 export interface ReportCtrlDeps {
   state: LocalState;
@@ -54,12 +53,7 @@ export function idMatches(id: DoctorEntry['Id'], code: string): boolean {
 
 /** The signed-in user name, or null when the stored record is missing or not the record login writes. */
 function storedUserName(state: LocalState): string | null {
-  let record: unknown;
-  try {
-    record = state.readJson(StoreKey.registeredUser);
-  } catch {
-    return null;
-  }
+  const record = state.readJson(StoreKey.registeredUser);
   return isRecord(record) && typeof record.UserName === 'string' && record.UserName !== '' ? record.UserName : null;
 }
 

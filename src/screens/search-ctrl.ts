@@ -1,5 +1,6 @@
 import type { Dialogs, Navigation, ScreenController } from '../platform/ports.ts';
-import { type LocalState, STORAGE_FULL_TEXT, StoreKey } from '../account/local-state.ts';
+import { STORAGE_FULL_TEXT } from '../platform/texts.ts';
+import { type LocalState, StoreKey } from '../account/local-state.ts';
 import { type CatalogueItem, TILE_ORDER } from '../server/content-category.ts';
 import { itemsOf, searchedText } from './inner-pages-ctrl.ts';
 import { WordIndex } from './word-search.ts';

@@ -1,7 +1,7 @@
 import {
   RedirectRefusedError, TimeLimitError, type ConsoleLog, type HttpPort, type HttpRequest, type Settings,
 } from '../platform/ports.ts';
-import { errorText } from '../platform/values.ts';
+import { describeError } from '../platform/values.ts';
 import { CONTENT_CATEGORIES } from './content-category.ts';
 import { decodeResponseBody } from './decode-response.ts';
 import { encodeForm, encodeFormText, formText } from './encode-form.ts';
@@ -26,9 +26,9 @@ export interface UserServiceDeps {
 }
 
 function noAnswerText(error: unknown): string {
-  if (error instanceof TimeLimitError) return `the time limit of ${error.seconds} s ran out with no byte arriving`;
-  if (error instanceof RedirectRefusedError) return 'answered with a redirect, which it does not follow';
-  return `no answer (${errorText(error)})`;
+  // The platform's own two endings say in a sentence what happened; anything else is the browser's.
+  if (error instanceof TimeLimitError || error instanceof RedirectRefusedError) return describeError(error, { bare: true });
+  return `no answer (${describeError(error)})`;
 }
 
 /**
@@ -70,7 +70,7 @@ export function createUserService(deps: UserServiceDeps): UserService {
     try {
       return build();
     } catch (error) {
-      throw fail(operation, url, `not sent (${errorText(error)})`, undefined, error);
+      throw fail(operation, url, `not sent (${describeError(error)})`, undefined, error);
     }
   }
 

@@ -1,4 +1,5 @@
 import type { AppControl, Dialogs, Navigation, NetworkStatus, ScreenController } from '../platform/ports.ts';
+import { EXIT_DIALOG } from '../platform/texts.ts';
 import type { BackButton } from '../platform/back-button.ts';
 import { type LocalState, SIGN_IN_KEYS } from '../account/local-state.ts';
 import { guardedGo, REGISTRATION_PROMPT, showSignInPrompt } from '../account/guard.ts';
@@ -23,7 +24,7 @@ export interface AppCtrlDeps {
 export function backButtonRule(deps: Pick<AppCtrlDeps, 'nav' | 'dialogs' | 'app'>): () => void {
   return () => {
     if (deps.nav.current?.state === 'app.home') {
-      void deps.dialogs.confirm('System warning', 'Are you sure you want to exit?').then((ok) => {
+      void deps.dialogs.confirm(EXIT_DIALOG.title, EXIT_DIALOG.text).then((ok) => {
         if (ok) deps.app.exit();
       });
     } else {
@@ -39,6 +40,8 @@ export class AppCtrl implements ScreenController {
   setup(): void {
     this.deps.media.ensureRegistry();
     void this.deps.app.ready().then(() => this.deps.media.takePlatformDirectory());
+    // Installed here only, before the platform is ready: installing it again once ready, at the
+    // same priority, would only replace it with an equal rule.
     this.deps.backButton.register(BACK_BUTTON_PRIORITY, backButtonRule(this.deps));
   }
 
@@ -66,13 +69,12 @@ export class AppCtrl implements ScreenController {
 }
 
 /** The platform-ready steps of start-up; an absent keyboard or status-bar service is skipped. */
-export function onPlatformReady(app: AppControl, backButton: BackButton, rule: () => void): void {
+export function onPlatformReady(app: AppControl): void {
   void app.ready().then(() => {
     if (app.keyboard) {
       app.keyboard.hideAccessoryBar(true);
       app.keyboard.disableScroll(true);
     }
     app.statusBar?.styleDefault();
-    backButton.register(BACK_BUTTON_PRIORITY, rule);
   });
 }

@@ -1,4 +1,5 @@
 import type { Settings } from '../platform/ports.ts';
+import { isRecord } from '../platform/values.ts';
 
 export const SETTING_KEYS = ['contentServerBaseUrl', 'crmServerBaseUrl'] as const;
 
@@ -18,10 +19,8 @@ export function parseSettings(text: string | null): SettingsResult {
   } catch {
     return { ok: false, problem: 'The settings file settings.json is not valid JSON.' };
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    return { ok: false, problem: 'The settings file settings.json must hold a JSON object.' };
-  }
-  const record = value as Record<string, unknown>;
+  if (!isRecord(value)) return { ok: false, problem: 'The settings file settings.json must hold a JSON object.' };
+  const record = value;
   for (const key of SETTING_KEYS) {
     const setting = record[key];
     if (setting === undefined) return { ok: false, problem: `The setting ${key} is missing.` };

@@ -1,25 +1,14 @@
 // The catalogue sync: the ten category lists into the store, then every media file they name
 // onto the device. Runs on the one thread; every answer arrives later as an event of its own.
 import { type CheckConnection, type ConsoleLog, type Dialogs, type DownloadProgress, isOffline } from '../platform/ports.ts';
-import { errorText } from '../platform/values.ts';
-import { type LocalState, refusalText, STORAGE_FULL_TEXT } from '../account/local-state.ts';
+import { notDownloadedText, STORAGE_FULL_TEXT, SyncText } from '../platform/texts.ts';
+import { describeError } from '../platform/values.ts';
+import { type LocalState, refusalText } from '../account/local-state.ts';
 import type { ServerResponse, UserService } from '../server/types.ts';
 import { type CatalogueItem, CONTENT_CATEGORIES, MEDIA_FIELDS, mediaPath } from '../server/content-category.ts';
 import { mediaFileName } from './media-name.ts';
 import { errorReportText, type FileOutcome, type MediaStore } from './media-store.ts';
 import type { PictureKeeper } from './picture-keeper.ts';
-
-export const SyncText = {
-  offline: 'Please connect to the internet to sync data.',
-  failed: 'Unable to sync data',
-  done: 'Data has been synced.',
-} as const;
-
-/** The end alert of a sync whose media pass left some names off the device ("1 file" for one). */
-export function notDownloadedText(count: number): string {
-  const files = count === 1 ? '1 file' : `${count} files`;
-  return `Data has been synced, but ${files} could not be downloaded. Please try Sync Data again.`;
-}
 
 const MB = 1_000_000;
 
@@ -227,7 +216,7 @@ export class CatalogueSync {
     if (run.ended) return;
     run.ended = true;
     const { dialogs } = this.deps;
-    this.deps.console.log('Unable to sync data:', errorText(error));
+    this.deps.console.log('Unable to sync data:', describeError(error));
     const hide = (): void => dialogs.hideBusy();
     dialogs.alert(SyncText.failed).then(hide, hide);
   }
@@ -270,12 +259,7 @@ function namesInUse(state: LocalState, run: SyncRun): Set<string> {
   const written = new Set(unchanged ? run.stored.map(([key]) => key) : []);
   for (const row of CONTENT_CATEGORIES) {
     if (written.has(row.storeKey)) continue;
-    let list: unknown;
-    try {
-      list = state.readJson(row.storeKey);
-    } catch {
-      continue;
-    }
+    const list = state.readJson(row.storeKey);
     if (!Array.isArray(list)) continue;
     for (const entry of list) {
       if (typeof entry !== 'object' || entry === null) continue;

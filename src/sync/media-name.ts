@@ -12,12 +12,7 @@ export function localAddress(storageDirectory: string, name: string): string {
 
 /** The stored registry; a missing, empty or unreadable value counts as the empty list. */
 export function readRegistry(state: LocalState): string[] {
-  let value: unknown;
-  try {
-    value = state.readJson(StoreKey.fileURL);
-  } catch {
-    return [];
-  }
+  const value = state.readJson(StoreKey.fileURL);
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 

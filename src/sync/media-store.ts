@@ -315,12 +315,7 @@ export class MediaStore {
 
   /** What the sync before named, or null when there is no readable record of it. */
   private namedBefore(): string[] | null {
-    let value: unknown;
-    try {
-      value = this.deps.state.readJson(StoreKey.namedByLastSync);
-    } catch {
-      return null;
-    }
+    const value = this.deps.state.readJson(StoreKey.namedByLastSync);
     return Array.isArray(value) && value.every((v) => typeof v === 'string') ? (value as string[]) : null;
   }
 

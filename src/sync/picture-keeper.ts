@@ -1,7 +1,7 @@
 // Keeps the lists' pictures on the device after a sync, so that every list shows them with no
 // network, opened before or not. Runs behind the sync's end alert, a few pictures at a time.
 import type { ConsoleLog, PictureStore } from '../platform/ports.ts';
-import { errorText } from '../platform/values.ts';
+import { describeError } from '../platform/values.ts';
 import type { LocalState } from '../account/local-state.ts';
 import { CONTENT_CATEGORIES } from '../server/content-category.ts';
 
@@ -16,12 +16,7 @@ export const PICTURES_AT_ONCE = 3;
 export function namedPictures(state: LocalState): Set<string> {
   const named = new Set<string>();
   for (const row of CONTENT_CATEGORIES) {
-    let list: unknown;
-    try {
-      list = state.readJson(row.storeKey);
-    } catch {
-      continue;
-    }
+    const list = state.readJson(row.storeKey);
     if (!Array.isArray(list)) continue;
     for (const entry of list) {
       const address = typeof entry === 'object' && entry !== null ? (entry as { screenshot?: unknown }).screenshot : undefined;
@@ -58,7 +53,7 @@ export class PictureKeeper {
     const log = this.deps.console;
     this.pass = this.pass
       .then(() => (stillCurrent() ? this.keepPass(stillCurrent) : undefined))
-      .catch((error: unknown) => log.log('Unable to keep the list pictures:', errorText(error)));
+      .catch((error: unknown) => log.log('Unable to keep the list pictures:', describeError(error)));
     return this.pass;
   }
 
@@ -72,7 +67,7 @@ export class PictureKeeper {
         have.add(kept.address);
         if (kept.opaque) opaque++;
       } else {
-        await pictures.remove(kept.address).catch((error: unknown) => log.log(`Unable to remove the picture ${kept.address}:`, errorText(error)));
+        await pictures.remove(kept.address).catch((error: unknown) => log.log(`Unable to remove the picture ${kept.address}:`, describeError(error)));
       }
     }
     const wanted = [...named].filter((address) => !have.has(address));

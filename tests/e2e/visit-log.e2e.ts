@@ -66,6 +66,10 @@ describe('the visit log', () => {
     expect((await storeOf(page)).visit_no).toBe('1');
     const doctors = system.standIn.accounts().find((a) => a.userName === DEMO_USER)!.doctors.map((d) => d.Name);
     expect(await doctorChoices(page)).toEqual(['Select Doctor', ...doctors]);
+    expect((await page.locator('ion-checkbox').allInnerTexts()).map((t) => t.trim())).toEqual([
+      'Mobile Apps', 'TarviTelemedicine', 'Patient Portals/Websites', 'Lirasto', 'Social Media & Websites',
+      'Pravon', 'Workshops', 'Practice Management System', 'eDetailing',
+    ]);
 
     await fillVisit(page, 'Dr Émile Laurent', ['Workshops', 'Mobile Apps'], '  Interested in a demo & pricing  ');
     await page.getByTestId('report-send').click();

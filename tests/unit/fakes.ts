@@ -293,11 +293,12 @@ export class RecordingOpener implements DocumentOpener {
 
 export class FakeShare implements ShareSheet {
   readonly requests: ShareRequest[] = [];
-  next: ShareResult | Error = { completed: true, app: 'mail' };
+  /** The next share's result, or what it rejects with (an error, a bare text, a plugin's record). */
+  next: ShareResult | { rejects: unknown } = { completed: true, app: 'mail' };
   share(request: ShareRequest): Promise<ShareResult> {
     this.requests.push({ ...request, files: [...request.files] });
     const next = this.next;
-    return new Promise((res, rej) => setTimeout(() => (next instanceof Error ? rej(next) : res(next)), 0));
+    return new Promise((res, rej) => setTimeout(() => ('rejects' in next ? rej(next.rejects) : res(next)), 0));
   }
 }
 

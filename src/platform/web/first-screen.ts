@@ -89,9 +89,9 @@ async function complete(root: HTMLElement): Promise<void> {
 }
 
 /**
- * Runs the task once the frame being built now has been painted and the one after it has begun:
- * the app's start is one long task, and the frame that follows the first screen is left to the
- * page (a tap on it, the browser's own work) rather than held back until the task ends.
+ * Runs the task once the frame being built now has been painted and the one after it has begun: a
+ * long task (the app's start, the late Ionic elements) then leaves the frame that follows a screen
+ * to the page (a tap on it, the browser's own work) rather than holding it back until it ends.
  */
 export function afterPaint(task: () => void): void {
   requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(task, 0)));

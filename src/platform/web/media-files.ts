@@ -3,10 +3,11 @@
 // name once whole, so a broken download can be resumed; a small one lands on its name all at once.
 // Either way a name never holds part of a file.
 import type { DownloadProgress, MediaFiles, StoredFile } from '../ports.ts';
+import { errorName } from '../values.ts';
 import { DownloadErrorCode, report, type DownloadJob, type DownloadRunner } from './downloads/job.ts';
 import { WorkerDownloads } from './downloads/worker-downloads.ts';
 import {
-  downloadFolders, entries, errorName, isPlainName, MEDIA_DIRECTORY_ADDRESS, nameOf, openedOnce, privateRoot, removeIfThere, type DownloadFolders,
+  downloadFolders, entries, isPlainName, MEDIA_DIRECTORY_ADDRESS, nameOf, openedOnce, privateRoot, removeIfThere, type DownloadFolders,
 } from './opfs.ts';
 
 export interface WebMediaOptions {

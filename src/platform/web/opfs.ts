@@ -1,4 +1,5 @@
 // The media folder in the Origin Private File System, and the local addresses that name files in it.
+import { errorName } from '../values.ts';
 
 /** The storage directory address of the web platform; a local address is this followed by a file name. */
 export const MEDIA_DIRECTORY_ADDRESS = 'opfs:/media/';
@@ -52,11 +53,6 @@ export async function downloadFolders(root: FileSystemDirectoryHandle): Promise<
 /** A folder's entries, name and handle (iterable in every browser with the private file system). */
 export function entries(folder: FileSystemDirectoryHandle): AsyncIterable<[string, FileSystemHandle]> {
   return (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
-}
-
-/** The name of a thrown storage error (NotFoundError, TypeMismatchError, …), when it has one. */
-export function errorName(error: unknown): string | undefined {
-  return (error as { name?: string } | null)?.name;
 }
 
 /** Removes an entry; one that is not there is no failure. */

@@ -1,10 +1,3 @@
-import { nextTick } from 'vue';
-
-/** Runs the task once the frame being built now has been painted. */
-export function afterFirstDraw(task: () => void): void {
-  void nextTick(() => requestAnimationFrame(() => setTimeout(task, 0)));
-}
-
 /** Runs the task once the page has loaded (at once if it has). */
 export function afterLoad(task: () => void): void {
   if (document.readyState === 'complete') task();

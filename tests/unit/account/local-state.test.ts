@@ -33,6 +33,11 @@ describe('LocalState', () => {
     expect([state.readJson('missing'), state.readJson('empty')]).toEqual([undefined, undefined]);
   });
 
+  it('reads a text that is not JSON as none, as a missing key', () => {
+    const state = new LocalState(new MemoryStore({ cut: '[{"title":"T"', bare: 'rep', list: '["a"]' }));
+    expect([state.readJson('cut'), state.readJson('bare'), state.readJson('list')]).toEqual([undefined, undefined, ['a']]);
+  });
+
   it('writes records as JSON text and numbers as decimal text', () => {
     const store = new MemoryStore();
     const state = new LocalState(store);

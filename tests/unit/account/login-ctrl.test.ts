@@ -4,10 +4,9 @@ import { LoginCtrl } from '../../../src/account/login-ctrl.ts';
 import { ServerFailure, type SignInRecord } from '../../../src/server/types.ts';
 import { build } from '../build.ts';
 import { FakeUserService, flush, MemoryStore, RecordingDialogs, RecordingNav, type ServiceOutcome } from '../fakes.ts';
+import { LOGIN_ERROR_TEXT, LOGIN_SUCCESS_TEXT } from '../../../src/platform/texts.ts';
 
 // The alerts' own words, written out so that a changed word in the app shows up here.
-const LOGIN_SUCCESS_TEXT = 'Successfully Logged In. Try sync data for the latest updates.';
-const LOGIN_ERROR_TEXT = 'Sorry! There is an error. Please try again.';
 
 const LOGIN_URL = 'http://crm.test/tarvipulse/Account/Login2';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BackButton } from '../../../src/platform/back-button.ts';
+import { EXIT_DIALOG } from '../../../src/platform/texts.ts';
 import { FakeMenu, RecordingDialogs } from '../fakes.ts';
 
 function build() {
@@ -21,7 +22,7 @@ describe('BackButton', () => {
     const { dialogs, menu, button, ran } = build();
     button.register(100, () => ran.push('rule'));
     let answer: boolean | undefined;
-    if (up.dialog) void dialogs.confirm('System warning', 'Are you sure you want to exit?').then((a) => (answer = a));
+    if (up.dialog) void dialogs.confirm(EXIT_DIALOG.title, EXIT_DIALOG.text).then((a) => (answer = a));
     menu.opened = up.menu;
     dialogs.busy = up.busy;
     button.press();
@@ -63,8 +64,19 @@ describe('BackButton', () => {
     expect(ran).toEqual(['rule']);
   });
 
-  it('does nothing without a rule', () => {
-    const { button } = build();
-    expect(() => button.press()).not.toThrow();
+  it('without a rule a press does nothing: an answered dialog is not closed again, nothing is queued', async () => {
+    const { dialogs, menu, button, ran } = build();
+    dialogs.autoDismiss = true;
+    const answered = await dialogs.confirm(EXIT_DIALOG.title, EXIT_DIALOG.text);
+    button.press();
+    await Promise.resolve();
+    expect(answered).toBe(true);
+    expect(dialogs.dismissTop()).toBe(false);
+    expect(dialogs.shown).toHaveLength(1);
+    expect(menu.opened).toBe(false);
+    button.register(100, () => ran.push('rule'));
+    expect(ran).toEqual([]);
+    button.press();
+    expect(ran).toEqual(['rule']);
   });
 });

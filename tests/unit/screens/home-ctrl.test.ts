@@ -5,9 +5,9 @@ import { HomeCtrl } from '../../../src/screens/home-ctrl.ts';
 import { categoryByPageKey, type TileHandler } from '../../../src/server/content-category.ts';
 import { flush, MemoryStore, RecordingDialogs, RecordingNav } from '../fakes.ts';
 import { build } from '../build.ts';
+import { STORAGE_FULL_TEXT } from '../../../src/platform/texts.ts';
 
 // The alert's own words, written out so that a changed word in the app shows up here.
-const STORAGE_FULL_TEXT = "The phone's storage is full. Please free some space and try again.";
 
 function home(store: Record<string, string> = { isRegistered: 'true' }) {
   const memory = new MemoryStore(store);

@@ -3,9 +3,9 @@ import { LocalState } from '../../../src/account/local-state.ts';
 import { InnerPagesCtrl } from '../../../src/screens/inner-pages-ctrl.ts';
 import { MemoryStore, RecordingDialogs, RecordingNav } from '../fakes.ts';
 import { build } from '../build.ts';
+import { STORAGE_FULL_TEXT } from '../../../src/platform/texts.ts';
 
 // The alert's own words, written out so that a changed word in the app shows up here.
-const STORAGE_FULL_TEXT = "The phone's storage is full. Please free some space and try again.";
 
 const item = (n: number, extra: Record<string, unknown> = {}) => ({
   id: n, title: `Item ${n}`, description: `About ${n}`, screenshot: `https://cdn.example/s${n}.png`, ...extra,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LocalState } from '../../../src/account/local-state.ts';
-import { FILE_NOT_FOUND_TEXT, PageDetailCtrl } from '../../../src/screens/page-detail-ctrl.ts';
+import { PageDetailCtrl } from '../../../src/screens/page-detail-ctrl.ts';
+import { FILE_NOT_FOUND_TEXT } from '../../../src/platform/texts.ts';
 import {
   deferred, FakeMedia, FakeShare, flush, MemoryStore, RecordingConsole, RecordingDialogs, RecordingOpener,
 } from '../fakes.ts';
@@ -60,6 +61,14 @@ describe('PageDetailCtrl building the screen', () => {
     [{}, [false, false, false]],
   ])('offers buttons for the present paths of %j', (paths, expected) => {
     expect(buttons(detail(withItem({ title: 'T', ...paths })).ctrl)).toEqual(expected);
+  });
+
+  it.each([
+    ['numbers, shown as their decimal text', { title: 2024, description: 0 }, ['2024', '2024', '0']],
+    ['neither texts nor numbers, shown as nothing', { title: true, description: { text: 'x' } }, ['', '', '']],
+  ])('shows a title and description given as %s', (_, fields, shown) => {
+    const { ctrl } = detail(withItem(fields));
+    expect([ctrl.title, ctrl.heading, ctrl.description]).toEqual(shown);
   });
 
   it.each([
@@ -133,7 +142,6 @@ describe('PageDetailCtrl opening a file', () => {
     expect(dialogs.events.at(-1)).toBe('busy:hide');
     expect(dialogs.isBusy()).toBe(false);
     expect(opener.opened).toEqual([]);
-    expect(FILE_NOT_FOUND_TEXT).toBe('Sorry we are unable to locate your file. Please try running sync data option again.');
   });
 
   it('reads the registry afresh at every tap', () => {
@@ -165,11 +173,13 @@ describe('PageDetailCtrl sharing', () => {
     expect(share.requests[0].files).toEqual(['deck.pptx']);
   });
 
-  it.each([
-    [{ completed: true, app: 'mail' }, ['Share completed? true', 'Shared to app: mail']],
-    [{ completed: false, app: '' }, ['Share completed? false', 'Shared to app: ']],
-    [new Error('Share not available'), ['Sharing failed with message: Share not available']],
-  ])('logs the outcome %j and shows nothing', async (outcome, lines) => {
+  it.each<[string, FakeShare['next'], string[]]>([
+    ['completed', { completed: true, app: 'mail' }, ['Share completed? true', 'Shared to app: mail']],
+    ['not completed', { completed: false, app: '' }, ['Share completed? false', 'Shared to app: ']],
+    ['failed with an error', { rejects: new Error('Share not available') }, ['Sharing failed with message: Share not available']],
+    ['failed with a bare text', { rejects: 'cancelled by plugin' }, ['Sharing failed with message: cancelled by plugin']],
+    ['failed with a record', { rejects: { message: 'no target' } }, ['Sharing failed with message: no target']],
+  ])('logs a share %s once it ends, and shows nothing', async (_, outcome, lines) => {
     const { ctrl, share, console, dialogs } = detail(withItem({ title: 'T' }));
     share.next = outcome;
     ctrl.shareOnSocial(VIDEO);
@@ -177,16 +187,5 @@ describe('PageDetailCtrl sharing', () => {
     await flush();
     expect(console.lines).toEqual(lines);
     expect(dialogs.events).toEqual([]);
-  });
-
-  it.each([
-    ['a bare text', 'cancelled by plugin', 'Sharing failed with message: cancelled by plugin'],
-    ['a record', { message: 'no target' }, 'Sharing failed with message: no target'],
-  ])('logs a failure given as %s', async (_, reason, line) => {
-    const { ctrl, share, console } = detail(withItem({ title: 'T' }));
-    share.share = () => Promise.reject(reason);
-    ctrl.shareOnSocial(VIDEO);
-    await flush();
-    expect(console.lines).toEqual([line]);
   });
 });

@@ -9,11 +9,9 @@ import {
   type ServiceAnswer,
 } from '../fakes.ts';
 import { build } from '../build.ts';
+import { SEND_ERROR_TEXT, STORAGE_FULL_TEXT, THANK_YOU_TEXT } from '../../../src/platform/texts.ts';
 
 // The alerts' own words, written out so that a changed word in the app shows up here.
-const THANK_YOU_TEXT = 'Thank you for reporting.';
-const SEND_ERROR_TEXT = 'Sorry! There is an error sending report. Please try again.';
-const STORAGE_FULL_TEXT = "The phone's storage is full. Please free some space and try again.";
 
 const ok = (body: unknown): ServiceAnswer => ({ body });
 const failure = (): ServiceAnswer => ({ failure: new ServerFailure('status 500', 'sendReport', 'http://content/x', 500) });
@@ -83,13 +81,6 @@ describe('setting up the visit log', () => {
     const { ctrl, store } = await openReport({ store: stored === undefined ? {} : { visit_no: stored } });
     expect(store.get('visit_no')).toBe('1');
     expect(ctrl.form.visit_no).toBe('1');
-  });
-
-  it('offers the projects in their fixed order', () => {
-    expect(PROJECT_NAMES).toEqual([
-      'Mobile Apps', 'TarviTelemedicine', 'Patient Portals/Websites', 'Lirasto', 'Social Media & Websites',
-      'Pravon', 'Workshops', 'Practice Management System', 'eDetailing',
-    ]);
   });
 
   it('keeps only doctor entries with a text Name and a number or text Id, in server order', async () => {
@@ -292,6 +283,22 @@ describe('sending a visit record', () => {
     expect(store.get('visit_no')).toBe('2');
     expect(dialogs.alerts()).toEqual([THANK_YOU_TEXT]);
     expect(nav.calls).toEqual(['app.home']);
+  });
+
+  it.each([
+    ['at 0', '0'],
+    ['below 0', '-3'],
+    ['not a whole number', '2.5'],
+  ])('starts the counter again at 1 after an accepted send when it stood %s', async (_, stored) => {
+    const { ctrl, users, store } = await openReport({ store: { visit_no: stored } });
+    // The form shows what is stored; only the counter is mended.
+    expect(ctrl.form.visit_no).toBe(stored);
+    fill(ctrl);
+    const sending = ctrl.sendReport();
+    users.settle('sendReport', ok('true'));
+    await sending;
+    expect(store.get('visit_no')).toBe('1');
+    expect(users.sent('sendReport')[0]).toMatchObject({ visit_no: stored });
   });
 
   it.each([

@@ -125,6 +125,7 @@ describe('userService answers', () => {
     ['unlabelled false is the refusal text', response('false'), 'false'],
     ['labelled false is the JSON value', response('false', 200, 'application/json'), false],
     ['an empty 200 is the empty text', response(''), ''],
+    ['a 204 labelled as JSON is a success with the empty text', response('', 204, 'application/json'), ''],
     ['an unlabelled doctor list is decoded', response('{"Result":[{"Id":12,"Name":"Dr A"}]}', 200, 'text/html'),
       { Result: [{ Id: 12, Name: 'Dr A' }] }],
   ])('%s', async (_, answer, body) => {

@@ -5,6 +5,7 @@ import { BackButton } from '../../../src/platform/back-button.ts';
 import { AppCtrl, BACK_BUTTON_PRIORITY, backButtonRule, onPlatformReady } from '../../../src/shell/app-ctrl.ts';
 import { CatalogueSync } from '../../../src/sync/catalogue-sync.ts';
 import { MediaStore } from '../../../src/sync/media-store.ts';
+import { EXIT_DIALOG } from '../../../src/platform/texts.ts';
 import { wrapped } from '../build.ts';
 import {
   FakeApp, FakeMedia, FakeMenu, FakeNetwork, FakeUserService, MemoryStore, RecordingConsole, RecordingDialogs, RecordingNav, flush,
@@ -51,7 +52,7 @@ describe('backButtonRule', () => {
     nav.current = { state: 'app.home' };
     dialogs.confirmAnswer = answer;
     backButtonRule({ nav, dialogs, app })();
-    expect(dialogs.shown).toEqual([{ kind: 'confirm', title: 'System warning', text: 'Are you sure you want to exit?' }]);
+    expect(dialogs.shown).toEqual([{ kind: 'confirm', ...EXIT_DIALOG }]);
     expect(app.exited).toBe(0);
     await flush();
     expect(app.exited).toBe(exits);
@@ -166,7 +167,7 @@ describe('AppCtrl', () => {
 });
 
 describe('onPlatformReady', () => {
-  it('sets the keyboard and status bar options once ready, then installs the rule', async () => {
+  it('sets the keyboard and status bar options once ready', async () => {
     const app = new FakeApp();
     const calls: string[] = [];
     app.keyboard = {
@@ -174,34 +175,26 @@ describe('onPlatformReady', () => {
       disableScroll: (disable) => calls.push(`disableScroll ${disable}`),
     };
     app.statusBar = { styleDefault: () => calls.push('styleDefault') };
-    const backButton = new BackButton(new RecordingDialogs(), new FakeMenu());
-    const rule = () => calls.push('rule');
-    onPlatformReady(app, backButton, rule);
-    backButton.press();
+    onPlatformReady(app);
     expect(calls).toEqual([]);
     app.readySignal.resolve();
     await flush();
-    backButton.press();
-    expect(calls).toEqual(['hideAccessoryBar true', 'disableScroll true', 'styleDefault', 'rule']);
+    expect(calls).toEqual(['hideAccessoryBar true', 'disableScroll true', 'styleDefault']);
   });
 
-  it('skips an absent keyboard and status bar silently and still installs the rule', async () => {
+  it('skips an absent keyboard and status bar silently', async () => {
     const app = new FakeApp();
-    const backButton = new BackButton(new RecordingDialogs(), new FakeMenu());
-    const ran: string[] = [];
-    onPlatformReady(app, backButton, () => ran.push('rule'));
+    onPlatformReady(app);
     app.readySignal.resolve();
-    await flush();
-    backButton.press();
-    expect(ran).toEqual(['rule']);
+    await expect(flush()).resolves.toBeUndefined();
   });
 
-  it('installed both by AppCtrl and on ready, in either order, the rule answers once', async () => {
-    const { nav, dialogs, app, backButton, ctrl } = build();
-    onPlatformReady(app, backButton, backButtonRule({ nav, dialogs, app }));
+  it('leaves the back-button rule AppCtrl installed answering once the platform is ready', async () => {
+    const { nav, app, backButton, ctrl } = build();
+    ctrl.setup();
+    onPlatformReady(app);
     app.readySignal.resolve();
     await flush();
-    ctrl.setup();
     nav.current = { state: 'app.report' };
     backButton.press();
     expect(nav.calls).toEqual(['back']);

@@ -24,7 +24,7 @@ class Probe implements ScreenController {
   }
 }
 
-function build(options: { signedIn?: boolean } = {}) {
+function build(options: { signedIn?: boolean; bare?: StateName } = {}) {
   const log: string[] = [];
   const built: Probe[] = [];
   // The sign-in state lives in the store, which the guard reads at every entry.
@@ -42,6 +42,8 @@ function build(options: { signedIn?: boolean } = {}) {
   let count = 0;
   const nav: NavigationHistory = new NavigationHistory((state: StateName, params: StateParams) => {
     const label = `${state.slice(4)}${params.pagename ? `(${params.pagename})` : ''}#${++count}`;
+    // A controller with none of the hooks, as a screen with nothing to set up has.
+    if (state === options.bare) return {};
     // The home screen sends a user who is not signed in on to the login screen from its set-up.
     const probe = new Probe(label, log, state === 'app.home' ? () => { if (!auth.signedIn) nav.go('app.login'); } : undefined);
     built.push(probe);
@@ -114,6 +116,36 @@ describe('NavigationHistory', () => {
     // The detail was discarded: opening it again builds a new one.
     nav.go('app.pagedetail', { pagename: 'eclinic' });
     expect(labels()).toEqual(['(home)', 'innerpage(eclinic)#2', 'pagedetail(eclinic)#4']);
+  });
+
+  it('moves a kept category list up the stack when it is opened again, as it was', () => {
+    const { nav, log, labels } = build();
+    nav.goAddress('/app/home');
+    nav.go('app.innerpage', { pagename: 'eclinic' });
+    const listId = nav.current!.id;
+    nav.go('app.pagedetail', { pagename: 'eclinic' });
+    nav.go('app.search');
+    log.length = 0;
+    nav.go('app.innerpage', { pagename: 'eclinic' });
+    expect(labels()).toEqual(['(home)', 'pagedetail(eclinic)#3', 'search#4', 'innerpage(eclinic)#2']);
+    // The same screen, so the frame keeps its view and where it was scrolled to.
+    expect(nav.current?.id).toBe(listId);
+    expect(log).toEqual(['hidden search#4', 'shown innerpage(eclinic)#2']);
+  });
+
+  it('leaves and returns to a screen whose controller has no hooks', () => {
+    const { nav, log } = build({ bare: 'app.search' });
+    nav.goAddress('/app/home');
+    log.length = 0;
+    nav.go('app.search');
+    nav.go('app.innerpage', { pagename: 'eclinic' });
+    nav.back();
+    nav.go('app.pagedetail', { pagename: 'eclinic' });
+    expect(nav.stack.map((s) => [s.state, s.ctrl !== null])).toEqual([['app.home', false], ['app.search', true], ['app.pagedetail', true]]);
+    expect(log).toEqual([
+      'hidden home#1', 'setup innerpage(eclinic)#3', 'shown innerpage(eclinic)#3', 'hidden innerpage(eclinic)#3',
+      'setup pagedetail(eclinic)#4', 'shown pagedetail(eclinic)#4',
+    ]);
   });
 
   it('rebuilds the home screen on every entry, with a new screen id', () => {
@@ -206,6 +238,16 @@ describe('NavigationHistory', () => {
       nav.go('app.register');
       nav.goAddress('/app/report');
       expect(labels()).toEqual(['(home)', 'login#2']);
+    });
+
+    it.each<[string, (nav: NavigationHistory) => void]>([
+      ['its address', (nav) => nav.goAddress('/app/register')],
+      ['a navigation', (nav) => nav.go('app.register')],
+    ])('signed out, the registration screen stays open to %s', (_, act) => {
+      const { nav, labels } = build({ signedIn: false });
+      nav.goAddress('/app/home');
+      act(nav);
+      expect(labels()).toEqual(['(home)', 'login#2', 'register#3']);
     });
 
     it('reads the store at each entry: signed in, the same address opens its screen', () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CONTENT_CATEGORIES } from '../../../src/server/content-category.ts';
-import { STORAGE_FULL_TEXT } from '../../../src/account/local-state.ts';
-import { megabytesText, notDownloadedText } from '../../../src/sync/catalogue-sync.ts';
+import { STORAGE_FULL_TEXT } from '../../../src/platform/texts.ts';
+import { megabytesText } from '../../../src/sync/catalogue-sync.ts';
+import { notDownloadedText } from '../../../src/platform/texts.ts';
 import { deferred, flush } from '../fakes.ts';
 import { answersByKey, failure, item, OFFLINE, ONLINE, registry, setup, STORE_KEYS } from './sync-fixture.ts';
 

@@ -3,6 +3,7 @@
 // time: a sync of many small files ends hundreds of downloads in a burst, and the page then handles
 // a few messages instead of one each.
 import { OriginGate } from '../../downloads/origin-gate.ts';
+import { describeError } from '../../values.ts';
 import { downloadFolders, openedOnce, privateRoot } from '../opfs.ts';
 import { Downloader } from './downloader.ts';
 import { isReport } from './job.ts';
@@ -54,7 +55,7 @@ scope.onmessage = ({ data }) => {
           })
           .then(
             (last) => send({ id, kind: 'done', ...last }),
-            (error: unknown) => send({ id, kind: 'failed', report: isReport(error) ? error : String(error) }),
+            (error: unknown) => send({ id, kind: 'failed', report: isReport(error) ? error : describeError(error) }),
           );
       }
   }

@@ -1,6 +1,6 @@
 // Runs the downloads of the download worker: one transfer per download, at most a few on the wire to
 // one server at a time, and one move onto a name at a time.
-import { errorText } from '../../values.ts';
+import { describeError } from '../../values.ts';
 import { CONNECTIONS_PER_SERVER, OriginGate, originOf } from '../../downloads/origin-gate.ts';
 import type { DownloadFolders } from '../opfs.ts';
 import { DownloadErrorCode, isReport, report, type DownloadEvents, type DownloadJob, type DownloadRunner, type Received } from './job.ts';
@@ -95,7 +95,7 @@ export class Downloader implements DownloadRunner {
       partials = await (this.partials ??= listNames(folders.parts));
     } catch (error) {
       this.partials = null;
-      throw report(job, DownloadErrorCode.target, errorText(error));
+      throw report(job, DownloadErrorCode.target, describeError(error));
     }
     const transfer = new Transfer(job, {
       folders,
@@ -122,7 +122,7 @@ export class Downloader implements DownloadRunner {
       const kept = await transfer.abandon();
       if (kept) partials.add(job.name);
       else partials.delete(job.name);
-      throw isReport(error) ? error : report(job, DownloadErrorCode.target, errorText(error), transfer.status);
+      throw isReport(error) ? error : report(job, DownloadErrorCode.target, describeError(error), transfer.status);
     }
   }
 

@@ -1,5 +1,6 @@
 // Where a download's bytes go, and the record kept beside a partial file.
-import { entries, errorName } from '../opfs.ts';
+import { errorName } from '../../values.ts';
+import { entries } from '../opfs.ts';
 import type { PlaceHandle, PlaceOpener, SyncFileHandle } from './place-writer.ts';
 
 export interface WorkerFileHandle extends SyncFileHandle {

@@ -4,10 +4,10 @@
 // the server still serves the same file, through a writer thread beside the download worker; a small
 // one is written whole onto its name in one go.
 import { TimeLimitError } from '../../ports.ts';
-import { errorText } from '../../values.ts';
+import { describeError, errorName } from '../../values.ts';
 import { judgeAnswer, judgeEnding, mayResume, type Asked, type Head, type Known, type Proof } from '../../downloads/answer-rules.ts';
 import type { Release } from '../../downloads/origin-gate.ts';
-import { errorName, removeIfThere, type DownloadFolders } from '../opfs.ts';
+import { removeIfThere, type DownloadFolders } from '../opfs.ts';
 import { SilenceLimit } from '../silence-limit.ts';
 import { DownloadErrorCode, isReport, report, type DownloadErrorReport, type DownloadEvents, type DownloadJob, type Received } from './job.ts';
 import { shortWrite, type PlaceOpener } from './place-writer.ts';
@@ -338,7 +338,7 @@ export class Transfer {
 
   private failureText(error: unknown): string {
     const cause = this.limit?.expired ? this.limit.error : error;
-    return cause instanceof TimeLimitError ? `The time limit of ${cause.seconds} s ran out with too few bytes arriving` : errorText(cause);
+    return describeError(cause, { bare: cause instanceof TimeLimitError });
   }
 
   /** A storage step; its failure is reported as the storage's. */
@@ -351,7 +351,7 @@ export class Transfer {
   }
 
   private storageFailure(error: unknown): DownloadErrorReport {
-    const failure = this.failure(DownloadErrorCode.target, errorText(error));
+    const failure = this.failure(DownloadErrorCode.target, describeError(error));
     if (!isQuota(error)) return failure;
     this.full = true;
     return { ...failure, storage_full: true };

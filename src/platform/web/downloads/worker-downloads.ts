@@ -1,6 +1,7 @@
 // The page's side of the download worker: jobs go to it in lists, its answers settle them, and the
 // page's own requests to a server are told to it so that its downloads leave those connections free.
 import { OriginGate } from '../../downloads/origin-gate.ts';
+import { describeError } from '../../values.ts';
 import { DownloadErrorCode, report, type DownloadEvents, type DownloadJob, type DownloadRunner, type Received } from './job.ts';
 import type { WorkerAnswer, WorkerRequest } from './worker-protocol.ts';
 
@@ -76,7 +77,7 @@ export class WorkerDownloads implements DownloadRunner {
     try {
       this.post({ kind: 'jobs', jobs });
     } catch (error) {
-      this.stopped(error instanceof Error ? error.message : String(error));
+      this.stopped(describeError(error));
     }
   }
 

@@ -1,5 +1,6 @@
 // The messages between the download worker and the writer thread, which writes partial files in
 // place. Each step names its file by the id of its opening; the steps of a file run in order.
+import { describeError, errorName } from '../../values.ts';
 
 /** What the writer is asked. */
 export type WriterStep =
@@ -14,8 +15,7 @@ export type WriterAnswer = { seq: number; size?: number; failure?: WriterFailure
 
 export function failureOf(error: unknown): WriterFailure {
   if (typeof error === 'string') return error;
-  const e = error as { name?: unknown; message?: unknown } | null;
-  return { name: typeof e?.name === 'string' ? e.name : 'Error', message: typeof e?.message === 'string' ? e.message : String(error) };
+  return { name: errorName(error) ?? 'Error', message: describeError(error, { bare: true }) };
 }
 
 export function errorOf(failure: WriterFailure): unknown {

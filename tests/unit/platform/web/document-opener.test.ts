@@ -27,7 +27,7 @@ afterEach(() => {
 
 describe('WebDocumentOpener', () => {
   it('opens the stored file as a blob of its type, and revokes only old addresses', async () => {
-    stubMediaFolder({ 'a.pdf': '%PDF', 'b.mp4': 'v', 'c.pdf': 'c', 'd.pdf': 'd', 'e.pdf': 'e' });
+    stubMediaFolder({ 'a.pdf': '%PDF', 'b.mp4': 'v', 'c.pdf': 'c', 'd.pdf': 'd', 'e.pdf': 'e', 'f.M4V': 'v' });
     const blobs: Blob[] = [];
     vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => (blobs.push(blob as Blob), `blob:${blobs.length}`));
     const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
@@ -42,13 +42,17 @@ describe('WebDocumentOpener', () => {
     for (const name of ['b.mp4', 'c.pdf', 'd.pdf', 'e.pdf']) await opener.open(`opfs:/media/${name}`);
     expect(blobs[1].type).toBe('video/mp4');
     expect(revoke.mock.calls).toEqual([['blob:1']]);
+    // An .m4v film is shown as the video it is, whatever the letters' case.
+    await opener.open('opfs:/media/f.M4V');
+    expect([opened.at(-1), blobs[5].type]).toEqual(['blob:6', 'video/mp4']);
     leave();
-    expect(revoke.mock.calls.map(([u]) => u).sort()).toEqual(['blob:1', 'blob:2', 'blob:3', 'blob:4', 'blob:5']);
+    expect(revoke.mock.calls.map(([u]) => u).sort()).toEqual(['blob:1', 'blob:2', 'blob:3', 'blob:4', 'blob:5', 'blob:6']);
   });
 
   it.each([
     ['overview.pptx', 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
     ['deck%20two.ppt', 'application/vnd.ms-powerpoint'],
+    ['show.ppsx', 'application/vnd.openxmlformats-officedocument.presentationml.slideshow'],
     ['notes.bin', 'application/octet-stream'],
   ])('offers %s as one download under its stored name, opening no window', async (name, type) => {
     stubMediaFolder({ [name]: 'slides' });

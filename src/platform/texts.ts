@@ -1,0 +1,29 @@
+// The app's words as the user reads them in its alerts and dialogs, for every layer: the tests
+// import them from here, so a text changed in one place is changed everywhere.
+
+/** The ends of a sync. */
+export const SyncText = {
+  offline: 'Please connect to the internet to sync data.',
+  failed: 'Unable to sync data',
+  done: 'Data has been synced.',
+} as const;
+
+/** The end alert of a sync whose media pass left some names off the device ("1 file" for one). */
+export function notDownloadedText(count: number): string {
+  const files = count === 1 ? '1 file' : `${count} files`;
+  return `Data has been synced, but ${files} could not be downloaded. Please try Sync Data again.`;
+}
+
+/** A write that the user's action needs and the store refused. */
+export const STORAGE_FULL_TEXT = "The phone's storage is full. Please free some space and try again.";
+
+export const LOGIN_SUCCESS_TEXT = 'Successfully Logged In. Try sync data for the latest updates.';
+export const LOGIN_ERROR_TEXT = 'Sorry! There is an error. Please try again.';
+
+export const THANK_YOU_TEXT = 'Thank you for reporting.';
+export const SEND_ERROR_TEXT = 'Sorry! There is an error sending report. Please try again.';
+
+export const FILE_NOT_FOUND_TEXT = 'Sorry we are unable to locate your file. Please try running sync data option again.';
+
+/** The question the back button asks on the home screen. */
+export const EXIT_DIALOG = { title: 'System warning', text: 'Are you sure you want to exit?' } as const;
