@@ -34,15 +34,44 @@ function wholeNumber(flag: string | undefined, envName: string, fallback: number
 }
 
 const configPath = values.config ? path.resolve(values.config) : undefined;
-const standIn = await startStandIn({
-  contentPort: wholeNumber(values['content-port'], 'STAND_IN_CONTENT_PORT', 8101),
-  crmPort: wholeNumber(values['crm-port'], 'STAND_IN_CRM_PORT', 8102),
-  latencyMs: wholeNumber(values['latency-ms'], 'STAND_IN_LATENCY_MS', 0, 600000),
-  // 0, the default, leaves the content server unpaced.
-  linkBytesPerSecond: wholeNumber(values['link-bytes-per-second'], 'STAND_IN_LINK_BYTES_PER_SECOND', 0, 2 ** 40) || undefined,
-  dataDir: values['data-dir'] ? path.resolve(values['data-dir']) : undefined,
-  configPath,
-});
+const ports = [
+  { what: 'the content stand-in', flag: '--content-port', variable: 'STAND_IN_CONTENT_PORT', port: wholeNumber(values['content-port'], 'STAND_IN_CONTENT_PORT', 8101) },
+  { what: 'the CRM stand-in', flag: '--crm-port', variable: 'STAND_IN_CRM_PORT', port: wholeNumber(values['crm-port'], 'STAND_IN_CRM_PORT', 8102) },
+];
+const [content, crm] = ports;
+if (content.port !== 0 && content.port === crm.port) {
+  console.error(`The content and CRM stand-ins cannot share port ${content.port}: give one of them another with --content-port or --crm-port.`);
+  process.exit(2);
+}
+
+// A taken port is a usual mistake (a stand-in already running), so it gets a sentence, not a stack trace.
+function isAddressInUse(error: unknown): error is { port?: number } {
+  return (error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
+}
+
+async function start() {
+  try {
+    return await startStandIn({
+      contentPort: content.port,
+      crmPort: crm.port,
+      latencyMs: wholeNumber(values['latency-ms'], 'STAND_IN_LATENCY_MS', 0, 600000),
+      // 0, the default, leaves the content server unpaced.
+      linkBytesPerSecond: wholeNumber(values['link-bytes-per-second'], 'STAND_IN_LINK_BYTES_PER_SECOND', 0, 2 ** 40) || undefined,
+      dataDir: values['data-dir'] ? path.resolve(values['data-dir']) : undefined,
+      configPath,
+    });
+  } catch (error) {
+    const taken = isAddressInUse(error) ? ports.find((p) => p.port !== 0 && p.port === error.port) : undefined;
+    if (!taken) throw error;
+    console.error(
+      `Port ${taken.port} (${taken.what}) is taken: is another "npm run stand-in" or "npm start" running?\n` +
+        `Stop it, or choose another port with ${taken.flag} <port> or ${taken.variable}=<port>.`,
+    );
+    process.exit(1);
+  }
+}
+
+const standIn = await start();
 
 const demo = standIn.accounts()[0];
 const where = configPath ?? 'stand-in/config.json';

@@ -1,8 +1,12 @@
-// Media files: where a request path leads, what type it is, and its bytes, whole or by range.
+// Media files: where a request path leads, what type it is, and its bytes, whole or in part.
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+
+/** The demo media, made by generate-media.ts. */
+export const MEDIA_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'media');
 
 const TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
@@ -159,31 +163,4 @@ export async function readSource(source: MediaSource): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of source.open(0, source.size - 1)) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
-}
-
-export type RangeAnswer =
-  | { kind: 'whole' }
-  | { kind: 'part'; start: number; end: number }
-  | { kind: 'unsatisfiable' };
-
-/** Reads a Range header for a file of `size` bytes; only a single byte range is honoured. */
-export function parseRange(header: string | undefined, size: number): RangeAnswer {
-  if (header === undefined) return { kind: 'whole' };
-  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
-  // Several ranges, or another unit: answering with the whole file is allowed.
-  if (!m || (m[1] === '' && m[2] === '')) return { kind: 'whole' };
-  let start: number;
-  let end: number;
-  if (m[1] === '') {
-    const suffix = Number(m[2]);
-    if (suffix === 0) return { kind: 'unsatisfiable' };
-    start = Math.max(0, size - suffix);
-    end = size - 1;
-  } else {
-    start = Number(m[1]);
-    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-    if (m[2] !== '' && Number(m[2]) < start) return { kind: 'whole' };
-  }
-  if (start >= size || size === 0) return { kind: 'unsatisfiable' };
-  return { kind: 'part', start, end };
 }

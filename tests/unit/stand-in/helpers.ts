@@ -1,19 +1,25 @@
 // Starting a stand-in on free ports with its own visit folder, and raw requests that fetch would tidy up.
 import http from 'node:http';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
 import { startStandIn, type StandIn, type StandInOptions } from '../../../stand-in/server.ts';
 
 const running: StandIn[] = [];
+const made: string[] = [];
 
+// The folders go after the stand-ins that write into them have closed.
 afterEach(async () => {
   await Promise.all(running.splice(0).map((s) => s.close()));
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
+/** A fresh folder in the system's temporary folder, removed after the test. */
 export function tempDir(): string {
-  return mkdtempSync(path.join(os.tmpdir(), 'stand-in-test-'));
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'stand-in-test-'));
+  made.push(dir);
+  return dir;
 }
 
 /** A stand-in closed after the test. */
