@@ -1,6 +1,7 @@
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
+import prettier from 'eslint-config-prettier/flat';
 
 // Controllers and services reach the world only through their ports.
 const PORT_MESSAGE = 'Controllers and services are plain TypeScript: reach the platform through a port from src/platform/.';
@@ -111,4 +112,6 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  // Layout is Prettier's (npm run lint checks it): no stylistic rule of ESLint's argues with it.
+  prettier,
 );
