@@ -6,9 +6,24 @@ import prettier from 'eslint-config-prettier/flat';
 // Controllers and services reach the world only through their ports.
 const PORT_MESSAGE = 'Controllers and services are plain TypeScript: reach the platform through a port from src/platform/.';
 const browserGlobals = [
-  'window', 'document', 'localStorage', 'sessionStorage', 'fetch', 'XMLHttpRequest', 'navigator',
-  'console', 'location', 'history', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval',
-  'requestAnimationFrame', 'indexedDB', 'caches', 'customElements',
+  'window',
+  'document',
+  'localStorage',
+  'sessionStorage',
+  'fetch',
+  'XMLHttpRequest',
+  'navigator',
+  'console',
+  'location',
+  'history',
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'requestAnimationFrame',
+  'indexedDB',
+  'caches',
+  'customElements',
 ].map((name) => ({ name, message: PORT_MESSAGE }));
 const VIEW_MESSAGE =
   'Controllers and services are plain TypeScript: Vue and Ionic stay in src/templates/, src/platform/web/ and src/main.ts (the frame makes controllers reactive).';
@@ -39,10 +54,7 @@ function layerBlock(folder) {
     files: [`src/${folder}/**/*.{ts,vue}`],
     ignores: folder === 'platform' ? ['src/platform/web/**'] : [],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        { paths: ui ? [] : viewImports, patterns: [upward, ...(ui ? [] : viewPatterns)] },
-      ],
+      'no-restricted-imports': ['error', { paths: ui ? [] : viewImports, patterns: [upward, ...(ui ? [] : viewPatterns)] }],
     },
   };
 }

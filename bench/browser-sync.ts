@@ -105,7 +105,8 @@ async function openFloor(browser: Browser, floor: ServedApp): Promise<Page> {
 function bareSync(page: Page, standIn: StandIn): Promise<{ ms: number; files: number }> {
   const endpoints = CATEGORY_ENDPOINTS.map((c) => c.endpoint);
   return page.evaluate(
-    ([base, list]) => (window as unknown as { bareSync(b: string, e: string[]): Promise<{ ms: number; files: number }> }).bareSync(base, list),
+    ([base, list]) =>
+      (window as unknown as { bareSync(b: string, e: string[]): Promise<{ ms: number; files: number }> }).bareSync(base, list),
     [standIn.contentUrl, endpoints] as [string, string[]],
   );
 }
@@ -122,7 +123,11 @@ export async function runBrowserSync(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'norvale-bench-sync-'));
   const appDir = join(work, 'app');
   await build({ logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
-  const bigStandIn = await startStandIn({ dataDir: join(work, 'data-big'), catalogue: { itemsPerCategory: 0, filesPerItem: 0, fileBytes: 0 }, bigFile: BIG });
+  const bigStandIn = await startStandIn({
+    dataDir: join(work, 'data-big'),
+    catalogue: { itemsPerCategory: 0, filesPerItem: 0, fileBytes: 0 },
+    bigFile: BIG,
+  });
   const smallStandIn = await startStandIn({ dataDir: join(work, 'data-small'), catalogue: SMALL });
   const settingsOf = (s: StandIn) => ({ contentServerBaseUrl: s.contentUrl, crmServerBaseUrl: s.crmUrl });
   const bigApp = await serveApp(settingsOf(bigStandIn), appDir);
@@ -134,11 +139,17 @@ export async function runBrowserSync(): Promise<void> {
     // first and second, and the highest memory rise of the app's.
     const pairs: { app: Rise & { ms: number }; floor: Rise & { ms: number } }[] = [];
     for (let round = 0; round < DOWNLOAD_ROUNDS; round++) {
-      const [app, floorSide] = await alternate(round % 2 === 0, () => downloadPeak(browser, bigApp), () => floorDownloadPeak(browser, floor, bigStandIn));
+      const [app, floorSide] = await alternate(
+        round % 2 === 0,
+        () => downloadPeak(browser, bigApp),
+        () => floorDownloadPeak(browser, floor, bigStandIn),
+      );
       pairs.push({ app, floor: floorSide });
     }
     for (const { app: big, floor: bigFloor } of pairs) {
-      console.log(`browser-sync: ${BIG.bytes / MB} MB downloaded in ${big.ms.toFixed(0)} ms (floor page ${bigFloor.ms.toFixed(0)} ms); rise of JS heap plus array buffers ${big.all.toFixed(1)} MB (floor page ${bigFloor.all.toFixed(1)} MB), JS heap alone ${big.heap.toFixed(1)} MB (floor page ${bigFloor.heap.toFixed(1)} MB)`);
+      console.log(
+        `browser-sync: ${BIG.bytes / MB} MB downloaded in ${big.ms.toFixed(0)} ms (floor page ${bigFloor.ms.toFixed(0)} ms); rise of JS heap plus array buffers ${big.all.toFixed(1)} MB (floor page ${bigFloor.all.toFixed(1)} MB), JS heap alone ${big.heap.toFixed(1)} MB (floor page ${bigFloor.heap.toFixed(1)} MB)`,
+      );
     }
     figure('download-peak-mb', Math.max(...pairs.map((pair) => pair.app.heap)), 32);
     figure('browser-download-ratio', median(pairs.map((pair) => pair.app.ms / pair.floor.ms)), 1.1);
@@ -150,13 +161,19 @@ export async function runBrowserSync(): Promise<void> {
     const appTimes: number[] = [];
     const bareTimes: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const [a, b] = await alternate(round % 2 === 1, () => appCold(browser, smallApp), () => bareCold(browser, floor, smallStandIn));
+      const [a, b] = await alternate(
+        round % 2 === 1,
+        () => appCold(browser, smallApp),
+        () => bareCold(browser, floor, smallStandIn),
+      );
       appTimes.push(a);
       bareTimes.push(b);
       ratios.push(a / b);
       if (process.env.BENCH_DEBUG) console.error(`browser-sync round ${round}: app ${a.toFixed(0)} ms, floor ${b.toFixed(0)} ms`);
     }
-    console.log(`browser-sync: ${FILES} files cold, app median ${median(appTimes).toFixed(0)} ms, floor median ${median(bareTimes).toFixed(0)} ms (${ROUNDS} rounds)`);
+    console.log(
+      `browser-sync: ${FILES} files cold, app median ${median(appTimes).toFixed(0)} ms, floor median ${median(bareTimes).toFixed(0)} ms (${ROUNDS} rounds)`,
+    );
     console.log(`browser-sync: the rounds' ratios ${spread(ratios)}`);
     figure('browser-sync-ratio', median(ratios), 1.3);
   } finally {

@@ -22,7 +22,18 @@ const CPU_SLOWDOWN = 4;
 const DOCTOR_COUNTS = [5, 1000] as const;
 const CATALOGUE_SIZES = [500, 50_000] as const;
 const QUERY = 'kit 12';
-const STORE_KEYS = ['mobileapps', 'telemedicines', 'webinars', 'patientportals', 'conferences', 'eclinics', 'workshops', 'practiceManagement', 'eDetailing', 'socialMedia'];
+const STORE_KEYS = [
+  'mobileapps',
+  'telemedicines',
+  'webinars',
+  'patientportals',
+  'conferences',
+  'eclinics',
+  'workshops',
+  'practiceManagement',
+  'eDetailing',
+  'socialMedia',
+];
 const WORDS = ['pump', 'monitor', 'kit', 'deck', 'portal', 'coach', 'tracker', 'webinar', 'clinic', 'campaign'];
 
 const userOf = (doctors: number) => `rep.${doctors}`;
@@ -60,10 +71,12 @@ function catalogue(total: number): Record<string, string> {
   return Object.fromEntries(
     STORE_KEYS.map((key, k) => [
       key,
-      JSON.stringify(Array.from({ length: perList }, (_, i) => {
-        const n = k * perList + i + 1;
-        return { id: n, title: `${WORDS[n % WORDS.length]} ${n}`, description: key };
-      })),
+      JSON.stringify(
+        Array.from({ length: perList }, (_, i) => {
+          const n = k * perList + i + 1;
+          return { id: n, title: `${WORDS[n % WORDS.length]} ${n}`, description: key };
+        }),
+      ),
     ]),
   );
 }
@@ -131,7 +144,9 @@ export async function runFinding(): Promise<void> {
     const picker: Record<number, number[]> = Object.fromEntries(DOCTOR_COUNTS.map((n) => [n, []]));
     for (let i = 0; i < ROUNDS; i++) for (const n of DOCTOR_COUNTS) picker[n].push(await pickerRound(browser, app, n));
     const [few, many] = DOCTOR_COUNTS.map((n) => median(picker[n]));
-    console.log(`doctor-picker: ${few.toFixed(0)} ms with ${DOCTOR_COUNTS[0]} doctors, ${many.toFixed(0)} ms with ${DOCTOR_COUNTS[1]} (medians of ${ROUNDS}, CPU slowed ${CPU_SLOWDOWN}x)`);
+    console.log(
+      `doctor-picker: ${few.toFixed(0)} ms with ${DOCTOR_COUNTS[0]} doctors, ${many.toFixed(0)} ms with ${DOCTOR_COUNTS[1]} (medians of ${ROUNDS}, CPU slowed ${CPU_SLOWDOWN}x)`,
+    );
     figure('doctor-picker-ratio', many / few, 1.3);
 
     const lists = Object.fromEntries(CATALOGUE_SIZES.map((n) => [n, catalogue(n)]));
@@ -140,7 +155,9 @@ export async function runFinding(): Promise<void> {
     const search: Record<number, number[]> = Object.fromEntries(CATALOGUE_SIZES.map((n) => [n, []]));
     for (let i = 0; i < ROUNDS; i++) for (const n of CATALOGUE_SIZES) search[n].push(await searchRound(browser, app, lists[n], counts[n]));
     const [small, large] = CATALOGUE_SIZES.map((n) => median(search[n]));
-    console.log(`search-scale: "${QUERY}" typed in ${small.toFixed(0)} ms over ${CATALOGUE_SIZES[0]} items, ${large.toFixed(0)} ms over ${CATALOGUE_SIZES[1]} (medians of ${ROUNDS}, CPU slowed ${CPU_SLOWDOWN}x)`);
+    console.log(
+      `search-scale: "${QUERY}" typed in ${small.toFixed(0)} ms over ${CATALOGUE_SIZES[0]} items, ${large.toFixed(0)} ms over ${CATALOGUE_SIZES[1]} (medians of ${ROUNDS}, CPU slowed ${CPU_SLOWDOWN}x)`,
+    );
     figure('search-scale-ratio', large / small, 1.5);
   } finally {
     await browser.close();

@@ -75,14 +75,18 @@ export async function runListScale(): Promise<void> {
   await build({ logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
   const standIn = await startStandIn({ dataDir: join(work, 'data') });
   const app = await serveApp({ contentServerBaseUrl: standIn.contentUrl, crmServerBaseUrl: standIn.crmUrl }, appDir);
-  const screenshot = String(standIn.catalogue().mobileapps.find((item) => typeof item.screenshot === 'string' && item.screenshot)?.screenshot ?? '');
+  const screenshot = String(
+    standIn.catalogue().mobileapps.find((item) => typeof item.screenshot === 'string' && item.screenshot)?.screenshot ?? '',
+  );
   const lists = Object.fromEntries(SIZES.map((n) => [n, JSON.stringify(items(n, screenshot))]));
   const browser = await launchBrowser();
   try {
     const times: Record<number, number[]> = Object.fromEntries(SIZES.map((n) => [n, []]));
     for (let i = 0; i < ROUNDS; i++) for (const n of SIZES) times[n].push(await round(browser, app, lists[n]));
     const [small, large] = SIZES.map((n) => median(times[n]));
-    console.log(`list-scale: one round ${small.toFixed(0)} ms with ${SIZES[0]} items, ${large.toFixed(0)} ms with ${SIZES[1]} (medians of ${ROUNDS})`);
+    console.log(
+      `list-scale: one round ${small.toFixed(0)} ms with ${SIZES[0]} items, ${large.toFixed(0)} ms with ${SIZES[1]} (medians of ${ROUNDS})`,
+    );
     figure('list-scale-ratio', large / small, 1.15);
   } finally {
     await browser.close();

@@ -3,7 +3,15 @@
 import { open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type {
-  ConsoleLog, Dialogs, HttpPort, HttpRequest, HttpResponse, KeyValueStore, MediaFiles, PromptOptions, StoredFile,
+  ConsoleLog,
+  Dialogs,
+  HttpPort,
+  HttpRequest,
+  HttpResponse,
+  KeyValueStore,
+  MediaFiles,
+  PromptOptions,
+  StoredFile,
 } from '../src/platform/ports.ts';
 
 export class NodeHttp implements HttpPort {
@@ -39,7 +47,8 @@ export class NodeMediaFiles implements MediaFiles {
 
   private pathOf(localAddress: string): string {
     const name = localAddress.startsWith(this.storageDirectory()) ? localAddress.slice(this.storageDirectory().length) : null;
-    if (name === null || name === '.' || name === '..' || /[/\\\0]/.test(name)) throw new Error(`Not a media file address: ${localAddress}`);
+    if (name === null || name === '.' || name === '..' || /[/\\\0]/.test(name))
+      throw new Error(`Not a media file address: ${localAddress}`);
     return name === '' ? this.folder : join(this.folder, name);
   }
 

@@ -19,7 +19,11 @@ export async function runResume(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'norvale-bench-resume-'));
   const appDir = join(work, 'app');
   await build({ logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
-  const standIn = await startStandIn({ dataDir: join(work, 'data'), catalogue: { itemsPerCategory: 0, filesPerItem: 0, fileBytes: 0 }, bigFile: FILE });
+  const standIn = await startStandIn({
+    dataDir: join(work, 'data'),
+    catalogue: { itemsPerCategory: 0, filesPerItem: 0, fileBytes: 0 },
+    bigFile: FILE,
+  });
   const app = await serveApp({ contentServerBaseUrl: standIn.contentUrl, crmServerBaseUrl: standIn.crmUrl }, appDir);
   const browser = await launchBrowser();
   try {
@@ -38,7 +42,9 @@ export async function runResume(): Promise<void> {
     if (stored !== FILE.bytes) throw new Error(`the file holds ${stored} bytes, not ${FILE.bytes}`);
     const sent = standIn.requests().filter((r) => r.route === ROUTE);
     const bytes = sent.reduce((sum, r) => sum + (r.bytes ?? 0), 0);
-    console.log(`resume: ${sent.length} requests for the file (${sent.map((r) => r.range ?? 'whole').join(', ')}), ${bytes} bytes sent for ${FILE.bytes}`);
+    console.log(
+      `resume: ${sent.length} requests for the file (${sent.map((r) => r.range ?? 'whole').join(', ')}), ${bytes} bytes sent for ${FILE.bytes}`,
+    );
     figure('resume-refetch-ratio', bytes / FILE.bytes, 1.05);
   } finally {
     await browser.close();

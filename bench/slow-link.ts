@@ -21,14 +21,19 @@ const ROUNDS = Number(process.env.BENCH_SLOW_LINK_ROUNDS ?? 3);
 /** The names of the media files the lists name, as the app stores them. */
 function fileNames(standIn: StandIn): string[] {
   const lists = standIn.catalogue();
-  const addresses = CATEGORY_ENDPOINTS.flatMap(({ pageKey }) => lists[pageKey as PageKey].flatMap((item) => MEDIA_KINDS.map(({ field }) => item[field])));
+  const addresses = CATEGORY_ENDPOINTS.flatMap(({ pageKey }) =>
+    lists[pageKey as PageKey].flatMap((item) => MEDIA_KINDS.map(({ field }) => item[field])),
+  );
   return addresses.filter((a): a is string => typeof a === 'string').map((a) => a.slice(a.lastIndexOf('/') + 1));
 }
 
 /** The bytes of the ten lists as served and of every file they name. */
 function bytesToCross(standIn: StandIn, files: number): number {
   const lists = standIn.catalogue();
-  const listBytes = CATEGORY_ENDPOINTS.reduce((sum, { pageKey }) => sum + Buffer.byteLength(JSON.stringify(lists[pageKey as PageKey] ?? [])), 0);
+  const listBytes = CATEGORY_ENDPOINTS.reduce(
+    (sum, { pageKey }) => sum + Buffer.byteLength(JSON.stringify(lists[pageKey as PageKey] ?? [])),
+    0,
+  );
   return listBytes + files * SHAPE.fileBytes;
 }
 
@@ -61,7 +66,9 @@ export async function runSlowLink(): Promise<void> {
       const run = await appSync(browser, app, names);
       const sent = standIn.requests().filter((r) => r.route.startsWith('media/'));
       const mediaBytes = sent.reduce((sum, r) => sum + (r.bytes ?? 0), 0);
-      console.log(`slow-link round ${round}: ${run.ms.toFixed(0)} ms for ${bytes} bytes (${fullUseMs.toFixed(0)} ms at full use); ${sent.length} media requests sent ${mediaBytes} bytes; "${run.alert}"; failed files: ${run.failed.length ? run.failed.join(', ') : 'none'}`);
+      console.log(
+        `slow-link round ${round}: ${run.ms.toFixed(0)} ms for ${bytes} bytes (${fullUseMs.toFixed(0)} ms at full use); ${sent.length} media requests sent ${mediaBytes} bytes; "${run.alert}"; failed files: ${run.failed.length ? run.failed.join(', ') : 'none'}`,
+      );
       ratios.push(run.ms / fullUseMs);
       mostFailed = Math.max(mostFailed, run.failed.length);
     }

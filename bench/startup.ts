@@ -94,14 +94,21 @@ async function timeToDraw(browser: Browser, url: string, start: Start): Promise<
   drawn.catch(() => undefined);
   await page.goto(url);
   await drawn;
-  const marks = () => page.evaluate(() => {
-    const w = window as unknown as { drawnAt: number; appAt?: number; blockingMs: number };
-    const scripts = performance
-      .getEntriesByType('resource')
-      .filter((e) => (e as PerformanceResourceTiming).responseEnd <= w.drawnAt && new URL(e.name).pathname.endsWith('.js'))
-      .map((e) => e.name);
-    return { ms: w.drawnAt, appMs: w.appAt ?? null, blockingMs: w.blockingMs, scripts, markup: !!document.getElementById('first-screen') || w.appAt !== undefined };
-  });
+  const marks = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { drawnAt: number; appAt?: number; blockingMs: number };
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((e) => (e as PerformanceResourceTiming).responseEnd <= w.drawnAt && new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => e.name);
+      return {
+        ms: w.drawnAt,
+        appMs: w.appAt ?? null,
+        blockingMs: w.blockingMs,
+        scripts,
+        markup: !!document.getElementById('first-screen') || w.appAt !== undefined,
+      };
+    });
   let result = await marks();
   // The app's take-over is waited for where the page had drawn its markup (never on the floor page).
   if (result.markup) {
@@ -135,8 +142,12 @@ async function compare(runs: number, app: () => Promise<Drawn>, floor: () => Pro
 
 function printTimes(name: string, result: Awaited<ReturnType<typeof compare>>, runs: number, how: string): void {
   const takeOver = result.takenOver === null ? '' : `, the app's take-over at ${result.takenOver.toFixed(0)} ms`;
-  console.log(`${name}: app median ${result.app.toFixed(0)} ms${takeOver}, floor median ${result.floor.toFixed(0)} ms (${how}, ${runs} runs)`);
-  console.log(`${name}: long tasks held the page ${result.blocking.toFixed(0)} ms beyond 50 ms each (floor ${result.floorBlocking.toFixed(0)} ms), medians`);
+  console.log(
+    `${name}: app median ${result.app.toFixed(0)} ms${takeOver}, floor median ${result.floor.toFixed(0)} ms (${how}, ${runs} runs)`,
+  );
+  console.log(
+    `${name}: long tasks held the page ${result.blocking.toFixed(0)} ms beyond 50 ms each (floor ${result.floorBlocking.toFixed(0)} ms), medians`,
+  );
 }
 
 export async function runStartup(): Promise<void> {
@@ -144,7 +155,13 @@ export async function runStartup(): Promise<void> {
   const appDir = join(work, 'app');
   const floorDir = join(work, 'floor');
   await build({ logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
-  await build({ configFile: false, root: resolve('bench/floor'), base: './', logLevel: 'warn', build: { outDir: floorDir, emptyOutDir: true } });
+  await build({
+    configFile: false,
+    root: resolve('bench/floor'),
+    base: './',
+    logLevel: 'warn',
+    build: { outDir: floorDir, emptyOutDir: true },
+  });
 
   const standIn = await startStandIn({ dataDir: join(work, 'data') });
   const settings = { contentServerBaseUrl: standIn.contentUrl, crmServerBaseUrl: standIn.crmUrl };
@@ -168,9 +185,15 @@ export async function runStartup(): Promise<void> {
   const floorStart: Start = { selector: FLOOR_TITLE };
 
   try {
-    const home = await compare(RUNS, () => timeToDraw(browser, app.url, { selector: HOME_TILE, seed }), () => timeToDraw(browser, floor.url, floorStart));
+    const home = await compare(
+      RUNS,
+      () => timeToDraw(browser, app.url, { selector: HOME_TILE, seed }),
+      () => timeToDraw(browser, floor.url, floorStart),
+    );
     printTimes('startup', home, RUNS, `CPU slowed ${CPU_SLOWDOWN}x`);
-    console.log(`startup: ${home.scripts.length} scripts before the first tile: ${home.scripts.map((s) => new URL(s).pathname).join(', ')}`);
+    console.log(
+      `startup: ${home.scripts.length} scripts before the first tile: ${home.scripts.map((s) => new URL(s).pathname).join(', ')}`,
+    );
     const initialBytes = home.scripts.reduce((sum, url) => sum + gzipSync(readFileSync(join(appDir, new URL(url).pathname))).length, 0);
 
     const login = await compare(
@@ -185,7 +208,12 @@ export async function runStartup(): Promise<void> {
       () => timeToDraw(browser, compressedApp.url, { selector: LOGIN_FIELDS, pictures: true, phoneNetwork: true }),
       () => timeToDraw(browser, compressedFloor.url, { ...floorStart, phoneNetwork: true }),
     );
-    printTimes('first-load', firstLoad, FIRST_LOAD_RUNS, `a newcomer, ${((PHONE_NETWORK.downloadThroughput * 8) / 1e6).toFixed(1)} Mbit/s with ${PHONE_NETWORK.latency} ms round trips, CPU slowed ${CPU_SLOWDOWN}x`);
+    printTimes(
+      'first-load',
+      firstLoad,
+      FIRST_LOAD_RUNS,
+      `a newcomer, ${((PHONE_NETWORK.downloadThroughput * 8) / 1e6).toFixed(1)} Mbit/s with ${PHONE_NETWORK.latency} ms round trips, CPU slowed ${CPU_SLOWDOWN}x`,
+    );
 
     figure('startup-ratio', home.app / home.floor, 1.2);
     figure('startup-login-ratio', login.app / login.floor, 1.2);

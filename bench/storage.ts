@@ -23,7 +23,7 @@ function catalogueOf(contentUrl: string, sync: number): Catalogue {
   for (const { pageKey } of CATEGORY_ENDPOINTS) {
     const items: Item[] = [];
     for (let i = 0; i < ITEMS_PER_CATEGORY; i++) {
-      const revision = sync - (((sync - i) % SHARE) + SHARE) % SHARE;
+      const revision = sync - ((((sync - i) % SHARE) + SHARE) % SHARE);
       const name = `${pageKey}-${i}-r${Math.max(0, revision)}.mp4`;
       items.push({ id: i, title: `${pageKey} ${i}`, mp4_path: generatedAddress(contentUrl, name, FILE_BYTES) });
     }
@@ -51,7 +51,9 @@ async function main(): Promise<void> {
     }
     // The files no list names go behind the end alert.
     await app.media.idle();
-    const named = new Set(catalogues.slice(-2).flatMap((lists) => Object.values(lists).flatMap((items) => items.map((item) => String(item.mp4_path)))));
+    const named = new Set(
+      catalogues.slice(-2).flatMap((lists) => Object.values(lists).flatMap((items) => items.map((item) => String(item.mp4_path)))),
+    );
     figure('storage-growth-ratio', (await folderBytes(folder)) / (named.size * FILE_BYTES), 1.05);
   } finally {
     await standIn.close();

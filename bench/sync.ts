@@ -45,21 +45,32 @@ const FIELDS = MEDIA_KINDS.map((kind) => kind.field);
 const fileName = (address: string): string => address.slice(address.lastIndexOf('/') + 1);
 
 async function bareLists(base: string): Promise<string[]> {
-  const lists = await Promise.all(CATEGORY_ENDPOINTS.map(({ endpoint }) => fetch(base + endpoint).then((r) => r.json() as Promise<Record<string, string>[]>)));
+  const lists = await Promise.all(
+    CATEGORY_ENDPOINTS.map(({ endpoint }) => fetch(base + endpoint).then((r) => r.json() as Promise<Record<string, string>[]>)),
+  );
   return lists.flatMap((list) => list.flatMap((entry) => FIELDS.map((field) => entry[field])));
 }
 
 async function bareCold(base: string, folder: string): Promise<void> {
   const addresses = await bareLists(base);
-  await Promise.all(addresses.map(async (address) => {
-    const bytes = new Uint8Array(await (await fetch(address)).arrayBuffer());
-    await writeFile(join(folder, fileName(address)), bytes);
-  }));
+  await Promise.all(
+    addresses.map(async (address) => {
+      const bytes = new Uint8Array(await (await fetch(address)).arrayBuffer());
+      await writeFile(join(folder, fileName(address)), bytes);
+    }),
+  );
 }
 
 async function bareWarm(base: string, folder: string): Promise<void> {
   const addresses = await bareLists(base);
-  await Promise.all(addresses.map((address) => stat(join(folder, fileName(address))).then(() => true, () => false)));
+  await Promise.all(
+    addresses.map((address) =>
+      stat(join(folder, fileName(address))).then(
+        () => true,
+        () => false,
+      ),
+    ),
+  );
 }
 
 // A collection before each measured run, so one run does not pay for another's garbage.

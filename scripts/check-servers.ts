@@ -54,7 +54,8 @@ const EFFECT = {
   lastModified: 'a resumed download cannot tell that the file was replaced on the server meanwhile',
   contentRange: 'a resumed download cannot check that the part sent starts where it asked',
   picture: 'the list shows a dark tile for the picture',
-  pictureCors: 'the picture is kept for offline use only as an unreadable copy, within a small bound: beyond it a list shows dark tiles offline',
+  pictureCors:
+    'the picture is kept for offline use only as an unreadable copy, within a small bound: beyond it a list shows dark tiles offline',
 } as const;
 
 type Kind = 'video' | 'PDF' | 'presentation' | 'picture';
@@ -78,7 +79,9 @@ export function addressProblem(origin: string, address: string): string | null {
 function asOrigin(text: string): string | null {
   try {
     const url = new URL(text);
-    return (url.protocol === 'https:' || url.protocol === 'http:') && url.origin === text.replace(/\/$/, '').toLowerCase() ? url.origin : null;
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.origin === text.replace(/\/$/, '').toLowerCase()
+      ? url.origin
+      : null;
   } catch {
     return null;
   }
@@ -103,7 +106,10 @@ function corsAllows(headers: Headers, origin: string): [boolean, string] {
 
 /** The names in a comma-separated header, lower case. */
 const listed = (headers: Headers, name: string): string[] =>
-  (headers.get(name) ?? '').split(',').map((entry) => entry.trim().toLowerCase()).filter(Boolean);
+  (headers.get(name) ?? '')
+    .split(',')
+    .map((entry) => entry.trim().toLowerCase())
+    .filter(Boolean);
 
 /** One request's answer, with its body read only when asked for. */
 interface Answer {
@@ -119,7 +125,10 @@ class Asker {
     private readonly timeoutMs: number,
   ) {}
 
-  async ask(address: string, init: { method?: string; headers?: Record<string, string>; redirect?: RequestRedirect; readBody?: boolean } = {}): Promise<Answer> {
+  async ask(
+    address: string,
+    init: { method?: string; headers?: Record<string, string>; redirect?: RequestRedirect; readBody?: boolean } = {},
+  ): Promise<Answer> {
     try {
       const response = await this.fetchFn(address, {
         method: init.method ?? 'GET',
@@ -133,16 +142,23 @@ class Asker {
       return { response, error: null, body: null };
     } catch (error) {
       const cause = (error as { cause?: { code?: string; message?: string } }).cause;
-      const text = (error as Error).name === 'TimeoutError'
-        ? `no whole answer within ${this.timeoutMs / 1000} s (requestTimeoutSeconds)`
-        : `no answer (${cause?.code ?? cause?.message ?? (error as Error).message})`;
+      const text =
+        (error as Error).name === 'TimeoutError'
+          ? `no whole answer within ${this.timeoutMs / 1000} s (requestTimeoutSeconds)`
+          : `no answer (${cause?.code ?? cause?.message ?? (error as Error).message})`;
       return { response: null, error: text, body: null };
     }
   }
 }
 
 const ok = (check: string, target: string, found: string): Row => ({ verdict: 'ok', check, target, found });
-const bad = (verdict: 'fail' | 'warn', check: string, target: string, found: string, effect: string): Row => ({ verdict, check, target, found, effect });
+const bad = (verdict: 'fail' | 'warn', check: string, target: string, found: string, effect: string): Row => ({
+  verdict,
+  check,
+  target,
+  found,
+  effect,
+});
 const skip = (check: string, target: string, found: string): Row => ({ verdict: 'skip', check, target, found });
 
 /** What a body must be: what was found, or a problem, which blocks the app unless it is only a warning. */
@@ -167,7 +183,14 @@ async function requestRows(
 ): Promise<{ rows: Row[]; body: unknown }> {
   const { response, error, body: text } = await asker.ask(address, { redirect, readBody: true });
   if (!response) {
-    return { rows: [bad('fail', `${name}: status`, address, error!, effect), skip(`${name}: ${shape.what}`, address, 'no answer'), skip(`${name}: CORS`, address, 'no answer')], body: null };
+    return {
+      rows: [
+        bad('fail', `${name}: status`, address, error!, effect),
+        skip(`${name}: ${shape.what}`, address, 'no answer'),
+        skip(`${name}: CORS`, address, 'no answer'),
+      ],
+      body: null,
+    };
   }
   const rows: Row[] = [];
   const status = response.status;
@@ -176,7 +199,15 @@ async function requestRows(
   const corsRow = allowed ? ok(`${name}: CORS`, address, said) : bad('fail', `${name}: CORS`, address, said, effect);
   if (status < 200 || status > 299) {
     const redirected = status >= 300 && status < 400 && redirect === 'manual';
-    rows.push(bad('fail', `${name}: status`, address, redirected ? `${status}, a redirect, which the app does not follow here` : String(status), effect));
+    rows.push(
+      bad(
+        'fail',
+        `${name}: status`,
+        address,
+        redirected ? `${status}, a redirect, which the app does not follow here` : String(status),
+        effect,
+      ),
+    );
     rows.push(skip(check, address, 'no success answer'), corsRow);
     return { rows, body: null };
   }
@@ -274,16 +305,31 @@ async function mediaRows(asker: Asker, origin: string, kind: Kind, address: stri
   if (!allowed) return [...rows, bad('fail', `${name}: CORS`, address, said, EFFECT.media)];
   rows.push(ok(`${name}: CORS`, address, said));
   const length = headers.get('content-length');
-  rows.push(length !== null && /^\d+$/.test(length) ? ok(`${name}: Content-Length`, address, length) : bad('warn', `${name}: Content-Length`, address, 'none', EFFECT.length));
+  rows.push(
+    length !== null && /^\d+$/.test(length)
+      ? ok(`${name}: Content-Length`, address, length)
+      : bad('warn', `${name}: Content-Length`, address, 'none', EFFECT.length),
+  );
   const accepts = headers.get('accept-ranges');
-  rows.push(accepts?.toLowerCase() === 'bytes' ? ok(`${name}: Accept-Ranges`, address, 'bytes') : bad('warn', `${name}: Accept-Ranges`, address, accepts ?? 'none', EFFECT.ranges));
+  rows.push(
+    accepts?.toLowerCase() === 'bytes'
+      ? ok(`${name}: Accept-Ranges`, address, 'bytes')
+      : bad('warn', `${name}: Accept-Ranges`, address, accepts ?? 'none', EFFECT.ranges),
+  );
   const modified = headers.get('last-modified');
-  rows.push(modified ? ok(`${name}: Last-Modified`, address, modified) : bad('warn', `${name}: Last-Modified`, address, 'none', EFFECT.lastModified));
+  rows.push(
+    modified
+      ? ok(`${name}: Last-Modified`, address, modified)
+      : bad('warn', `${name}: Last-Modified`, address, 'none', EFFECT.lastModified),
+  );
 
   // The app resumes with one open range from where its kept bytes end.
   const part = await asker.ask(address, { headers: { Range: 'bytes=1-' } });
   if (!part.response) {
-    rows.push(bad('warn', `${name}: range`, address, part.error!, EFFECT.ranges), skip(`${name}: Content-Range readable`, address, 'no answer'));
+    rows.push(
+      bad('warn', `${name}: range`, address, part.error!, EFFECT.ranges),
+      skip(`${name}: Content-Range readable`, address, 'no answer'),
+    );
     return rows;
   }
   if (part.response.status !== 206) {
@@ -293,7 +339,11 @@ async function mediaRows(asker: Asker, origin: string, kind: Kind, address: stri
   }
   const [partAllowed, partSaid] = corsAllows(part.response.headers, origin);
   const range = part.response.headers.get('content-range');
-  rows.push(partAllowed ? ok(`${name}: range`, address, `206, ${range ?? 'no Content-Range'}`) : bad('warn', `${name}: range`, address, `206, but ${partSaid}`, EFFECT.ranges));
+  rows.push(
+    partAllowed
+      ? ok(`${name}: range`, address, `206, ${range ?? 'no Content-Range'}`)
+      : bad('warn', `${name}: range`, address, `206, but ${partSaid}`, EFFECT.ranges),
+  );
   const exposed = listed(part.response.headers, 'access-control-expose-headers');
   rows.push(
     exposed.includes('content-range') || exposed.includes('*')
@@ -312,7 +362,9 @@ async function pictureRows(asker: Asker, origin: string, address: string): Promi
   const shown = response.status === 200 && type.toLowerCase().startsWith('image/');
   const [allowed, said] = corsAllows(response.headers, origin);
   return [
-    shown ? ok('picture: status', address, `200, ${type}`) : bad('warn', 'picture: status', address, `${response.status}, ${type}`, EFFECT.picture),
+    shown
+      ? ok('picture: status', address, `200, ${type}`)
+      : bad('warn', 'picture: status', address, `${response.status}, ${type}`, EFFECT.picture),
     allowed ? ok('picture: CORS', address, said) : bad('warn', 'picture: CORS', address, said, EFFECT.pictureCors),
   ];
 }
@@ -325,18 +377,25 @@ export async function checkServers(options: CheckOptions): Promise<Row[]> {
   const origin = asOrigin(options.origin);
   const rows: Row[] = [ok('settings', 'settings.json', 'valid')];
   const originIssue = originProblem(options.origin);
-  rows.push(originIssue ? bad('fail', 'origin', options.origin, originIssue, EFFECT.origin) : ok('origin', options.origin, 'a secure context'));
+  rows.push(
+    originIssue ? bad('fail', 'origin', options.origin, originIssue, EFFECT.origin) : ok('origin', options.origin, 'a secure context'),
+  );
   // Without an origin there is nothing to send as the app's.
   if (origin === null) return rows;
 
-  for (const [check, base, effect] of [['content server', settings.contentServerBaseUrl, EFFECT.list], ['CRM server', settings.crmServerBaseUrl, EFFECT.login]] as const) {
+  for (const [check, base, effect] of [
+    ['content server', settings.contentServerBaseUrl, EFFECT.list],
+    ['CRM server', settings.crmServerBaseUrl, EFFECT.login],
+  ] as const) {
     const problem = addressProblem(origin, base);
     rows.push(problem ? bad('fail', check, base, problem, effect) : ok(check, base, 'reachable from the app'));
   }
 
   const asker = new Asker(options.fetch ?? fetch, origin, settings.requestTimeoutSeconds * 1000);
   const listAnswers = await Promise.all(
-    CONTENT_CATEGORIES.map((row) => requestRows(asker, origin, `list ${row.storeKey}`, settings.contentServerBaseUrl + row.endpoint, jsonList, EFFECT.list)),
+    CONTENT_CATEGORIES.map((row) =>
+      requestRows(asker, origin, `list ${row.storeKey}`, settings.contentServerBaseUrl + row.endpoint, jsonList, EFFECT.list),
+    ),
   );
   rows.push(...listAnswers.flatMap((answer) => answer.rows));
 
@@ -349,7 +408,7 @@ export async function checkServers(options: CheckOptions): Promise<Row[]> {
 
   const doctorAddress = settings.crmServerBaseUrl + DOCTOR_LIST_PATH;
   if (options.user === undefined) {
-    rows.push(skip('doctor list', doctorAddress, 'give --user NAME to ask for a user\'s list'));
+    rows.push(skip('doctor list', doctorAddress, "give --user NAME to ask for a user's list"));
   } else {
     // The app follows no redirect for a request that names the user.
     const address = `${doctorAddress}?id=${encodeFormText(options.user)}`;
@@ -358,8 +417,17 @@ export async function checkServers(options: CheckOptions): Promise<Row[]> {
 
   const lists = listAnswers.map(({ body }) => (Array.isArray(body) ? (body as unknown[]) : []));
   const sample = sampleAddresses(lists, options.sample ?? DEFAULT_SAMPLE);
-  if (sample.length === 0) rows.push(skip('media', settings.contentServerBaseUrl, options.sample === 0 ? 'not asked (--sample 0)' : 'the lists name no media file or picture'));
-  const sampled = await Promise.all(sample.map(([kind, address]) => (kind === 'picture' ? pictureRows(asker, origin, address) : mediaRows(asker, origin, kind, address))));
+  if (sample.length === 0)
+    rows.push(
+      skip(
+        'media',
+        settings.contentServerBaseUrl,
+        options.sample === 0 ? 'not asked (--sample 0)' : 'the lists name no media file or picture',
+      ),
+    );
+  const sampled = await Promise.all(
+    sample.map(([kind, address]) => (kind === 'picture' ? pictureRows(asker, origin, address) : mediaRows(asker, origin, kind, address))),
+  );
   rows.push(...sampled.flat());
   return rows;
 }
@@ -375,7 +443,10 @@ export function formatRows(rows: Row[]): string {
     return r.effect ? `${line}\n${' '.repeat(6 + width)}  -> ${r.effect}` : line;
   });
   const count = (v: Verdict) => rows.filter((r) => r.verdict === v).length;
-  lines.push('', `${count('ok')} checks pass, ${count('fail')} block the app, ${count('warn')} cost the representative something, ${count('skip')} not made.`);
+  lines.push(
+    '',
+    `${count('ok')} checks pass, ${count('fail')} block the app, ${count('warn')} cost the representative something, ${count('skip')} not made.`,
+  );
   return lines.join('\n');
 }
 
@@ -391,7 +462,13 @@ async function main(): Promise<number> {
   let values;
   try {
     ({ values } = parseArgs({
-      options: { settings: { type: 'string', default: 'settings.json' }, origin: { type: 'string' }, user: { type: 'string' }, sample: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+      options: {
+        settings: { type: 'string', default: 'settings.json' },
+        origin: { type: 'string' },
+        user: { type: 'string' },
+        sample: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
     }));
   } catch (error) {
     console.error(`${(error as Error).message}\n${USAGE}`);

@@ -40,8 +40,7 @@ function gearPath(cx: number, cy: number, rOuter: number, rInner: number, teeth:
   const step = (Math.PI * 2) / teeth;
   for (let i = 0; i < teeth; i++) {
     const a = i * step;
-    const at = (angle: number, r: number) =>
-      `${(cx + r * Math.cos(angle)).toFixed(1)} ${(cy + r * Math.sin(angle)).toFixed(1)}`;
+    const at = (angle: number, r: number) => `${(cx + r * Math.cos(angle)).toFixed(1)} ${(cy + r * Math.sin(angle)).toFixed(1)}`;
     pts.push(at(a - step * 0.3, rInner), at(a - step * 0.17, rOuter), at(a + step * 0.17, rOuter), at(a + step * 0.3, rInner));
   }
   return `M ${pts.join(' L ')} Z`;
@@ -62,7 +61,10 @@ function mark(id: string, opts: MarkStyle = {}): string {
       ? ''
       : opts.tile === 'white'
         ? `<rect x="2" y="2" width="96" height="96" rx="26" fill="${C.white}"/>`
-        : `<defs>${linear(id, [[0, C.aqua], [1, C.deep]])}</defs><rect x="2" y="2" width="96" height="96" rx="26" fill="url(#${id})"/>`;
+        : `<defs>${linear(id, [
+            [0, C.aqua],
+            [1, C.deep],
+          ])}</defs><rect x="2" y="2" width="96" height="96" rx="26" fill="url(#${id})"/>`;
   return `${tile}<path d="M 16 58 H 29 V 30 L 71 70 V 42 H 84" ${stroke(9, line)}/><circle cx="84" cy="42" r="6.5" fill="${dot}"/>`;
 }
 
@@ -193,7 +195,10 @@ const GLYPHS: Record<string, string> = {
 function tile(name: string, glyph: string): string {
   const id = `g-${name}`;
   const body =
-    `<defs>${linear(id, [[0, C.aqua], [1, C.deep]])}` +
+    `<defs>${linear(id, [
+      [0, C.aqua],
+      [1, C.deep],
+    ])}` +
     `<filter id="s" x="-10%" y="-10%" width="120%" height="130%"><feGaussianBlur stdDeviation="4"/></filter></defs>` +
     `<rect x="14" y="18" width="164" height="164" rx="40" fill="${C.navy}" opacity="0.22" filter="url(#s)"/>` +
     `<rect x="10" y="8" width="172" height="172" rx="40" fill="url(#${id})"/>` +
@@ -216,7 +221,15 @@ function background(): string {
   const w = 780;
   const h = 1688;
   const body =
-    `<defs>${linear('bg', [[0, '#F6FBFB'], [1, '#E4F1F3']], 0.3, 1)}` +
+    `<defs>${linear(
+      'bg',
+      [
+        [0, '#F6FBFB'],
+        [1, '#E4F1F3'],
+      ],
+      0.3,
+      1,
+    )}` +
     `<radialGradient id="glowA" cx="0.5" cy="0.5" r="0.5"><stop offset="0" stop-color="${C.mint}" stop-opacity="0.28"/><stop offset="1" stop-color="${C.mint}" stop-opacity="0"/></radialGradient>` +
     `<radialGradient id="glowB" cx="0.5" cy="0.5" r="0.5"><stop offset="0" stop-color="${C.sky}" stop-opacity="0.12"/><stop offset="1" stop-color="${C.sky}" stop-opacity="0"/></radialGradient></defs>` +
     `<rect width="${w}" height="${h}" fill="url(#bg)"/>` +
@@ -240,7 +253,16 @@ function banner(): string {
   const w = 780;
   const h = 360;
   const body =
-    `<defs>${linear('bn', [[0, C.aqua], [0.55, C.teal], [1, C.deep]], 1, 0.6)}` +
+    `<defs>${linear(
+      'bn',
+      [
+        [0, C.aqua],
+        [0.55, C.teal],
+        [1, C.deep],
+      ],
+      1,
+      0.6,
+    )}` +
     `<radialGradient id="bl" cx="0.5" cy="0.5" r="0.5"><stop offset="0" stop-color="${C.white}" stop-opacity="0.22"/><stop offset="1" stop-color="${C.white}" stop-opacity="0"/></radialGradient></defs>` +
     `<rect width="${w}" height="${h}" fill="url(#bn)"/>` +
     crossPattern(w, h, 52, C.white, 0.07) +
@@ -260,7 +282,15 @@ function menuHeader(): string {
   const lock = lockup(C.white, 'mh', { tile: 'white', line: C.deep, dot: C.aqua });
   const scale = 400 / lock.width;
   const body =
-    `<defs>${linear('mhbg', [[0, C.teal], [1, C.navy]], 1, 0.8)}` +
+    `<defs>${linear(
+      'mhbg',
+      [
+        [0, C.teal],
+        [1, C.navy],
+      ],
+      1,
+      0.8,
+    )}` +
     `<radialGradient id="mhl" cx="0.5" cy="0.5" r="0.5"><stop offset="0" stop-color="${C.aqua}" stop-opacity="0.55"/><stop offset="1" stop-color="${C.aqua}" stop-opacity="0"/></radialGradient></defs>` +
     `<rect width="${w}" height="${h}" fill="url(#mhbg)"/>` +
     crossPattern(w, h, 48, C.white, 0.06) +
@@ -275,7 +305,10 @@ function menuHeader(): string {
 function appIcon(size: number, maskable: boolean): string {
   // A maskable icon fills the square; its motif stays inside the central circle of 80% that every mask keeps.
   const body = maskable
-    ? `<defs>${linear('ai', [[0, C.aqua], [1, C.deep]])}</defs><rect width="100" height="100" fill="url(#ai)"/>` +
+    ? `<defs>${linear('ai', [
+        [0, C.aqua],
+        [1, C.deep],
+      ])}</defs><rect width="100" height="100" fill="url(#ai)"/>` +
       `<g transform="translate(50 50) scale(0.78) translate(-50 -50)">${mark('x', { tile: 'none' })}</g>`
     : `<g transform="translate(50 50) scale(1.02) translate(-50 -50)">${mark('ai')}</g>`;
   return svg(size, size, '0 0 100 100', body);
@@ -284,9 +317,7 @@ function appIcon(size: number, maskable: boolean): string {
 // ---------- output ----------
 
 async function writePng(name: string, source: string): Promise<void> {
-  const out = await sharp(Buffer.from(source))
-    .png({ compressionLevel: 9, effort: 10, adaptiveFiltering: true })
-    .toBuffer();
+  const out = await sharp(Buffer.from(source)).png({ compressionLevel: 9, effort: 10, adaptiveFiltering: true }).toBuffer();
   writeFileSync(OUT + name, out);
   console.log(`${name.padEnd(26)} ${(out.length / 1024).toFixed(1).padStart(6)} KB`);
 }
@@ -297,7 +328,9 @@ async function writeJpeg(name: string, source: string, quality: number): Promise
   writeFileSync(OUT + name, out);
   if (PREVIEW) {
     mkdirSync(PREVIEW, { recursive: true });
-    await sharp(out).png().toFile(`${PREVIEW}/${name.replace(/\.jpg$/, '.png')}`);
+    await sharp(out)
+      .png()
+      .toFile(`${PREVIEW}/${name.replace(/\.jpg$/, '.png')}`);
   }
   console.log(`${name.padEnd(26)} ${(out.length / 1024).toFixed(1).padStart(6)} KB`);
 }

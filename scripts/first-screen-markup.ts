@@ -35,7 +35,8 @@ async function render(root: string, vueOptions: VueOptions): Promise<[state: str
 
 // The markup draws with no script, so each Ionic element of the frame becomes the plain element that
 // first-screen.css styles to look as the defined one does; its testid and name stay for a tap on it.
-const svgOf = (icon: string): string => decodeURIComponent(icon.replace(/^data:image\/svg\+xml;utf8,/, '')).replace('<svg ', '<svg aria-hidden="true" ');
+const svgOf = (icon: string): string =>
+  decodeURIComponent(icon.replace(/^data:image\/svg\+xml;utf8,/, '')).replace('<svg ', '<svg aria-hidden="true" ');
 const MENU_SVG = svgOf(menuIcon);
 // The icons that an ion-icon of the first screen may name.
 const ICONS: Record<string, string> = { search: svgOf(searchIcon) };
@@ -92,7 +93,9 @@ function plainElements(markup: string): string {
     .replace(/<(ion-[a-z-]+)((?:\s+[^\s=>]+(?:="[^"]*")?)*)\s*>/g, (_, name: string, attributeText: string) => {
       const plain = PLAIN[name];
       if (!plain) throw new Error(`first screen: no plain element stands for ${name}`);
-      const attributes: Attributes = new Map([...attributeText.matchAll(/\s+([^\s=>]+)(?:="([^"]*)")?/g)].map(([, key, value]) => [key!, value]));
+      const attributes: Attributes = new Map(
+        [...attributeText.matchAll(/\s+([^\s=>]+)(?:="([^"]*)")?/g)].map(([, key, value]) => [key!, value]),
+      );
       const kept = [...attributes].filter(([key]) => KEPT.test(key) && !(plain.labelInside && key === 'aria-label'));
       const own = typeof plain.className === 'string' ? plain.className : plain.className(attributes);
       const classes = [own, ...kept.filter(([key]) => key === 'class').map(([, value]) => value)].join(' ');
@@ -118,7 +121,10 @@ export function firstScreenMarkup(vueOptions: VueOptions): Plugin {
         const assets = Object.values(bundle).filter((a) => a.type === 'asset');
         // Only the styles that the page itself links are there before the app.
         const linked = [...html.matchAll(/<link rel="stylesheet"[^>]* href="\.\/([^"]+)"/g)].map(([, file]) => file);
-        const css = assets.filter((a) => linked.includes(a.fileName)).map((a) => String(a.source)).join('\n');
+        const css = assets
+          .filter((a) => linked.includes(a.fileName))
+          .map((a) => String(a.source))
+          .join('\n');
         const templates = (await render(root, vueOptions)).map(([state, rendered]) => {
           // The loader answers a picture by its source path; the page needs the bundle's file.
           const markup = plainElements(rendered).replace(/ src="\/(src\/[^"]+)"/g, (_, source: string) => {

@@ -129,7 +129,10 @@ async function walk(system: System, dir: string, viewport: { width: number; heig
     await until('the home screen', async () => (await shownState(page)) === 'app.home');
     await openMenu(page);
     await tapMenuEntry(page, 'Visit Log');
-    await until('the visit log', async () => (await shownState(page)) === 'app.report' && (await page.locator('ion-loading').count()) === 0);
+    await until(
+      'the visit log',
+      async () => (await shownState(page)) === 'app.report' && (await page.locator('ion-loading').count()) === 0,
+    );
     await shot(page, dir, 'report');
 
     await page.getByTestId('report-doctor').click();

@@ -120,8 +120,7 @@ function makeNavigation(ports: Ports): NavigationHistory {
 
 /** The layouts, those already loaded as they are, the others drawn once their load is done. */
 function makeLayouts(loaded: Map<StateName, Component>): Record<StateName, Layout> {
-  const component = (state: StateName): Component =>
-    loaded.get(state) ?? defineAsyncComponent({ loader: screenLayouts[state], delay: 0 });
+  const component = (state: StateName): Component => loaded.get(state) ?? defineAsyncComponent({ loader: screenLayouts[state], delay: 0 });
   const layouts = {} as Record<StateName, Layout>;
   for (const state of Object.keys(screenLayouts) as StateName[]) layouts[state] = { component: component(state) };
   layouts['app.login'].hideNavBar = true;

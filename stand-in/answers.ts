@@ -32,8 +32,16 @@ const TEXT_TYPE = 'text/plain; charset=utf-8';
 const MAX_BODY = 1024 * 1024;
 const NOT_JSON_BODY = '<!DOCTYPE html><html><body><h1>Service Unavailable</h1><p>Try again later.</p></body></html>';
 
-export const json = (value: unknown, status = 200): Answer => ({ status, contentType: JSON_TYPE, body: Buffer.from(JSON.stringify(value), 'utf8') });
-export const text = (status: number, body: string, contentType = TEXT_TYPE): Answer => ({ status, contentType, body: Buffer.from(body, 'utf8') });
+export const json = (value: unknown, status = 200): Answer => ({
+  status,
+  contentType: JSON_TYPE,
+  body: Buffer.from(JSON.stringify(value), 'utf8'),
+});
+export const text = (status: number, body: string, contentType = TEXT_TYPE): Answer => ({
+  status,
+  contentType,
+  body: Buffer.from(body, 'utf8'),
+});
 export const notFound = (): Answer => text(404, 'Not found');
 export const tooLarge = (): Answer => text(413, 'Request body too large');
 
@@ -100,7 +108,13 @@ export function send({ res, budgets }: Exchange, answer: Answer, fault: Fault | 
     body = Buffer.from(NOT_JSON_BODY, 'utf8');
   }
   if (status === 204 || status === 304) body = Buffer.alloc(0);
-  res.writeHead(status, { ...corsFor(fault), ...answer.headers, 'Content-Type': contentType, 'Content-Length': String(body.length), 'Cache-Control': 'no-store' });
+  res.writeHead(status, {
+    ...corsFor(fault),
+    ...answer.headers,
+    'Content-Type': contentType,
+    'Content-Length': String(body.length),
+    'Cache-Control': 'no-store',
+  });
   if (fault?.dropMidBody) {
     res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.destroy());
     return;

@@ -29,26 +29,41 @@ try {
           setTimeout(() => resolve('timeout'), 10000);
         });
       const loaded = await settle(['loadeddata', 'error']);
-      const first = { loaded, readyState: video.readyState, duration: video.duration, error: video.error?.message ?? null, width: video.videoWidth };
+      const first = {
+        loaded,
+        readyState: video.readyState,
+        duration: video.duration,
+        error: video.error?.message ?? null,
+        width: video.videoWidth,
+      };
       video.currentTime = 2.5;
       const seeked = await settle(['seeked', 'error']);
       await video.play().catch(() => undefined);
       await new Promise((r) => setTimeout(r, 600));
       return { ...first, seeked, currentTime: video.currentTime, playing: !video.paused };
     }, `${standIn.contentUrl}media/${rel}`);
-    const ok = result.loaded === 'loadeddata' && result.readyState >= 2 && result.duration > 0 && result.error === null && result.seeked === 'seeked' && result.currentTime > 2.5;
+    const ok =
+      result.loaded === 'loadeddata' &&
+      result.readyState >= 2 &&
+      result.duration > 0 &&
+      result.error === null &&
+      result.seeked === 'seeked' &&
+      result.currentTime > 2.5;
     console.log(`${ok ? 'ok  ' : 'FAIL'} ${rel} ${JSON.stringify(result)}`);
     failed ||= !ok;
   }
-  const pictures = Object.values(standIn.catalogue()).flat().map((item) => String(item.screenshot));
+  const pictures = Object.values(standIn.catalogue())
+    .flat()
+    .map((item) => String(item.screenshot));
   for (const src of pictures) {
     const state = await page.evaluate(
-      (s) => new Promise<string>((resolve) => {
-        const img = new Image();
-        img.onload = () => resolve(`${img.naturalWidth}x${img.naturalHeight}`);
-        img.onerror = () => resolve('error');
-        img.src = s;
-      }),
+      (s) =>
+        new Promise<string>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve(`${img.naturalWidth}x${img.naturalHeight}`);
+          img.onerror = () => resolve('error');
+          img.src = s;
+        }),
       src,
     );
     const expectedError = src.includes('/unreachable/');
@@ -64,10 +79,18 @@ try {
     async ({ content, crm, user, password }) => {
       const form = { 'Content-Type': 'application/x-www-form-urlencoded', 'Access-Control-Allow-Origin': '*' };
       const enc = encodeURIComponent;
-      const signIn = await fetch(`${crm}tarvipulse/Account/Login2`, { method: 'POST', headers: form, body: `UserName=${enc(user)}&Password=${enc(password)}` });
+      const signIn = await fetch(`${crm}tarvipulse/Account/Login2`, {
+        method: 'POST',
+        headers: form,
+        body: `UserName=${enc(user)}&Password=${enc(password)}`,
+      });
       const doctors = await fetch(`${crm}tarvipulse/JsonRequests/GetDoctorList?id=${enc(user)}`);
       const list = await fetch(`${content}webservices/get_mobile_apps.php`);
-      const visit = await fetch(`${content}webservices/visit-logs.php`, { method: 'POST', headers: form, body: 'visit_no=1&dr_code=12&remarks=check' });
+      const visit = await fetch(`${content}webservices/visit-logs.php`, {
+        method: 'POST',
+        headers: form,
+        body: 'visit_no=1&dr_code=12&remarks=check',
+      });
       const video = await fetch(`${content}media/mobile-apps/intro.mp4`);
       const blob = await video.blob();
       return {
@@ -80,8 +103,17 @@ try {
     },
     { content: standIn.contentUrl, crm: standIn.crmUrl, user: demo.userName, password: demo.password },
   );
-  const preflights = standIn.requests().filter((r) => r.method === 'OPTIONS').map((r) => `${r.server}:${r.route}`);
-  const crossOk = preflights.length === 2 && cross.signIn === 'success' && cross.doctors > 0 && cross.list > 0 && cross.visit[1] === 'true' && Number(cross.video[0]) === cross.video[1];
+  const preflights = standIn
+    .requests()
+    .filter((r) => r.method === 'OPTIONS')
+    .map((r) => `${r.server}:${r.route}`);
+  const crossOk =
+    preflights.length === 2 &&
+    cross.signIn === 'success' &&
+    cross.doctors > 0 &&
+    cross.list > 0 &&
+    cross.visit[1] === 'true' &&
+    Number(cross.video[0]) === cross.video[1];
   console.log(`${crossOk ? 'ok  ' : 'FAIL'} requests from another origin ${JSON.stringify({ ...cross, preflights })}`);
   failed ||= !crossOk;
 } finally {

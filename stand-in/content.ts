@@ -1,7 +1,15 @@
 // The content server's routes: the category lists, the visit records, the media files, and the
 // addresses that never answer.
 import { HTML_TYPE, JSON_TYPE, methodNotAllowed, notFound, readBody, send, text, tooLarge, type Exchange } from './answers.ts';
-import { CATEGORY_ENDPOINTS, MEDIA_KINDS, syntheticCatalogue, type Catalogue, type Item, type PageKey, type SyntheticCatalogue } from './catalogue.ts';
+import {
+  CATEGORY_ENDPOINTS,
+  MEDIA_KINDS,
+  syntheticCatalogue,
+  type Catalogue,
+  type Item,
+  type PageKey,
+  type SyntheticCatalogue,
+} from './catalogue.ts';
 import { demoCatalogue, UNREACHABLE_PREFIX } from './demo-catalogue.ts';
 import type { BigFile, MediaRoutes } from './media-routes.ts';
 import type { VisitLog } from './visit-log.ts';
@@ -69,7 +77,8 @@ export class ContentRoutes {
 
 /** The lists the content server starts with: demo or synthetic, and the big file's item at the end of the first category. */
 export function startingLists(shape: 'demo' | SyntheticCatalogue, bigFile: BigFile | undefined, contentUrl: string): Catalogue {
-  const lists = shape === 'demo' ? demoCatalogue(contentUrl) : syntheticCatalogue(shape, contentUrl, `${contentUrl}media/img/mobileapps-1.jpg`);
+  const lists =
+    shape === 'demo' ? demoCatalogue(contentUrl) : syntheticCatalogue(shape, contentUrl, `${contentUrl}media/img/mobileapps-1.jpg`);
   if (!bigFile) return lists;
   const kind = MEDIA_KINDS.find((k) => bigFile.name.toLowerCase().endsWith(`.${k.ext}`)) ?? MEDIA_KINDS[0];
   const big: Item = {

@@ -16,7 +16,13 @@ type Reply = (status: number, value: unknown) => void;
  * a loopback peer, a loopback Host (no rebinding), a JSON body and the control header, which
  * no page of another origin can send without the preflight that is never granted here.
  */
-export async function answerControl(req: http.IncomingMessage, res: http.ServerResponse, action: string, standIn: StandIn, state: StandInState): Promise<void> {
+export async function answerControl(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  action: string,
+  standIn: StandIn,
+  state: StandInState,
+): Promise<void> {
   const reply: Reply = (status, value) => {
     const body = Buffer.from(JSON.stringify(value), 'utf8');
     res.writeHead(status, { 'Content-Type': JSON_TYPE, 'Content-Length': String(body.length), 'Cache-Control': 'no-store' });

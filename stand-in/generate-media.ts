@@ -30,13 +30,40 @@ function makeVideo(rel: string, source: string): void {
     // Already executable, or not ours to change: running it will tell.
   }
   execFileSync(ffmpeg.path, [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', source,
-    '-t', '4',
-    '-c:v', 'libx264', '-profile:v', 'baseline', '-level', '3.0', '-pix_fmt', 'yuv420p',
-    '-preset', 'medium', '-crf', '30', '-g', '15', '-threads', '1',
-    '-movflags', '+faststart', '-map_metadata', '-1',
-    '-fflags', '+bitexact', '-flags:v', '+bitexact',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    source,
+    '-t',
+    '4',
+    '-c:v',
+    'libx264',
+    '-profile:v',
+    'baseline',
+    '-level',
+    '3.0',
+    '-pix_fmt',
+    'yuv420p',
+    '-preset',
+    'medium',
+    '-crf',
+    '30',
+    '-g',
+    '15',
+    '-threads',
+    '1',
+    '-movflags',
+    '+faststart',
+    '-map_metadata',
+    '-1',
+    '-fflags',
+    '+bitexact',
+    '-flags:v',
+    '+bitexact',
     file,
   ]);
   console.log(`${rel.padEnd(34)} (video)`);
@@ -67,7 +94,8 @@ function makePdf(title: string, pages: string[][]): Buffer {
       'ET',
       `BT /F1 9 Tf 0.4 0.4 0.4 rg 72 40 Td (Page ${index + 1} of ${pages.length}) Tj ET`,
     ].join('\n');
-    bodies[pageId] = `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${contentId} 0 R >>`;
+    bodies[pageId] =
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${contentId} 0 R >>`;
     bodies[contentId] = `<< /Length ${Buffer.byteLength(ops, 'latin1')} >>\nstream\n${ops}\nendstream`;
   });
   bodies[1] = '<< /Type /Catalog /Pages 2 0 R >>';
@@ -105,7 +133,8 @@ function rels(list: [string, string, string][]): string {
     .join('')}</Relationships>`;
 }
 
-const EMPTY_GROUP = '<p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="0" cy="0"/><a:chOff x="0" y="0"/><a:chExt cx="0" cy="0"/></a:xfrm></p:grpSpPr>';
+const EMPTY_GROUP =
+  '<p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="0" cy="0"/><a:chOff x="0" y="0"/><a:chExt cx="0" cy="0"/></a:xfrm></p:grpSpPr>';
 
 function textBox(id: number, name: string, y: number, cy: number, paragraphs: string[], size: number, bold: boolean): string {
   const paras = paragraphs
@@ -126,7 +155,9 @@ function makePptx(title: string, slides: { heading: string; lines: string[] }[],
   const files: Record<string, string> = {
     '[Content_Types].xml': `${XML_HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/ppt/presentation.xml" ContentType="${ct}.presentation.main+xml"/><Override PartName="/ppt/slideMasters/slideMaster1.xml" ContentType="${ct}.slideMaster+xml"/><Override PartName="/ppt/slideLayouts/slideLayout1.xml" ContentType="${ct}.slideLayout+xml"/>${slides
       .map((_, i) => `<Override PartName="/ppt/slides/slide${i + 1}.xml" ContentType="${ct}.slide+xml"/>`)
-      .join('')}<Override PartName="/ppt/theme/theme1.xml" ContentType="application/vnd.openxmlformats-officedocument.theme+xml"/><Override PartName="/docProps/core.xml" ContentType="application/vnd.openxmlformats-package.core-properties+xml"/><Override PartName="/docProps/app.xml" ContentType="application/vnd.openxmlformats-officedocument.extended-properties+xml"/></Types>`,
+      .join(
+        '',
+      )}<Override PartName="/ppt/theme/theme1.xml" ContentType="application/vnd.openxmlformats-officedocument.theme+xml"/><Override PartName="/docProps/core.xml" ContentType="application/vnd.openxmlformats-package.core-properties+xml"/><Override PartName="/docProps/app.xml" ContentType="application/vnd.openxmlformats-officedocument.extended-properties+xml"/></Types>`,
     '_rels/.rels': rels([
       ['rId1', `${REL}/officeDocument`, 'ppt/presentation.xml'],
       ['rId2', 'http://schemas.openxmlformats.org/package/2006/relationships/metadata/core-properties', 'docProps/core.xml'],
@@ -136,7 +167,9 @@ function makePptx(title: string, slides: { heading: string; lines: string[] }[],
     'docProps/app.xml': `${XML_HEAD}<Properties xmlns="http://schemas.openxmlformats.org/officeDocument/2006/extended-properties"><Application>Stand-in generator</Application><Slides>${slides.length}</Slides></Properties>`,
     'ppt/presentation.xml': `${XML_HEAD}<p:presentation ${NS_ALL} saveSubsetFonts="1"><p:sldMasterIdLst><p:sldMasterId id="2147483648" r:id="rId1"/></p:sldMasterIdLst><p:sldIdLst>${slides
       .map((_, i) => `<p:sldId id="${256 + i}" r:id="rId${i + 3}"/>`)
-      .join('')}</p:sldIdLst><p:sldSz cx="9144000" cy="5143500"/><p:notesSz cx="6858000" cy="9144000"/><p:defaultTextStyle><a:defPPr><a:defRPr lang="en-US"/></a:defPPr></p:defaultTextStyle></p:presentation>`,
+      .join(
+        '',
+      )}</p:sldIdLst><p:sldSz cx="9144000" cy="5143500"/><p:notesSz cx="6858000" cy="9144000"/><p:defaultTextStyle><a:defPPr><a:defRPr lang="en-US"/></a:defPPr></p:defaultTextStyle></p:presentation>`,
     'ppt/_rels/presentation.xml.rels': rels([
       ['rId1', `${REL}/slideMaster`, 'slideMasters/slideMaster1.xml'],
       ['rId2', `${REL}/theme`, 'theme/theme1.xml'],
@@ -152,7 +185,8 @@ function makePptx(title: string, slides: { heading: string; lines: string[] }[],
     'ppt/theme/theme1.xml': THEME,
   };
   slides.forEach((slide, i) => {
-    files[`ppt/slides/slide${i + 1}.xml`] = `${XML_HEAD}<p:sld ${NS_ALL}><p:cSld><p:spTree>${EMPTY_GROUP}${band(2, color)}${textBox(3, 'Title', 457200, 914400, [slide.heading], 3600, true)}${textBox(4, 'Body', 1600200, 3086100, slide.lines, 2000, false)}</p:spTree></p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>`;
+    files[`ppt/slides/slide${i + 1}.xml`] =
+      `${XML_HEAD}<p:sld ${NS_ALL}><p:cSld><p:spTree>${EMPTY_GROUP}${band(2, color)}${textBox(3, 'Title', 457200, 914400, [slide.heading], 3600, true)}${textBox(4, 'Body', 1600200, 3086100, slide.lines, 2000, false)}</p:spTree></p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>`;
     files[`ppt/slides/_rels/slide${i + 1}.xml.rels`] = rels([['rId1', `${REL}/slideLayout`, '../slideLayouts/slideLayout1.xml']]);
   });
   const mtime = new Date(Date.UTC(2024, 0, 1));
@@ -273,28 +307,68 @@ const lorem = [
   'Set up in days, supported by the field team throughout.',
   'Data stays in the region; access is logged and reviewed.',
 ];
-write(DEMO_FILES.brochure, makePdf('Norvale Service Brochure', [
-  ['Our service lines at a glance:', 'Mobile Apps, Telemedicine, Lirasto webinars,', 'Conference management, eClinic and Pravon.', '', ...lorem],
-  ['Mobile Apps', 'Companion apps for patients and representatives.', 'Reminders, results and secure messages.'],
-  ['Contact', 'Your representative leaves this brochure after the visit.', 'Questions: ask at the next call.'],
-]));
-write(DEMO_FILES.guide, makePdf('Service Guide', [
-  ['How a new practice starts:', '1. Kick-off call with the practice team.', '2. Configuration and data import.', '3. Training day and go-live.'],
-  ['Support hours: weekdays 08:00-18:00.', 'Urgent issues: the on-call line (see contract).'],
-]));
-write(DEMO_FILES.checklist, makePdf('Clinic Checklist', [
-  ['Before go-live:', '[ ] Staff accounts created', '[ ] Booking hours entered', '[ ] Test patient booked and cancelled', '[ ] Payment terminal paired'],
-  ['After go-live:', '[ ] First week review', '[ ] Feedback from (at least) three patients'],
-]));
-write(DEMO_FILES.overview, makePptx('Service Overview', [
-  { heading: 'Service Overview', lines: ['Ten service lines for modern practices', 'Presented by your Norvale representative'] },
-  { heading: 'Telemedicine', lines: ['Video consultations', 'Waiting room and e-prescriptions'] },
-  { heading: 'Practice Management', lines: ['Scheduling, billing, inventory', 'In the cloud, on every device'] },
-], '2166A0'));
-write(DEMO_FILES.agenda, makePptx('Webinar Agenda', [
-  { heading: 'Webinar Agenda', lines: ['09:00 Welcome', '09:15 Case studies', '10:00 Questions & answers'] },
-  { heading: 'Speakers', lines: ['Invited faculty from partner clinics'] },
-], 'E07B39'));
+write(
+  DEMO_FILES.brochure,
+  makePdf('Norvale Service Brochure', [
+    [
+      'Our service lines at a glance:',
+      'Mobile Apps, Telemedicine, Lirasto webinars,',
+      'Conference management, eClinic and Pravon.',
+      '',
+      ...lorem,
+    ],
+    ['Mobile Apps', 'Companion apps for patients and representatives.', 'Reminders, results and secure messages.'],
+    ['Contact', 'Your representative leaves this brochure after the visit.', 'Questions: ask at the next call.'],
+  ]),
+);
+write(
+  DEMO_FILES.guide,
+  makePdf('Service Guide', [
+    [
+      'How a new practice starts:',
+      '1. Kick-off call with the practice team.',
+      '2. Configuration and data import.',
+      '3. Training day and go-live.',
+    ],
+    ['Support hours: weekdays 08:00-18:00.', 'Urgent issues: the on-call line (see contract).'],
+  ]),
+);
+write(
+  DEMO_FILES.checklist,
+  makePdf('Clinic Checklist', [
+    [
+      'Before go-live:',
+      '[ ] Staff accounts created',
+      '[ ] Booking hours entered',
+      '[ ] Test patient booked and cancelled',
+      '[ ] Payment terminal paired',
+    ],
+    ['After go-live:', '[ ] First week review', '[ ] Feedback from (at least) three patients'],
+  ]),
+);
+write(
+  DEMO_FILES.overview,
+  makePptx(
+    'Service Overview',
+    [
+      { heading: 'Service Overview', lines: ['Ten service lines for modern practices', 'Presented by your Norvale representative'] },
+      { heading: 'Telemedicine', lines: ['Video consultations', 'Waiting room and e-prescriptions'] },
+      { heading: 'Practice Management', lines: ['Scheduling, billing, inventory', 'In the cloud, on every device'] },
+    ],
+    '2166A0',
+  ),
+);
+write(
+  DEMO_FILES.agenda,
+  makePptx(
+    'Webinar Agenda',
+    [
+      { heading: 'Webinar Agenda', lines: ['09:00 Welcome', '09:15 Case studies', '10:00 Questions & answers'] },
+      { heading: 'Speakers', lines: ['Invited faculty from partner clinics'] },
+    ],
+    'E07B39',
+  ),
+);
 
 // One picture per item, in the format its address names; the unreachable one is left out on purpose.
 const catalogue = demoCatalogue('http://x/');

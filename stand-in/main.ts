@@ -35,12 +35,24 @@ function wholeNumber(flag: string | undefined, envName: string, fallback: number
 
 const configPath = values.config ? path.resolve(values.config) : undefined;
 const ports = [
-  { what: 'the content stand-in', flag: '--content-port', variable: 'STAND_IN_CONTENT_PORT', port: wholeNumber(values['content-port'], 'STAND_IN_CONTENT_PORT', 8101) },
-  { what: 'the CRM stand-in', flag: '--crm-port', variable: 'STAND_IN_CRM_PORT', port: wholeNumber(values['crm-port'], 'STAND_IN_CRM_PORT', 8102) },
+  {
+    what: 'the content stand-in',
+    flag: '--content-port',
+    variable: 'STAND_IN_CONTENT_PORT',
+    port: wholeNumber(values['content-port'], 'STAND_IN_CONTENT_PORT', 8101),
+  },
+  {
+    what: 'the CRM stand-in',
+    flag: '--crm-port',
+    variable: 'STAND_IN_CRM_PORT',
+    port: wholeNumber(values['crm-port'], 'STAND_IN_CRM_PORT', 8102),
+  },
 ];
 const [content, crm] = ports;
 if (content.port !== 0 && content.port === crm.port) {
-  console.error(`The content and CRM stand-ins cannot share port ${content.port}: give one of them another with --content-port or --crm-port.`);
+  console.error(
+    `The content and CRM stand-ins cannot share port ${content.port}: give one of them another with --content-port or --crm-port.`,
+  );
   process.exit(2);
 }
 
@@ -82,7 +94,9 @@ if (demo) {
   console.log(`Demo user:      ${demo.userName} — password set in ${where}${override}`);
 }
 console.log(`Visit records:  ${standIn.visitFile}`);
-console.log(`Control:        POST JSON with the header "X-Stand-In-Control: 1" to ${standIn.contentUrl}__stand-in/{fault,clear-faults,latency,link,requests,clear-requests,visits}`);
+console.log(
+  `Control:        POST JSON with the header "X-Stand-In-Control: 1" to ${standIn.contentUrl}__stand-in/{fault,clear-faults,latency,link,requests,clear-requests,visits}`,
+);
 
 const stop = () => {
   void standIn.close().then(() => process.exit(0));

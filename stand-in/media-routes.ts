@@ -90,12 +90,32 @@ function sendMedia(x: Exchange, source: MediaSource): void {
   if (x.budgets.length === 0) return pumpBody(res, bytes, length, extra, fault, x.entry);
   // The head at once, so that a slow answer is slow from its first byte and never silent.
   res.flushHeaders();
-  pumpBody(res, pipeline(bytes, pacer(x.budgets), () => undefined), length, extra, fault, x.entry);
+  pumpBody(
+    res,
+    pipeline(bytes, pacer(x.budgets), () => undefined),
+    length,
+    extra,
+    fault,
+    x.entry,
+  );
 }
 
 /** Sends a media body through the route's cut or stall, counting what is sent in the request's log entry. */
-function pumpBody(res: http.ServerResponse, stream: Readable, length: number, extra: number, fault: Fault | undefined, entry: LoggedRequest): void {
-  const cut = fault?.cutAfterBytes ?? (fault?.cutAfterFraction !== undefined ? Math.floor(length * fault.cutAfterFraction) : fault?.dropMidBody ? Math.floor(length / 2) : undefined);
+function pumpBody(
+  res: http.ServerResponse,
+  stream: Readable,
+  length: number,
+  extra: number,
+  fault: Fault | undefined,
+  entry: LoggedRequest,
+): void {
+  const cut =
+    fault?.cutAfterBytes ??
+    (fault?.cutAfterFraction !== undefined
+      ? Math.floor(length * fault.cutAfterFraction)
+      : fault?.dropMidBody
+        ? Math.floor(length / 2)
+        : undefined);
   const total = length + extra;
   const stop = Math.min(total, cut ?? Infinity, fault?.stallAfterBytes ?? Infinity);
   // Without a declared length a cut is a clean end, which the client cannot tell from the real one.
@@ -129,10 +149,7 @@ function pumpBody(res: http.ServerResponse, stream: Readable, length: number, ex
   res.on('close', () => stream.destroy());
 }
 
-export type RangeAnswer =
-  | { kind: 'whole' }
-  | { kind: 'part'; start: number; end: number }
-  | { kind: 'unsatisfiable' };
+export type RangeAnswer = { kind: 'whole' } | { kind: 'part'; start: number; end: number } | { kind: 'unsatisfiable' };
 
 /** Reads a Range header for a file of `size` bytes; only a single byte range is honoured. */
 export function parseRange(header: string | undefined, size: number): RangeAnswer {

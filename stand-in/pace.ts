@@ -99,7 +99,7 @@ export function pacer(budgets: Budget[]): Transform {
       if (!gone) stream.push(piece);
       return;
     }
-    for (let at = 0; at < piece.length && !gone; ) {
+    for (let at = 0; at < piece.length && !gone;) {
       const granted = await budgets[level].take(piece.length - at, owner);
       if (granted <= 0) return;
       await pass(piece.subarray(at, at + granted), level + 1);

@@ -181,7 +181,8 @@ function checkFault(fault: Fault): Fault {
     if (typeof fault.dribbleMs !== 'number' || !(fault.dribbleMs >= 0)) throw new Error('fault dribbleMs must be >= 0');
     clean.dribbleMs = fault.dribbleMs;
   }
-  for (const flag of ['dropMidBody', 'notJson', 'stallAfterHead', 'noAnswer', 'redirect', 'noRange', 'noLength', 'noCors'] as const) if (fault[flag]) clean[flag] = true;
+  for (const flag of ['dropMidBody', 'notJson', 'stallAfterHead', 'noAnswer', 'redirect', 'noRange', 'noLength', 'noCors'] as const)
+    if (fault[flag]) clean[flag] = true;
   for (const flag of ['noLastModified', 'closeDelimited', 'replaced', 'noExposeContentRange'] as const) if (fault[flag]) clean[flag] = true;
   if (fault.text !== undefined) {
     if (typeof fault.text !== 'string') throw new Error('fault text must be a text');
@@ -199,7 +200,8 @@ function checkFault(fault: Fault): Fault {
     clean.cutAfterFraction = f;
   }
   if (fault.lastModified !== undefined) {
-    if (typeof fault.lastModified !== 'string' || Number.isNaN(Date.parse(fault.lastModified))) throw new Error('fault lastModified must be an HTTP date');
+    if (typeof fault.lastModified !== 'string' || Number.isNaN(Date.parse(fault.lastModified)))
+      throw new Error('fault lastModified must be an HTTP date');
     clean.lastModified = fault.lastModified;
   }
   if (fault.rateBytesPerSecond !== undefined) {
@@ -208,7 +210,8 @@ function checkFault(fault: Fault): Fault {
     clean.rateBytesPerSecond = r;
   }
   if (fault.contentRange !== undefined) {
-    if (typeof fault.contentRange !== 'string' || !/^[\x20-\x7e]+$/.test(fault.contentRange)) throw new Error('fault contentRange must be a header value on one line');
+    if (typeof fault.contentRange !== 'string' || !/^[\x20-\x7e]+$/.test(fault.contentRange))
+      throw new Error('fault contentRange must be a header value on one line');
     clean.contentRange = fault.contentRange;
   }
   // With a declared length the extra bytes would spill into the connection's next answer.

@@ -6,7 +6,9 @@ window.bareSync = async (base, endpoints) => {
   const dir = await root.getDirectoryHandle('media', { create: true });
   const lists = await Promise.all(endpoints.map((endpoint) => fetch(base + endpoint).then((r) => r.json())));
   const addresses = lists.flatMap((list) =>
-    list.flatMap((item) => ['mp4_path', 'pdf_path', 'ppt_path'].map((field) => item[field]).filter((v) => typeof v === 'string' && v !== '')),
+    list.flatMap((item) =>
+      ['mp4_path', 'pdf_path', 'ppt_path'].map((field) => item[field]).filter((v) => typeof v === 'string' && v !== ''),
+    ),
   );
   await Promise.all(
     addresses.map(async (address) => {

@@ -25,11 +25,9 @@ export const REGISTRATION_PROMPT: SignInPrompt = {
 
 /** Shows the prompt and returns at once; "Cancel" closes it, the second button opens its screen. */
 export function showSignInPrompt(deps: { dialogs: Dialogs; nav: Navigation }, prompt: SignInPrompt): void {
-  void deps.dialogs
-    .prompt({ title: prompt.title, text: prompt.text, cancelText: 'Cancel', okText: prompt.okText })
-    .then((confirmed) => {
-      if (confirmed) deps.nav.go(prompt.opens);
-    });
+  void deps.dialogs.prompt({ title: prompt.title, text: prompt.text, cancelText: 'Cancel', okText: prompt.okText }).then((confirmed) => {
+    if (confirmed) deps.nav.go(prompt.opens);
+  });
 }
 
 /**

@@ -4,7 +4,6 @@ import { isRecord } from '../platform/values.ts';
 import type { SignInRecord, UserService } from '../server/types.ts';
 import { isSignedIn, type LocalState, StoreKey } from './local-state.ts';
 
-
 export interface LoginCtrlDeps {
   state: LocalState;
   userService: UserService;
@@ -13,10 +12,7 @@ export interface LoginCtrlDeps {
 }
 
 /** What the login reads from the CRM server's answer; anything else about the answer is ignored. */
-type LoginAnswer =
-  | { kind: 'accepted'; clientId: string }
-  | { kind: 'refused'; message: string }
-  | { kind: 'unreadable' };
+type LoginAnswer = { kind: 'accepted'; clientId: string } | { kind: 'refused'; message: string } | { kind: 'unreadable' };
 
 /**
  * Reads the login answer. Only the answer's own client identifier is kept for "clientId", never

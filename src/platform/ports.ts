@@ -51,16 +51,7 @@ export class RedirectRefusedError extends Error {
 }
 
 /** Connection types as the network-status service reports them. */
-export type ConnectionType =
-  | 'unknown'
-  | 'ethernet'
-  | 'wifi'
-  | '2g'
-  | '3g'
-  | '4g'
-  | 'cellular'
-  | 'none'
-  | (string & {});
+export type ConnectionType = 'unknown' | 'ethernet' | 'wifi' | '2g' | '3g' | '4g' | 'cellular' | 'none' | (string & {});
 
 export interface NetworkStatus {
   /** The connection type at this moment, read afresh on every call. */
@@ -202,14 +193,7 @@ export interface Clock {
   now(): Date;
 }
 
-export type StateName =
-  | 'app.login'
-  | 'app.home'
-  | 'app.innerpage'
-  | 'app.pagedetail'
-  | 'app.report'
-  | 'app.register'
-  | 'app.search';
+export type StateName = 'app.login' | 'app.home' | 'app.innerpage' | 'app.pagedetail' | 'app.report' | 'app.register' | 'app.search';
 
 export type StateParams = Record<string, string>;
 

@@ -1,6 +1,4 @@
-import type {
-  ConsoleLog, Dialogs, DocumentOpener, MediaFiles, ScreenController, ShareRequest, ShareSheet,
-} from '../platform/ports.ts';
+import type { ConsoleLog, Dialogs, DocumentOpener, MediaFiles, ScreenController, ShareRequest, ShareSheet } from '../platform/ports.ts';
 import { FILE_NOT_FOUND_TEXT } from '../platform/texts.ts';
 import { type LocalState, StoreKey } from '../account/local-state.ts';
 import { type CatalogueItem, categoryByPageKey, mediaPath } from '../server/content-category.ts';
@@ -98,4 +96,3 @@ function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   return typeof value === 'number' ? String(value) : '';
 }
-

@@ -17,7 +17,6 @@ export const PROJECT_NAMES: readonly string[] = [
   'eDetailing',
 ];
 
-
 export interface ReportCtrlDeps {
   state: LocalState;
   userService: UserService;

@@ -8,7 +8,9 @@ export function foldText(text: string): string {
 
 /** The typed words, folded; none for empty or blank input. */
 export function searchWords(typed: string): string[] {
-  return foldText(typed).split(/\s+/).filter((w) => w !== '');
+  return foldText(typed)
+    .split(/\s+/)
+    .filter((w) => w !== '');
 }
 
 /** Whether a folded text holds every one of the words. */

@@ -1,12 +1,21 @@
 import {
-  RedirectRefusedError, TimeLimitError, type ConsoleLog, type HttpPort, type HttpRequest, type Settings,
+  RedirectRefusedError,
+  TimeLimitError,
+  type ConsoleLog,
+  type HttpPort,
+  type HttpRequest,
+  type Settings,
 } from '../platform/ports.ts';
 import { describeError } from '../platform/values.ts';
 import { CONTENT_CATEGORIES } from './content-category.ts';
 import { decodeResponseBody } from './decode-response.ts';
 import { encodeForm, encodeFormText, formText } from './encode-form.ts';
 import {
-  type CategoryOperation, type ServerResponse, ServerFailure, type SignInRecord, type UserService,
+  type CategoryOperation,
+  type ServerResponse,
+  ServerFailure,
+  type SignInRecord,
+  type UserService,
   type VisitRecord,
 } from './types.ts';
 
@@ -86,18 +95,13 @@ export function createUserService(deps: UserServiceDeps): UserService {
 
   // The lists carry nothing of the user's, and may be served through a CDN that redirects.
   const categoryGetters = Object.fromEntries(
-    CONTENT_CATEGORIES.map((row) => [
-      row.fetchOperation,
-      () => get(row.fetchOperation, settings.contentServerBaseUrl + row.endpoint),
-    ]),
+    CONTENT_CATEGORIES.map((row) => [row.fetchOperation, () => get(row.fetchOperation, settings.contentServerBaseUrl + row.endpoint)]),
   ) as Record<CategoryOperation, () => Promise<ServerResponse>>;
 
   return {
     // The fields are listed here so the wire order never depends on how the caller built its object.
     login: (record: SignInRecord) =>
-      postForm('login', settings.crmServerBaseUrl + LOGIN_PATH, () =>
-        encodeForm({ UserName: record.UserName, Password: record.Password }),
-      ),
+      postForm('login', settings.crmServerBaseUrl + LOGIN_PATH, () => encodeForm({ UserName: record.UserName, Password: record.Password })),
 
     sendReport: (record: VisitRecord) =>
       postForm('sendReport', settings.contentServerBaseUrl + VISIT_LOG_PATH, () =>

@@ -19,4 +19,3 @@ export function checkConnection(network: NetworkStatus): string | undefined {
   const type: ConnectionType = network.connectionType();
   return Object.hasOwn(DESCRIPTIONS, type) ? DESCRIPTIONS[type] : undefined;
 }
-

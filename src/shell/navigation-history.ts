@@ -112,8 +112,7 @@ export class NavigationHistory implements Navigation {
     this.leaveCurrent();
     // One kept screen per state and parameter values: reopening one elsewhere in the stack moves it here.
     const keptAt = this.stack.findIndex((s) => s.ctrl !== null && keyOf(s.state, s.params) === key);
-    const screen: Screen =
-      keptAt >= 0 ? this.stack.splice(keptAt, 1)[0] : { id: this.nextId++, state, params, ctrl: null };
+    const screen: Screen = keptAt >= 0 ? this.stack.splice(keptAt, 1)[0] : { id: this.nextId++, state, params, ctrl: null };
     this.stack.push(screen);
     this.enter(screen);
   }

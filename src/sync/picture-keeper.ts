@@ -67,7 +67,9 @@ export class PictureKeeper {
         have.add(kept.address);
         if (kept.opaque) opaque++;
       } else {
-        await pictures.remove(kept.address).catch((error: unknown) => log.log(`Unable to remove the picture ${kept.address}:`, describeError(error)));
+        await pictures
+          .remove(kept.address)
+          .catch((error: unknown) => log.log(`Unable to remove the picture ${kept.address}:`, describeError(error)));
       }
     }
     const wanted = [...named].filter((address) => !have.has(address));

@@ -59,6 +59,12 @@ export async function renderFirstScreen(first: FirstScreenState): Promise<string
     'app.login': { component: LoginLayout, hideNavBar: true },
   };
   const update = { available: false } as UpdateNotice;
-  const app = createSSRApp(Frame, { app: unused<AppCtrl>(), nav, menu: unused<SideMenu>(), layouts: layouts as Record<StateName, Layout>, update });
+  const app = createSSRApp(Frame, {
+    app: unused<AppCtrl>(),
+    nav,
+    menu: unused<SideMenu>(),
+    layouts: layouts as Record<StateName, Layout>,
+    update,
+  });
   return renderToString(app);
 }

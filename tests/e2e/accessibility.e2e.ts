@@ -162,10 +162,15 @@ describe('with the text at 200 %', () => {
     await expect.poll(shownState).toBe('app.home');
     expect(await sidewaysOverflow(page)).toEqual([]);
     expect(await cutOffTexts(page, '.tile .caption', '.tile')).toEqual([]);
-    const caption = await shownScreen(page).locator('.tile .caption').first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    const caption = await shownScreen(page)
+      .locator('.tile .caption')
+      .first()
+      .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
     expect(caption).toBe(30);
     // Two captions of that size do not fit side by side: the tiles stand in one column.
-    const lefts = await shownScreen(page).locator('.tile').evaluateAll((tiles) => tiles.map((t) => Math.round(t.getBoundingClientRect().left)));
+    const lefts = await shownScreen(page)
+      .locator('.tile')
+      .evaluateAll((tiles) => tiles.map((t) => Math.round(t.getBoundingClientRect().left)));
     expect(new Set(lefts).size).toBe(1);
 
     await shownScreen(page).getByRole('button', { name: 'Social Media & Websites', exact: true }).click();

@@ -52,24 +52,27 @@ describe('the login screen at first start', () => {
     await context.close();
   });
 
-  it.each(['touch', 'mouse'] as const)('cannot be dragged open with a %s drag from the left edge, which opens it on the home screen', async (pointer) => {
-    // The same drag opens the menu where it is allowed, so a closed menu below means it was refused.
-    const home = await system.open(SIGNED_IN);
-    await onHomeScreen(home.page);
-    await dragFromLeftEdge(home.page, pointer);
-    await expect.poll(() => home.page.evaluate(() => document.querySelector('ion-menu')!.isOpen())).toBe(true);
-    await home.context.close();
+  it.each(['touch', 'mouse'] as const)(
+    'cannot be dragged open with a %s drag from the left edge, which opens it on the home screen',
+    async (pointer) => {
+      // The same drag opens the menu where it is allowed, so a closed menu below means it was refused.
+      const home = await system.open(SIGNED_IN);
+      await onHomeScreen(home.page);
+      await dragFromLeftEdge(home.page, pointer);
+      await expect.poll(() => home.page.evaluate(() => document.querySelector('ion-menu')!.isOpen())).toBe(true);
+      await home.context.close();
 
-    // A start at the login screen has no menu to drag until a screen with the bar is shown.
-    const { page, context } = await system.open();
-    await onLoginScreen(page);
-    await page.evaluate(() => customElements.whenDefined('ion-menu'));
-    await dragFromLeftEdge(page, pointer, { menuInPage: false });
-    await settleFrames(page);
-    expect(await menuShown(page)).toBe(false);
-    expect(await page.locator('ion-menu').count()).toBe(0);
-    await context.close();
-  });
+      // A start at the login screen has no menu to drag until a screen with the bar is shown.
+      const { page, context } = await system.open();
+      await onLoginScreen(page);
+      await page.evaluate(() => customElements.whenDefined('ion-menu'));
+      await dragFromLeftEdge(page, pointer, { menuInPage: false });
+      await settleFrames(page);
+      expect(await menuShown(page)).toBe(false);
+      expect(await page.locator('ion-menu').count()).toBe(0);
+      await context.close();
+    },
+  );
 });
 
 describe('signing in', () => {

@@ -285,7 +285,10 @@ describe('the category lists', () => {
     const tiles = shownScreen(page).getByTestId('item-tile');
     await expect.poll(() => tiles.count()).toBe(3);
     const state = (i: number) =>
-      tiles.nth(i).locator('img.shot').evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : -1));
+      tiles
+        .nth(i)
+        .locator('img.shot')
+        .evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : -1));
     // The first picture's address answers nothing; the second one loads.
     await expect.poll(() => state(0)).toBe(0);
     await expect.poll(() => state(1)).toBeGreaterThan(0);
@@ -362,7 +365,10 @@ describe('the category lists', () => {
     // Every third title wraps over several lines at double size, so those tiles grow.
     const many: Item[] = Array.from({ length: 5000 }, (_, i) => ({
       id: i + 1,
-      title: i % 3 === 0 ? `Item ${i + 1}, whose title runs on well past the width of one line, and of a second and a third line too` : `Item ${i + 1}`,
+      title:
+        i % 3 === 0
+          ? `Item ${i + 1}, whose title runs on well past the width of one line, and of a second and a third line too`
+          : `Item ${i + 1}`,
       screenshot: '',
     }));
     const page = await openHome(seed({ workshops: many }));
@@ -378,7 +384,11 @@ describe('the category lists', () => {
       const rows = await shownScreen(page)
         .locator('li[aria-posinset]')
         .evaluateAll((entries) =>
-          entries.map((li) => ({ at: Number(li.getAttribute('aria-posinset')), of: li.getAttribute('aria-setsize'), box: li.getBoundingClientRect() })),
+          entries.map((li) => ({
+            at: Number(li.getAttribute('aria-posinset')),
+            of: li.getAttribute('aria-setsize'),
+            box: li.getBoundingClientRect(),
+          })),
         );
       rows.sort((a, b) => a.at - b.at);
       rows.forEach((row, i) => {
@@ -428,7 +438,14 @@ describe('the item detail screen', () => {
     ['Lirasto', 'Lirasto', 'webinar', 1, 'Lirasto', []],
     ['TarviCon', 'Conference', 'conference', 0, 'Conference', ['View PDF', 'View Presentation', 'Share PDF', 'Share Presentation']],
     ['eClinic', 'Pravon', 'eclinic', 1, 'Pravon', ['View PDF', 'Share PDF']],
-    ['Social Media & Websites', 'Social Media & Websites', 'socialMedia', 0, 'Social Media', ['View PDF', 'View Presentation', 'Share PDF', 'Share Presentation']],
+    [
+      'Social Media & Websites',
+      'Social Media & Websites',
+      'socialMedia',
+      0,
+      'Social Media',
+      ['View PDF', 'View Presentation', 'Share PDF', 'Share Presentation'],
+    ],
   ] as const)('from "%s" (%s): %s item %i shows the label "%s" and its buttons', async (caption, listTitle, key, index, label, buttons) => {
     const item = catalogue[key][index];
     const page = await openHome();
@@ -462,7 +479,9 @@ describe('the item detail screen', () => {
     await openList(page, caption, caption);
     await openItem(page, String(item.title));
     const popup = context!.waitForEvent('page');
-    await shownScreen(page).getByRole('button', { name: `View ${kind}` }).click();
+    await shownScreen(page)
+      .getByRole('button', { name: `View ${kind}` })
+      .click();
     const opened = await popup;
     await expect.poll(() => opened.url()).toMatch(new RegExp(`^blob:${system.app.url.replace(/\/$/, '')}/`));
     // The new page is the browser's own viewer of that blob; the app's policy forbids fetching it
@@ -477,10 +496,17 @@ describe('the item detail screen', () => {
     expect(await shownTitle(page)).toBe(item.title);
   });
 
-  it('opens and shares each button\'s own file, a presentation of each kind with its content type', async () => {
+  it("opens and shares each button's own file, a presentation of each kind with its content type", async () => {
     const at = 'http://127.0.0.1:9/media/';
     const items = [
-      { id: 1, title: 'All Three Files', description: 'x', mp4_path: `${at}film.mp4`, pdf_path: `${at}guide.pdf`, ppt_path: `${at}deck.pptx` },
+      {
+        id: 1,
+        title: 'All Three Files',
+        description: 'x',
+        mp4_path: `${at}film.mp4`,
+        pdf_path: `${at}guide.pdf`,
+        ppt_path: `${at}deck.pptx`,
+      },
       { id: 2, title: 'Older Deck', description: 'x', ppt_path: `${at}old.ppt` },
       { id: 3, title: 'Slide Show', description: 'x', ppt_path: `${at}show.ppsx` },
     ];
@@ -541,10 +567,14 @@ describe('the item detail screen', () => {
         await openItem(page, title);
       }
       count++;
-      await shownScreen(page).getByRole('button', { name: `View ${kind}`, exact: true }).click();
+      await shownScreen(page)
+        .getByRole('button', { name: `View ${kind}`, exact: true })
+        .click();
       const offeredAs = kind === 'Presentation' ? name : null;
       await expect.poll(() => last('opened')).toEqual({ count, type, text: `the file ${name}`, name: offeredAs });
-      await shownScreen(page).getByRole('button', { name: `Share ${kind}`, exact: true }).click();
+      await shownScreen(page)
+        .getByRole('button', { name: `Share ${kind}`, exact: true })
+        .click();
       await expect.poll(() => last('shared')).toEqual({ count, type, text: `the file ${name}`, name });
     }
     expect(await alertText(page)).toBeNull();
@@ -569,26 +599,29 @@ describe('the item detail screen', () => {
     // The query stays in the name, so "brochure.pdf" does not stand for "brochure.pdf?v=2".
     ['the OK button', 'Mobile Apps', 'Mobile Apps', 'mobileapps', 1, ['brochure.pdf']],
     ['the back button', 'eClinic', 'Pravon', 'eclinic', 1, null],
-  ] as const)('says the file cannot be found when the registry does not name it; %s ends it (%s)', async (how, caption, listTitle, key, index, registry) => {
-    const item = catalogue[key][index];
-    const store = seed();
-    if (registry) store.fileURL = JSON.stringify(registry);
-    const page = await openHome(store);
-    const pages = context!.pages().length;
-    await openList(page, caption, listTitle);
-    await openItem(page, String(item.title));
-    await shownScreen(page).getByRole('button', { name: 'View PDF' }).click();
-    await expect.poll(() => alertText(page)).toBe(NOT_FOUND);
-    expect(await busyShown(page)).toBe(1);
-    if (how === 'the OK button') await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
-    else await page.goBack();
-    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
-    await expect.poll(() => busyShown(page)).toBe(0);
-    // The screen is as before: still the detail, nothing opened.
-    expect(await shownTitle(page)).toBe(item.title);
-    expect(page.url()).toContain(`#/app/pagedetail/${key}`);
-    expect(context!.pages().length).toBe(pages);
-  });
+  ] as const)(
+    'says the file cannot be found when the registry does not name it; %s ends it (%s)',
+    async (how, caption, listTitle, key, index, registry) => {
+      const item = catalogue[key][index];
+      const store = seed();
+      if (registry) store.fileURL = JSON.stringify(registry);
+      const page = await openHome(store);
+      const pages = context!.pages().length;
+      await openList(page, caption, listTitle);
+      await openItem(page, String(item.title));
+      await shownScreen(page).getByRole('button', { name: 'View PDF' }).click();
+      await expect.poll(() => alertText(page)).toBe(NOT_FOUND);
+      expect(await busyShown(page)).toBe(1);
+      if (how === 'the OK button') await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+      else await page.goBack();
+      await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+      await expect.poll(() => busyShown(page)).toBe(0);
+      // The screen is as before: still the detail, nothing opened.
+      expect(await shownTitle(page)).toBe(item.title);
+      expect(page.url()).toContain(`#/app/pagedetail/${key}`);
+      expect(context!.pages().length).toBe(pages);
+    },
+  );
 
   /** The detail of the first mobile app, its PDF stored and registered when asked, in a browser with no share sheet. */
   async function detailWithNoShareSheet(stored: boolean): Promise<{ page: Page; lines: string[]; pdf: string }> {

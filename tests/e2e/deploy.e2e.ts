@@ -15,7 +15,13 @@ import { alertText, DEMO_PASSWORD, DEMO_USER, shownScreen, shownTitle } from './
 
 const DIST = resolve('dist');
 const FOREVER = 'public, max-age=31536000, immutable';
-const SECURITY_HEADERS = ['content-security-policy', 'strict-transport-security', 'x-content-type-options', 'referrer-policy', 'permissions-policy'];
+const SECURITY_HEADERS = [
+  'content-security-policy',
+  'strict-transport-security',
+  'x-content-type-options',
+  'referrer-policy',
+  'permissions-policy',
+];
 
 let dataDir: string;
 let standIn: StandIn;
@@ -55,7 +61,11 @@ function get(path: string, headers: Record<string, string> = {}): Promise<Head> 
 }
 
 const built = (ending: string): string => `/assets/${readdirSync(join(DIST, 'assets')).find((name) => name.endsWith(ending))}`;
-const directives = (policy: string): string[] => policy.split(';').map((d) => d.trim()).filter(Boolean);
+const directives = (policy: string): string[] =>
+  policy
+    .split(';')
+    .map((d) => d.trim())
+    .filter(Boolean);
 
 describe('the nginx site file', () => {
   it.each([

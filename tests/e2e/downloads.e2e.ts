@@ -44,7 +44,12 @@ async function openPhone(address = system.standIn.contentUrl + ROUTE): Promise<{
   const page = await context.newPage();
   await page.route('**/webservices/*.php', (route) => {
     const body = route.request().url().endsWith('get_mobile_apps.php') ? [{ id: 1, title: 'Large file', mp4_path: address }] : [];
-    return route.fulfill({ status: 200, contentType: 'application/json', headers: { 'Access-Control-Allow-Origin': '*' }, body: JSON.stringify(body) });
+    return route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      headers: { 'Access-Control-Allow-Origin': '*' },
+      body: JSON.stringify(body),
+    });
   });
   const lines: string[] = [];
   page.on('console', (msg) => lines.push(msg.text()));
@@ -193,7 +198,11 @@ describe('downloads on a weak network', () => {
   });
 
   it('a download that stalls mid-body fails when the time limit runs out, is counted as failed and is not registered', async () => {
-    system.app.setSettings({ contentServerBaseUrl: system.standIn.contentUrl, crmServerBaseUrl: system.standIn.crmUrl, requestTimeoutSeconds: 2 });
+    system.app.setSettings({
+      contentServerBaseUrl: system.standIn.contentUrl,
+      crmServerBaseUrl: system.standIn.crmUrl,
+      requestTimeoutSeconds: 2,
+    });
     try {
       const { context, page, lines } = await openPhone();
       const started = Date.now();
@@ -241,7 +250,12 @@ describe('answers that do not fit, and a healthy sync after them', () => {
     ['a 206 to a request that asked for no range', null, { status: 206 }, false],
     ['a resumed 206 of a file that grew', { cutAfterFraction: 0.6 }, { grownBy: 1000 }, true],
     ['a resumed 206 with no length that runs past the end', { cutAfterFraction: 0.6 }, { noLength: true, extraBytes: 5000 }, false],
-    ['a file replaced by one of its size, with no date to tell', { cutAfterFraction: 0.6, noLastModified: true }, { replaced: true, noLastModified: true }, true],
+    [
+      'a file replaced by one of its size, with no date to tell',
+      { cutAfterFraction: 0.6, noLastModified: true },
+      { replaced: true, noLastModified: true },
+      true,
+    ],
     ['a close-delimited body', null, { closeDelimited: true }, true],
     ['a cut close-delimited body whose check is cut too', null, { closeDelimited: true, cutAfterBytes: 1024 * 1024 }, false],
     ['a resumed 206 whose Content-Range cannot be read', { cutAfterFraction: 0.6 }, { noExposeContentRange: true }, true],
@@ -283,7 +297,11 @@ describe('a slow link, with a time limit of 2 s', () => {
   const FILE_BYTES = 300 * 1024;
 
   beforeAll(() => {
-    system.app.setSettings({ contentServerBaseUrl: system.standIn.contentUrl, crmServerBaseUrl: system.standIn.crmUrl, requestTimeoutSeconds: 2 });
+    system.app.setSettings({
+      contentServerBaseUrl: system.standIn.contentUrl,
+      crmServerBaseUrl: system.standIn.crmUrl,
+      requestTimeoutSeconds: 2,
+    });
   });
   afterAll(() => {
     system.app.setSettings({ contentServerBaseUrl: system.standIn.contentUrl, crmServerBaseUrl: system.standIn.crmUrl });
@@ -292,7 +310,11 @@ describe('a slow link, with a time limit of 2 s', () => {
 
   /** A phone that syncs from the stand-in itself: ten lists, twenty files of 300 kB in one of them. */
   async function openSlowPhone(): Promise<{ context: BrowserContext; page: Page }> {
-    const items = Array.from({ length: FILES }, (_, i) => ({ id: i, title: `File ${i}`, mp4_path: generatedAddress(system.standIn.contentUrl, `slow-${i}.mp4`, FILE_BYTES) }));
+    const items = Array.from({ length: FILES }, (_, i) => ({
+      id: i,
+      title: `File ${i}`,
+      mp4_path: generatedAddress(system.standIn.contentUrl, `slow-${i}.mp4`, FILE_BYTES),
+    }));
     system.standIn.setCatalogue({ ...system.standIn.catalogue(), mobileapps: items });
     const context = await phoneContext(system.browser, SIGNED_IN);
     const page = await context.newPage();
@@ -302,7 +324,7 @@ describe('a slow link, with a time limit of 2 s', () => {
     return { context, page };
   }
 
-  it('every list and every file that keeps flowing arrives, the queue\'s wait counting for none of them', async () => {
+  it("every list and every file that keeps flowing arrives, the queue's wait counting for none of them", async () => {
     const { context, page } = await openSlowPhone();
     system.standIn.setFault('media/*', { rateBytesPerSecond: 100_000 });
     try {

@@ -65,7 +65,9 @@ function screenBoxes(page: Page, root: string, parts: string) {
     const boxes = [header, title, ...parts].flatMap((el) => {
       if (!el) return [];
       const { x, y, width, height } = el.getBoundingClientRect();
-      const named = [...el.classList].find((name) => !name.startsWith('fs-') && !name.startsWith('sc-') && name !== 'md' && name !== 'hydrated');
+      const named = [...el.classList].find(
+        (name) => !name.startsWith('fs-') && !name.startsWith('sc-') && name !== 'md' && name !== 'hydrated',
+      );
       const what = el === header ? 'header' : el === title ? 'title' : el.localName === 'input' ? 'input' : `part.${named}`;
       const text = el instanceof HTMLInputElement ? el.value : (el as HTMLElement).innerText;
       return [{ what, x, y, width, height, text }];
@@ -157,7 +159,11 @@ describe('the login screen as the first screen', () => {
     return held;
   }
 
-  const alertText = (page: Page): Promise<string | null> => page.locator('ion-alert .alert-message').textContent({ timeout: 100 }).catch(() => null);
+  const alertText = (page: Page): Promise<string | null> =>
+    page
+      .locator('ion-alert .alert-message')
+      .textContent({ timeout: 100 })
+      .catch(() => null);
 
   it.each([
     ['at the usual text size', {}],
@@ -166,7 +172,15 @@ describe('the login screen as the first screen', () => {
     const { page, release } = await loginMarkup(phone);
     expect(await page.locator(`${MARKUP} .login-send`).innerText()).toBe('Send');
     const before = await screenBoxes(page, MARKUP, LOGIN_PARTS);
-    expect(before.boxes.map((b) => b.what)).toEqual(['part.login-logo', 'part.login-subtitle', 'part.login-field', 'input', 'part.login-field', 'input', 'part.login-send']);
+    expect(before.boxes.map((b) => b.what)).toEqual([
+      'part.login-logo',
+      'part.login-subtitle',
+      'part.login-field',
+      'input',
+      'part.login-field',
+      'input',
+      'part.login-send',
+    ]);
     expect(await page.locator('#app').innerHTML()).toBe('');
     expect(await page.evaluate(() => customElements.get('ion-input') === undefined)).toBe(true);
     const drawnBefore = await page.screenshot();
@@ -197,7 +211,7 @@ describe('the login screen as the first screen', () => {
 
   it.each([
     ['a tap on "Send"', (page: Page) => page.locator(`${MARKUP} .login-send`).click()],
-    ['the keyboard\'s submit key', (page: Page) => page.locator(`${MARKUP} [data-testid="login-password"] input`).press('Enter')],
+    ["the keyboard's submit key", (page: Page) => page.locator(`${MARKUP} [data-testid="login-password"] input`).press('Enter')],
   ])('answers %s made before the app arrived, once it has, with the typed form', async (_, send) => {
     const { page, release } = await loginMarkup();
     const url = page.url();

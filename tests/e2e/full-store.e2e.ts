@@ -68,7 +68,10 @@ function mediaNames(): string[] {
 
 // The lists' pictures, which a sync keeps behind its end alert, are no media files.
 const mediaRequests = (): string[] =>
-  system.standIn.requests().filter((r) => r.route.startsWith('media/') && !r.route.startsWith('media/img/')).map((r) => r.route);
+  system.standIn
+    .requests()
+    .filter((r) => r.route.startsWith('media/') && !r.route.startsWith('media/img/'))
+    .map((r) => r.route);
 
 async function openPhone(seed: Record<string, string>, hash = ''): Promise<Page> {
   const { context, page } = await system.open(seed, hash);

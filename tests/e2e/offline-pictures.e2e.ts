@@ -31,7 +31,9 @@ const shotsOf = (key: keyof Catalogue): string[] => catalogue[key].map((item) =>
 /** Every screenshot the lists name that the stand-in answers. */
 const reachableShots = (lists: Catalogue): string[] =>
   [...new Set(Object.values(lists).flatMap((items) => items.map((item) => item.screenshot)))]
-    .filter((address): address is string => typeof address === 'string' && address !== '' && !routeOf(address).startsWith(UNREACHABLE_PREFIX))
+    .filter(
+      (address): address is string => typeof address === 'string' && address !== '' && !routeOf(address).startsWith(UNREACHABLE_PREFIX),
+    )
     .sort();
 
 /** Pictures of these lists come from a server that lets no other page read them. */
@@ -137,7 +139,9 @@ describe('the lists pictures after a sync', () => {
     const page = await openSignedIn(SMALL_QUOTA);
     expect(await syncData(page)).toBe('Data has been synced.');
     const readable = reachableShots(catalogue).filter((address) => ![...shotsOf('socialMedia'), ...shotsOf('workshops')].includes(address));
-    await expect.poll(async () => (await keptPictures(page)).filter(([, isOpaque]) => !isOpaque).map(([address]) => address), { timeout: 20_000 }).toEqual(readable);
+    await expect
+      .poll(async () => (await keptPictures(page)).filter(([, isOpaque]) => !isOpaque).map(([address]) => address), { timeout: 20_000 })
+      .toEqual(readable);
     expect((await keptPictures(page)).filter(([, isOpaque]) => isOpaque)).toHaveLength(1);
   });
 });

@@ -277,7 +277,8 @@ describe('"View Presentation"', () => {
 
 describe('with the text at 200 % on a 360 x 640 phone', () => {
   /** Whether the box lies wholly inside the window. */
-  const onScreen = (b: Box, view = SMALL_PHONE) => b.x >= -1 && b.y >= -1 && b.x + b.width <= view.width + 1 && b.y + b.height <= view.height + 1;
+  const onScreen = (b: Box, view = SMALL_PHONE) =>
+    b.x >= -1 && b.y >= -1 && b.x + b.width <= view.width + 1 && b.y + b.height <= view.height + 1;
 
   it('the detail buttons and the visit log, its pickers included, keep whole and big enough', async () => {
     const page = await openPhone();
@@ -361,19 +362,27 @@ describe('with the text at 200 % on a 360 x 640 phone', () => {
         const label = screen.querySelector(`[data-testid="${id}"] ion-label`)!;
         return textBox(label.querySelector('.field-value')!).top - textBox(label.firstChild as Element).bottom;
       };
-      return { visitNo: field('report-visit-no', 'input'), remarks: field('report-remarks', 'textarea'), date: row('report-date'), doctor: row('report-doctor') };
+      return {
+        visitNo: field('report-visit-no', 'input'),
+        remarks: field('report-remarks', 'textarea'),
+        date: row('report-date'),
+        doctor: row('report-doctor'),
+      };
     });
     for (const [name, gap] of Object.entries(gaps)) expect(gap, name).toBeGreaterThanOrEqual(2);
 
     // The doctor search's placeholder fits its field.
     await modalOpened(page, () => screen.getByTestId('report-doctor').click());
-    const room = await page.getByTestId('doctor-search').locator('input').evaluate((input: HTMLInputElement) => {
-      const style = getComputedStyle(input);
-      const context = document.createElement('canvas').getContext('2d')!;
-      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-      const free = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-      return free - context.measureText(input.placeholder).width;
-    });
+    const room = await page
+      .getByTestId('doctor-search')
+      .locator('input')
+      .evaluate((input: HTMLInputElement) => {
+        const style = getComputedStyle(input);
+        const context = document.createElement('canvas').getContext('2d')!;
+        context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const free = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return free - context.measureText(input.placeholder).width;
+      });
     expect(room).toBeGreaterThanOrEqual(0);
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => page.locator('ion-modal:not(.overlay-hidden)').count()).toBe(0);
@@ -388,37 +397,42 @@ describe('with the text at 200 % on a 360 x 640 phone', () => {
       await expect.poll(() => month.innerText()).not.toBe(before);
     }
     expect(await month.innerText()).toMatch(/^September/);
-    const [toggle, previous] = await Promise.all([month, picker.getByRole('button', { name: 'Previous month' })].map(async (t) => (await t.boundingBox())!));
+    const [toggle, previous] = await Promise.all(
+      [month, picker.getByRole('button', { name: 'Previous month' })].map(async (t) => (await t.boundingBox())!),
+    );
     expect(gapBetween(toggle, previous)).toBeGreaterThanOrEqual(8);
   });
 
-  it.each(['100 %', '200 %'])('in landscape with the text at %s, the date picker brings its buttons onto the screen, and Clear clears the date', async (size) => {
-    const percent = parseInt(size, 10);
-    const landscape = { width: 640, height: 360 };
-    const page = await openPhone({}, '#/app/report', landscape);
-    if (percent !== 100) await enlargeText(page, percent);
-    await expect.poll(() => shownTitle(page)).toBe('Visit Log');
-    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-    const date = shownScreen(page).getByTestId('report-date');
-    expect(await date.locator('.field-value').innerText()).not.toBe('');
-    await modalOpened(page, () => date.click());
-    const clear = page.getByTestId('report-date-picker').locator('[slot="buttons"] ion-button', { hasText: 'Clear' });
-    // A finger drags the picker up from its lower part until its buttons show.
-    const cdp = await page.context().newCDPSession(page);
-    for (let i = 0; i < 4 && !onScreen((await clear.boundingBox())!, landscape); i++) {
-      const x = landscape.width / 2;
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 320 }] });
-      for (const y of [280, 220, 160, 100]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await page.waitForTimeout(300);
-    }
-    await cdp.detach();
-    const box = (await clear.boundingBox())!;
-    expect(onScreen(box, landscape)).toBe(true);
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    await expect.poll(() => page.locator('ion-modal:not(.overlay-hidden)').count()).toBe(0);
-    expect(await date.locator('.field-value').innerText()).toBe('');
-  });
+  it.each(['100 %', '200 %'])(
+    'in landscape with the text at %s, the date picker brings its buttons onto the screen, and Clear clears the date',
+    async (size) => {
+      const percent = parseInt(size, 10);
+      const landscape = { width: 640, height: 360 };
+      const page = await openPhone({}, '#/app/report', landscape);
+      if (percent !== 100) await enlargeText(page, percent);
+      await expect.poll(() => shownTitle(page)).toBe('Visit Log');
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+      const date = shownScreen(page).getByTestId('report-date');
+      expect(await date.locator('.field-value').innerText()).not.toBe('');
+      await modalOpened(page, () => date.click());
+      const clear = page.getByTestId('report-date-picker').locator('[slot="buttons"] ion-button', { hasText: 'Clear' });
+      // A finger drags the picker up from its lower part until its buttons show.
+      const cdp = await page.context().newCDPSession(page);
+      for (let i = 0; i < 4 && !onScreen((await clear.boundingBox())!, landscape); i++) {
+        const x = landscape.width / 2;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 320 }] });
+        for (const y of [280, 220, 160, 100]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        await page.waitForTimeout(300);
+      }
+      await cdp.detach();
+      const box = (await clear.boundingBox())!;
+      expect(onScreen(box, landscape)).toBe(true);
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await expect.poll(() => page.locator('ion-modal:not(.overlay-hidden)').count()).toBe(0);
+      expect(await date.locator('.field-value').innerText()).toBe('');
+    },
+  );
 });
 
 describe('the home banner', () => {
@@ -450,7 +464,13 @@ describe('the home banner', () => {
     const landscape = { width: 844, height: 390 };
     const page = await openPhone({}, '', landscape);
     const first = shownScreen(page).locator('.tiles > button').first();
-    await expect.poll(() => shownScreen(page).getByTestId('banner').evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
+    await expect
+      .poll(() =>
+        shownScreen(page)
+          .getByTestId('banner')
+          .evaluate((img: HTMLImageElement) => img.complete),
+      )
+      .toBe(true);
     const box = (await first.boundingBox())!;
     expect(box.y + box.height).toBeLessThanOrEqual(landscape.height);
     expect(await content(page).evaluate(async (el: HTMLIonContentElement) => (await el.getScrollElement()).scrollTop)).toBe(0);
@@ -499,7 +519,11 @@ describe('the list pictures', () => {
 
   it('leave every title at 4.5:1 or more, even over a white picture', async () => {
     // A white square, stretched over the whole tile.
-    const white = (await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ffffff' } }).png().toBuffer()).toString('base64');
+    const white = (
+      await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ffffff' } })
+        .png()
+        .toBuffer()
+    ).toString('base64');
     const items: Item[] = [
       { id: 1, title: 'A short title', screenshot: `data:image/png;base64,${white}` },
       { id: 2, title: 'A much longer title that wraps onto a second line on a small phone', screenshot: `data:image/png;base64,${white}` },
@@ -550,7 +574,9 @@ describe('the doctor picker', () => {
     await modalOpened(page, () => shownScreen(page).getByTestId('report-doctor').click());
     const list = page.getByTestId('doctor-list');
     const entries = list.getByRole('radio');
-    await expect.poll(() => entries.allInnerTexts()).toEqual(['Select Doctor', 'Dr A', 'Dr Berit Olsen', 'Dr Chen Wei', 'Dr Dana Ruiz', 'Dr Émile Laurent']);
+    await expect
+      .poll(() => entries.allInnerTexts())
+      .toEqual(['Select Doctor', 'Dr A', 'Dr Berit Olsen', 'Dr Chen Wei', 'Dr Dana Ruiz', 'Dr Émile Laurent']);
     // Rows of a list touch: each is 56 px high, as a 48 px target with 8 px about it.
     const rows = await boxesOf(entries);
     rows.forEach((row, i) => {

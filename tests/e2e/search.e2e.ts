@@ -12,9 +12,39 @@ import { busyGone, remarksField } from './fixtures/visit-form.ts';
 
 // A doctor list of a thousand, every name its own: forty first names by twenty-five family names,
 // one of them written with accents that the picker's words leave aside.
-const FIRST = ['Aino', 'Bruno', 'Carla', 'Dmitri', 'Elif', 'Farah', 'Goran', 'Hana', 'Ilse', 'Jonas'].flatMap((n) => [n, `${n}-Maria`, `${n} J.`, `${n}ko`]);
-const FAMILY = ['Berg', 'Costa', 'Dahl', 'Ek', 'Fischer', 'Gray', 'Holm', 'Ito', 'Jensen', 'Kovac', 'Lund', 'Moreau', 'Nagy', 'Olsen',
-  'Popov', 'Quist', 'Rossi', 'Sato', 'Toivonen', 'Urban', 'Vidal', 'Weber', 'Xu', 'Young', 'Zima'];
+const FIRST = ['Aino', 'Bruno', 'Carla', 'Dmitri', 'Elif', 'Farah', 'Goran', 'Hana', 'Ilse', 'Jonas'].flatMap((n) => [
+  n,
+  `${n}-Maria`,
+  `${n} J.`,
+  `${n}ko`,
+]);
+const FAMILY = [
+  'Berg',
+  'Costa',
+  'Dahl',
+  'Ek',
+  'Fischer',
+  'Gray',
+  'Holm',
+  'Ito',
+  'Jensen',
+  'Kovac',
+  'Lund',
+  'Moreau',
+  'Nagy',
+  'Olsen',
+  'Popov',
+  'Quist',
+  'Rossi',
+  'Sato',
+  'Toivonen',
+  'Urban',
+  'Vidal',
+  'Weber',
+  'Xu',
+  'Young',
+  'Zima',
+];
 const CHOSEN = 'Dr Saara Väisänen-Öberg';
 const DOCTORS = Array.from({ length: 1000 }, (_, i) => ({
   Id: 5000 + i,
@@ -28,7 +58,10 @@ let context: BrowserContext | undefined;
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'norvale-e2e-search-'));
   const configPath = join(work, 'config.json');
-  writeFileSync(configPath, JSON.stringify({ accounts: [{ userName: DEMO_USER, password: 'not-used-here', clientId: 'NV-1001', doctors: DOCTORS }] }));
+  writeFileSync(
+    configPath,
+    JSON.stringify({ accounts: [{ userName: DEMO_USER, password: 'not-used-here', clientId: 'NV-1001', doctors: DOCTORS }] }),
+  );
   system = await startSystem({ configPath });
 });
 afterEach(async () => {
@@ -66,7 +99,12 @@ async function tapAfterShield(page: Page, target: ReturnType<Page['locator']>): 
 
 describe('the search field of a category list', () => {
   const KIT: Item = { id: 'K-1', title: 'Émile Rhythm Kit', description: 'The heart-failure deck', screenshot: '', pdf_path: '' };
-  const list: Item[] = Array.from({ length: 300 }, (_, i) => ({ id: i + 1, title: `Workshop item ${i + 1}`, description: 'A day of talks', screenshot: '' }));
+  const list: Item[] = Array.from({ length: 300 }, (_, i) => ({
+    id: i + 1,
+    title: `Workshop item ${i + 1}`,
+    description: 'A day of talks',
+    screenshot: '',
+  }));
   list[120] = { id: 121, title: 'Rhythm Kit', description: 'Without the name', screenshot: '' };
   list[180] = { id: 181, title: 'Emile notes', description: 'Nothing else', screenshot: '' };
   list[250] = KIT;
@@ -79,8 +117,15 @@ describe('the search field of a category list', () => {
     await expect.poll(() => tileTitles(page).then((t) => t[0])).toBe('Workshop item 1');
     const search = field(page, 'Search this list');
     expect(await search.inputValue()).toBe('');
-    expect(await search.evaluate((el: HTMLInputElement) => [el.autocomplete, el.getAttribute('autocorrect'), el.spellcheck])).toEqual(['off', 'off', false]);
-    await shownScreen(page).locator('ion-content').first().evaluate((el: HTMLIonContentElement) => el.scrollToPoint(0, 3000));
+    expect(await search.evaluate((el: HTMLInputElement) => [el.autocomplete, el.getAttribute('autocorrect'), el.spellcheck])).toEqual([
+      'off',
+      'off',
+      false,
+    ]);
+    await shownScreen(page)
+      .locator('ion-content')
+      .first()
+      .evaluate((el: HTMLIonContentElement) => el.scrollToPoint(0, 3000));
     await expect.poll(() => scrollTopOf(page)).toBe(3000);
     system.standIn.clearRequests();
 
@@ -152,11 +197,9 @@ describe('the search over the catalogue', () => {
     expect(await results(page)).toEqual([]);
     await search.click();
     await search.pressSequentially('CARDIO', { delay: 20 });
-    await expect.poll(() => results(page)).toEqual([
-      'Cardio Coach\nMobile Apps',
-      'Cardio workshop day\nWorkshops',
-      'Campaign for cardiology <b>week</b>\nSocial Media',
-    ]);
+    await expect
+      .poll(() => results(page))
+      .toEqual(['Cardio Coach\nMobile Apps', 'Cardio workshop day\nWorkshops', 'Campaign for cardiology <b>week</b>\nSocial Media']);
     await page.keyboard.press('Enter');
     await expect.poll(() => typingFocus(page)).toBe(false);
 

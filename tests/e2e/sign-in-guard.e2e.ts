@@ -51,19 +51,22 @@ describe('a user who is not signed in', () => {
     },
   );
 
-  it.each(['#/app/report', '#/app/innerpage/mobileapps', '#/app/search'])('lands on the login screen when the app is loaded again at %s', async (hash) => {
-    const { page, context } = await system.open(CATALOGUE);
-    await onLoginScreen(page);
-    await typeAddress(page, hash);
-    await page.reload();
-    await onLoginScreen(page);
-    expect(await page.getByText(ITEM.title).count()).toBe(0);
-    await context.close();
-  });
+  it.each(['#/app/report', '#/app/innerpage/mobileapps', '#/app/search'])(
+    'lands on the login screen when the app is loaded again at %s',
+    async (hash) => {
+      const { page, context } = await system.open(CATALOGUE);
+      await onLoginScreen(page);
+      await typeAddress(page, hash);
+      await page.reload();
+      await onLoginScreen(page);
+      expect(await page.getByText(ITEM.title).count()).toBe(0);
+      await context.close();
+    },
+  );
 });
 
 describe('the address bar', () => {
-  it('shows the home screen\'s address when an address of no screen is typed on the home screen', async () => {
+  it("shows the home screen's address when an address of no screen is typed on the home screen", async () => {
     const { page, context } = await system.open(SIGNED_IN);
     await expect.poll(() => shownTitle(page)).toBe('Norvale');
     await typeAddress(page, '#/app/nowhere');

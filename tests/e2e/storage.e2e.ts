@@ -41,7 +41,11 @@ const secondCatalogue = (): Catalogue => ({
 
 const registry = async (page: Page): Promise<string[]> => JSON.parse((await storeOf(page)).fileURL) as string[];
 const names = async (page: Page): Promise<string[]> => (await mediaFolder(page)).map((f) => f.name);
-const mediaRequests = (): string[] => system.standIn.requests().filter((r) => r.route.startsWith('media/')).map((r) => r.route);
+const mediaRequests = (): string[] =>
+  system.standIn
+    .requests()
+    .filter((r) => r.route.startsWith('media/'))
+    .map((r) => r.route);
 
 async function sync(page: Page, text: string): Promise<void> {
   await menuEntry(page, 'Sync Data');

@@ -15,7 +15,18 @@ const BIG = { name: 'big.mp4', bytes: 6 * 1024 * 1024 };
 const BIG_ROUTE = `media/${BIG.name}`;
 
 // The store key of each category, in request order.
-const STORE_KEYS = ['mobileapps', 'telemedicines', 'webinars', 'patientportals', 'conferences', 'eclinics', 'workshops', 'practiceManagement', 'eDetailing', 'socialMedia'];
+const STORE_KEYS = [
+  'mobileapps',
+  'telemedicines',
+  'webinars',
+  'patientportals',
+  'conferences',
+  'eclinics',
+  'workshops',
+  'practiceManagement',
+  'eDetailing',
+  'socialMedia',
+];
 const MEDIA_FIELDS = ['mp4_path', 'pdf_path', 'ppt_path'] as const;
 
 /** A catalogue from an earlier sync: one item per category, naming no file. */
@@ -132,7 +143,11 @@ function isWhole(file: FolderFile): boolean {
   return (served.get(file.name) ?? []).some((s) => s.size === file.size && s.sha === file.sha);
 }
 
-const mediaRequests = (): string[] => system.standIn.requests().filter((r) => r.route.startsWith('media/')).map((r) => r.route);
+const mediaRequests = (): string[] =>
+  system.standIn
+    .requests()
+    .filter((r) => r.route.startsWith('media/'))
+    .map((r) => r.route);
 const allNames = (): string[] => [...new Set(addresses(catalogue).map(nameOf))].sort();
 const expectedLists = (): string[] => CATEGORY_ENDPOINTS.map(({ pageKey }) => JSON.stringify(catalogue[pageKey]));
 
@@ -232,7 +247,10 @@ describe('Sync Data', () => {
       expect(mediaRequests(), label).toContain(BIG_ROUTE);
       expect(await registry(page), label).not.toContain(BIG.name);
       const files = await mediaFolder(page);
-      expect(files.map((f) => f.name), label).toEqual(allNames().filter((n) => n !== BIG.name));
+      expect(
+        files.map((f) => f.name),
+        label,
+      ).toEqual(allNames().filter((n) => n !== BIG.name));
       for (const file of files) expect(isWhole(file), `${label}: ${file.name} is whole`).toBe(true);
     }
 
@@ -253,8 +271,18 @@ describe('Sync Data', () => {
     // Two items of one category name the same file; the other categories are empty.
     await page.route('**/webservices/*.php', (route) => {
       const mobile = route.request().url().endsWith('get_mobile_apps.php');
-      const body = mobile ? [{ id: 1, title: 'One', mp4_path: big }, { id: 2, title: 'Two', mp4_path: big }] : [];
-      return route.fulfill({ status: 200, contentType: 'application/json', headers: { 'Access-Control-Allow-Origin': '*' }, body: JSON.stringify(body) });
+      const body = mobile
+        ? [
+            { id: 1, title: 'One', mp4_path: big },
+            { id: 2, title: 'Two', mp4_path: big },
+          ]
+        : [];
+      return route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        headers: { 'Access-Control-Allow-Origin': '*' },
+        body: JSON.stringify(body),
+      });
     });
     system.standIn.setFault(BIG_ROUTE, { delayMs: 300 });
     system.standIn.clearRequests();
@@ -279,7 +307,12 @@ describe('Sync Data', () => {
     // A slow line, so that the large file is still arriving when the page goes away.
     const cdp: CDPSession = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 1024 * 1024, uploadThroughput: -1 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: 1024 * 1024,
+      uploadThroughput: -1,
+    });
     system.standIn.clearRequests();
     await tapSyncData(page);
     await expect.poll(() => mediaRequests().includes(BIG_ROUTE), { timeout: 20_000 }).toBe(true);
@@ -315,7 +348,9 @@ describe('Sync Data', () => {
     expect(mediaRequests()).toEqual([]);
     expect((await watched(page)).__lookups).toBe(0);
     expect(await registry(page)).toEqual([]);
-    expect(lines.some((l) => l.startsWith('Unable to sync data') && l.includes('"eclinics"') && l.includes('QuotaExceededError'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('Unable to sync data') && l.includes('"eclinics"') && l.includes('QuotaExceededError'))).toBe(
+      true,
+    );
     await context.close();
   });
 

@@ -64,11 +64,21 @@ describe('the visit log', () => {
     await expect.poll(() => page.getByText('Report for Doctor!').isVisible()).toBe(true);
     await expect.poll(() => visitNoField(page).inputValue()).toBe('1');
     expect((await storeOf(page)).visit_no).toBe('1');
-    const doctors = system.standIn.accounts().find((a) => a.userName === DEMO_USER)!.doctors.map((d) => d.Name);
+    const doctors = system.standIn
+      .accounts()
+      .find((a) => a.userName === DEMO_USER)!
+      .doctors.map((d) => d.Name);
     expect(await doctorChoices(page)).toEqual(['Select Doctor', ...doctors]);
     expect((await page.locator('ion-checkbox').allInnerTexts()).map((t) => t.trim())).toEqual([
-      'Mobile Apps', 'TarviTelemedicine', 'Patient Portals/Websites', 'Lirasto', 'Social Media & Websites',
-      'Pravon', 'Workshops', 'Practice Management System', 'eDetailing',
+      'Mobile Apps',
+      'TarviTelemedicine',
+      'Patient Portals/Websites',
+      'Lirasto',
+      'Social Media & Websites',
+      'Pravon',
+      'Workshops',
+      'Practice Management System',
+      'eDetailing',
     ]);
 
     await fillVisit(page, 'Dr Émile Laurent', ['Workshops', 'Mobile Apps'], '  Interested in a demo & pricing  ');
@@ -81,9 +91,10 @@ describe('the visit log', () => {
 
     const visits = await system.standIn.visits();
     expect(visits).toHaveLength(1);
-    const m = /^visit_no=1&date=([^&]*)&dr_code=7&dr_name=Dr%20%C3%89mile%20Laurent&detailed_project=Workshops%2CMobile%20Apps&remarks=Interested%20in%20a%20demo%20%26%20pricing$/.exec(
-      visits[0].raw,
-    );
+    const m =
+      /^visit_no=1&date=([^&]*)&dr_code=7&dr_name=Dr%20%C3%89mile%20Laurent&detailed_project=Workshops%2CMobile%20Apps&remarks=Interested%20in%20a%20demo%20%26%20pricing$/.exec(
+        visits[0].raw,
+      );
     expect(m, visits[0].raw).not.toBeNull();
     const date = decodeURIComponent(m![1]);
     expect(date).toMatch(HELSINKI_DATE);
@@ -126,7 +137,9 @@ describe('the visit log', () => {
     await page.getByTestId('report-send').click();
     await expect.poll(() => alertText(page)).toBe(THANKS);
     await pressOk(page);
-    expect((await system.standIn.visits())[count].raw).toMatch(/^visit_no=12&date=[^&]+&dr_code=12&dr_name=Dr%20A&detailed_project=&remarks=Met%20Dr$/);
+    expect((await system.standIn.visits())[count].raw).toMatch(
+      /^visit_no=12&date=[^&]+&dr_code=12&dr_name=Dr%20A&detailed_project=&remarks=Met%20Dr$/,
+    );
     await context.close();
   });
 
@@ -183,7 +196,9 @@ describe('the visit log', () => {
     await expect.poll(() => shownTitle(page)).toBe('Norvale');
     const visits = await system.standIn.visits();
     expect(visits).toHaveLength(count + 1);
-    expect(visits[count].raw).toMatch(/^visit_no=1&date=[^&]+&dr_code=D-07&dr_name=Dr%20Berit%20Olsen&detailed_project=Pravon%2CeDetailing&remarks=Asked%20for%20the%20brochure$/);
+    expect(visits[count].raw).toMatch(
+      /^visit_no=1&date=[^&]+&dr_code=D-07&dr_name=Dr%20Berit%20Olsen&detailed_project=Pravon%2CeDetailing&remarks=Asked%20for%20the%20brochure$/,
+    );
     expect((await storeOf(page)).visit_no).toBe('2');
     await context.close();
   });

@@ -1,8 +1,29 @@
 // In-memory fakes of the ports, one per port, shared by the unit tests.
 import type {
-  AppControl, Clock, ConsoleLog, Dialogs, DocumentOpener, DownloadProgress, HttpPort, HttpRequest, HttpResponse,
-  KeptPicture, KeyValueStore, MediaFiles, Navigation, NetworkStatus, PictureKept, PictureStore, PromptOptions,
-  ShareRequest, ShareResult, ShareSheet, SideMenu, StateName, StateParams, StoredFile,
+  AppControl,
+  Clock,
+  ConsoleLog,
+  Dialogs,
+  DocumentOpener,
+  DownloadProgress,
+  HttpPort,
+  HttpRequest,
+  HttpResponse,
+  KeptPicture,
+  KeyValueStore,
+  MediaFiles,
+  Navigation,
+  NetworkStatus,
+  PictureKept,
+  PictureStore,
+  PromptOptions,
+  ShareRequest,
+  ShareResult,
+  ShareSheet,
+  SideMenu,
+  StateName,
+  StateParams,
+  StoredFile,
 } from '../../src/platform/ports.ts';
 import type { ServerResponse, SignInRecord, UserService, VisitRecord } from '../../src/server/types.ts';
 
@@ -91,8 +112,7 @@ export function response(body: string, status = 200, contentType?: string): Http
   return { status, headers: contentType ? { 'content-type': contentType } : {}, body };
 }
 
-export const jsonResponse = (value: unknown, status = 200): HttpResponse =>
-  response(JSON.stringify(value), status, 'application/json');
+export const jsonResponse = (value: unknown, status = 200): HttpResponse => response(JSON.stringify(value), status, 'application/json');
 
 /** Media files whose checks and downloads the test settles, in any order. */
 export class FakeMedia implements MediaFiles {
@@ -189,7 +209,11 @@ export class RecordingDialogs implements Dialogs {
     this.shown.push({ kind: 'alert', text });
     this.events.push(`alert:${text}`);
     const d = deferred<void>();
-    if (this.autoDismiss) setTimeout(() => { this.events.push(`dismissed:${text}`); d.resolve(); }, 0);
+    if (this.autoDismiss)
+      setTimeout(() => {
+        this.events.push(`dismissed:${text}`);
+        d.resolve();
+      }, 0);
     else this.openAlerts.push(d);
     return d.promise;
   }

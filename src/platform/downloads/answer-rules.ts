@@ -123,7 +123,8 @@ function fittingPart(from: number, known: Known, head: Head): number | string {
     if (range.total === null) return 'The part is of a file of unknown length';
     if (known.length !== null && range.total !== known.length) return `The part is of a file of ${range.total} bytes, not ${known.length}`;
     if (range.last !== range.total - 1) return 'The part stops short of the end of the file';
-    if (head.contentLength !== null && head.contentLength !== range.last - range.first + 1) return 'The part\'s length does not match its range';
+    if (head.contentLength !== null && head.contentLength !== range.last - range.first + 1)
+      return "The part's length does not match its range";
     return range.last + 1;
   }
   if (head.contentRange !== null) return `An unreadable Content-Range: ${head.contentRange}`;
@@ -149,8 +150,10 @@ function judgeConfirm(from: number, known: Known, head: Head): Proof {
   const range = parseContentRange(head.contentRange);
   if (range) {
     if (range.first !== from) return { proves: 'nothing', reason: `The part starts at byte ${range.first}, not ${from}` };
-    if (range.total === null || range.last !== range.total - 1) return { proves: 'nothing', reason: 'The part does not run to the end of the file' };
-    if (head.contentLength !== null && head.contentLength !== range.last - range.first + 1) return { proves: 'nothing', reason: 'The part\'s length does not match its range' };
+    if (range.total === null || range.last !== range.total - 1)
+      return { proves: 'nothing', reason: 'The part does not run to the end of the file' };
+    if (head.contentLength !== null && head.contentLength !== range.last - range.first + 1)
+      return { proves: 'nothing', reason: "The part's length does not match its range" };
     return { proves: 'continues', from, end: range.last + 1 };
   }
   // With no readable range, only an empty body confirms: any byte of it is one too many.

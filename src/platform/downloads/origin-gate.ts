@@ -118,7 +118,8 @@ export class OriginGate {
   /** Lets in those waiting while slots are free; gives how many went in. */
   private admit(origin: string, server: Server): number {
     let admitted = 0;
-    for (; server.waiting.length > 0 && server.held + server.elsewhere < this.slots + server.extra; admitted++) server.waiting.shift()!.enter();
+    for (; server.waiting.length > 0 && server.held + server.elsewhere < this.slots + server.extra; admitted++)
+      server.waiting.shift()!.enter();
     this.forget(origin, server);
     return admitted;
   }

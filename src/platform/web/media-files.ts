@@ -7,7 +7,15 @@ import { errorName } from '../values.ts';
 import { DownloadErrorCode, report, type DownloadJob, type DownloadRunner } from './downloads/job.ts';
 import { WorkerDownloads } from './downloads/worker-downloads.ts';
 import {
-  downloadFolders, entries, isPlainName, MEDIA_DIRECTORY_ADDRESS, nameOf, openedOnce, privateRoot, removeIfThere, type DownloadFolders,
+  downloadFolders,
+  entries,
+  isPlainName,
+  MEDIA_DIRECTORY_ADDRESS,
+  nameOf,
+  openedOnce,
+  privateRoot,
+  removeIfThere,
+  type DownloadFolders,
 } from './opfs.ts';
 
 export interface WebMediaOptions {

@@ -45,7 +45,10 @@ export interface DownloadFolders {
 
 export async function downloadFolders(root: FileSystemDirectoryHandle): Promise<DownloadFolders> {
   const create = { create: true };
-  const [media, partial] = await Promise.all([root.getDirectoryHandle(MEDIA_FOLDER, create), root.getDirectoryHandle(PARTIAL_FOLDER, create)]);
+  const [media, partial] = await Promise.all([
+    root.getDirectoryHandle(MEDIA_FOLDER, create),
+    root.getDirectoryHandle(PARTIAL_FOLDER, create),
+  ]);
   const [parts, about, spare] = await Promise.all(['files', 'about', 'spare'].map((name) => partial.getDirectoryHandle(name, create)));
   return { media, parts, about, spare };
 }

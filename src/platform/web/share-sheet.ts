@@ -27,7 +27,8 @@ export class WebShareSheet implements ShareSheet {
       return { completed: true, app: '' };
     } catch (error) {
       // The user closed the sheet without choosing an app.
-      if (typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError') return { completed: false, app: '' };
+      if (typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError')
+        return { completed: false, app: '' };
       throw error;
     }
   }

@@ -52,7 +52,13 @@ describe('LocalState', () => {
   });
 
   it.each<[string | undefined, number | null]>([
-    ['1', 1], ['41', 41], [undefined, null], ['', null], ['x', null], ['1.5', null], ['1e3', null],
+    ['1', 1],
+    ['41', 41],
+    [undefined, null],
+    ['', null],
+    ['x', null],
+    ['1.5', null],
+    ['1e3', null],
   ])('reads the number %j as %j', (text, value) => {
     const state = new LocalState(new MemoryStore(text === undefined ? {} : { visit_no: text }));
     expect(state.readNumber('visit_no')).toBe(value);
@@ -69,7 +75,11 @@ describe('LocalState: writes the store refuses', () => {
     if (!result.ok) expect(refusalText(result)).toBe('The store refused "item": QuotaExceededError: The quota has been exceeded.');
   });
 
-  const entries = [['a', 'A2'], ['b', 'B2'], ['c', 'C2']] as const;
+  const entries = [
+    ['a', 'A2'],
+    ['b', 'B2'],
+    ['c', 'C2'],
+  ] as const;
   it.each(['a', 'b', 'c'])('writeAll refused at "%s": every key as it was, an absent one absent again', (refused) => {
     const store = new MemoryStore({ a: 'A1', c: 'C1', other: 'x' });
     store.refuse.add(refused);

@@ -70,7 +70,9 @@ describe('LoginCtrl.login refuses an empty field silently', () => {
     ['user name of white space only', { UserName: ' \t  ', Password: 'pw' }],
   ])('%s', async (_, form) => {
     const screen = loginScreen();
-    await (await send(screen, form, { body: { Response: 'success' } })).done;
+    await (
+      await send(screen, form, { body: { Response: 'success' } })
+    ).done;
     expect(screen.users.sent('login')).toEqual([]);
     expect(screen.dialogs.events).toEqual([]);
     expect(screen.store.writes).toEqual([]);

@@ -14,7 +14,11 @@ function build() {
 
 describe('BackButton', () => {
   it.each<[string, { dialog: boolean; menu: boolean; busy: boolean }, { ran: string[]; dialogAnswer?: boolean; menuOpen: boolean }]>([
-    ['an open dialog is closed, and nothing else', { dialog: true, menu: true, busy: true }, { ran: [], dialogAnswer: false, menuOpen: true }],
+    [
+      'an open dialog is closed, and nothing else',
+      { dialog: true, menu: true, busy: true },
+      { ran: [], dialogAnswer: false, menuOpen: true },
+    ],
     ['an open menu is closed next', { dialog: false, menu: true, busy: true }, { ran: [], menuOpen: false }],
     ['the busy overlay swallows the press', { dialog: false, menu: false, busy: true }, { ran: [], menuOpen: false }],
     ['otherwise the rule answers', { dialog: false, menu: false, busy: false }, { ran: ['rule'], menuOpen: false }],

@@ -22,7 +22,11 @@ describe('describeError', () => {
 
   it.each([
     ['an error', new TypeError('Failed to fetch'), 'TypeError: Failed to fetch'],
-    ['a refused store write', new DOMException('The quota has been exceeded.', 'QuotaExceededError'), 'QuotaExceededError: The quota has been exceeded.'],
+    [
+      'a refused store write',
+      new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+      'QuotaExceededError: The quota has been exceeded.',
+    ],
     ['a downloader report', { code: 3, http_status: 404 }, '{"code":3,"http_status":404}'],
     ["a plugin's record", { message: 'no target' }, 'no target'],
     ['a text', 'aborted', 'aborted'],

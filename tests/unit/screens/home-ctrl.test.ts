@@ -105,17 +105,19 @@ describe('HomeCtrl tiles', () => {
     const { ctrl, nav, dialogs } = home();
     dialogs.autoDismiss = false;
     ctrl.showRegisterationPopup();
-    expect(dialogs.shown).toEqual([{
-      kind: 'prompt',
-      title: 'Login',
-      text: 'For using this app you have to login first. Do you want to login for the app ?',
-      options: {
+    expect(dialogs.shown).toEqual([
+      {
+        kind: 'prompt',
         title: 'Login',
         text: 'For using this app you have to login first. Do you want to login for the app ?',
-        cancelText: 'Cancel',
-        okText: 'Login',
+        options: {
+          title: 'Login',
+          text: 'For using this app you have to login first. Do you want to login for the app ?',
+          cancelText: 'Cancel',
+          okText: 'Login',
+        },
       },
-    }]);
+    ]);
     dialogs.dismissTop(); // as by Cancel
     await flush();
     expect(nav.calls).toEqual([]);

@@ -8,7 +8,11 @@ import { STORAGE_FULL_TEXT } from '../../../src/platform/texts.ts';
 // The alert's own words, written out so that a changed word in the app shows up here.
 
 const item = (n: number, extra: Record<string, unknown> = {}) => ({
-  id: n, title: `Item ${n}`, description: `About ${n}`, screenshot: `https://cdn.example/s${n}.png`, ...extra,
+  id: n,
+  title: `Item ${n}`,
+  description: `About ${n}`,
+  screenshot: `https://cdn.example/s${n}.png`,
+  ...extra,
 });
 
 function list(pagename: string, store: Record<string, string> = {}, refuse: string[] = []) {
@@ -79,7 +83,6 @@ describe('InnerPagesCtrl reading the list', () => {
     const { ctrl } = list('webinar', { webinars: JSON.stringify([null, item(1), 'x', 3, [item(2)]]) });
     expect(ctrl.items).toEqual([item(1)]);
   });
-
 });
 
 describe('InnerPagesCtrl.narrow', () => {
@@ -132,7 +135,11 @@ describe('InnerPagesCtrl.viewDetail', () => {
   });
 
   it('a store that refuses "item": the full-store alert, the list stays, and "item" holds the earlier choice', () => {
-    const { ctrl, nav, memory, dialogs } = list('workshops', { workshops: JSON.stringify([item(1), item(2)]), item: JSON.stringify(item(1)) }, ['item']);
+    const { ctrl, nav, memory, dialogs } = list(
+      'workshops',
+      { workshops: JSON.stringify([item(1), item(2)]), item: JSON.stringify(item(1)) },
+      ['item'],
+    );
     ctrl.viewDetail(ctrl.items[1]);
     expect(dialogs.alerts()).toEqual([STORAGE_FULL_TEXT]);
     expect(nav.calls).toEqual([]);

@@ -2,9 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LocalState } from '../../../src/account/local-state.ts';
 import { PageDetailCtrl } from '../../../src/screens/page-detail-ctrl.ts';
 import { FILE_NOT_FOUND_TEXT } from '../../../src/platform/texts.ts';
-import {
-  deferred, FakeMedia, FakeShare, flush, MemoryStore, RecordingConsole, RecordingDialogs, RecordingOpener,
-} from '../fakes.ts';
+import { deferred, FakeMedia, FakeShare, flush, MemoryStore, RecordingConsole, RecordingDialogs, RecordingOpener } from '../fakes.ts';
 import { build } from '../build.ts';
 
 const DIR = 'opfs:/media/';
@@ -17,8 +15,12 @@ function detail(store: Record<string, string>, pagename = 'telemedicine') {
   const media = new FakeMedia();
   media.directory = DIR;
   const deps = {
-    state: new LocalState(memory), dialogs: new RecordingDialogs(), opener: new RecordingOpener(),
-    share: new FakeShare(), console: new RecordingConsole(), media,
+    state: new LocalState(memory),
+    dialogs: new RecordingDialogs(),
+    opener: new RecordingOpener(),
+    share: new FakeShare(),
+    console: new RecordingConsole(),
+    media,
   };
   const ctrl = build(PageDetailCtrl, deps, pagename);
   return { ctrl, memory, ...deps };

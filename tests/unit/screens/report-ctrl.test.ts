@@ -5,7 +5,15 @@ import { PROJECT_NAMES, ReportCtrl } from '../../../src/screens/report-ctrl.ts';
 import { createUserService } from '../../../src/server/user-service.ts';
 import { type DoctorEntry, ServerFailure, type VisitRecord } from '../../../src/server/types.ts';
 import {
-  FakeUserService, FixedClock, flush, MemoryStore, RecordingConsole, RecordingDialogs, RecordingNav, response, ScriptedHttp,
+  FakeUserService,
+  FixedClock,
+  flush,
+  MemoryStore,
+  RecordingConsole,
+  RecordingDialogs,
+  RecordingNav,
+  response,
+  ScriptedHttp,
   type ServiceAnswer,
 } from '../fakes.ts';
 import { build } from '../build.ts';
@@ -59,21 +67,37 @@ function fill(ctrl: ReportCtrl, code = '12', remarks = 'Met'): void {
 }
 
 describe('setting up the visit log', () => {
-  it('shows the overlay, asks for the signed-in user\'s doctors, and fills the form without waiting', async () => {
+  it("shows the overlay, asks for the signed-in user's doctors, and fills the form without waiting", async () => {
     const { ctrl, users, dialogs, store, clock } = await openReport({ doctors: null, store: { visit_no: '4' } });
     expect(ctrl.title).toBe('Visit Log');
     expect(users.sent('getDoctorsList')).toEqual(['rep.one']);
     expect(dialogs.events).toEqual(['busy:show']);
     expect(ctrl.form).toEqual({
-      visit_no: '4', date: clock.now(), dr_code: '', dr_name: '', detailed_project: [], remarks: '',
+      visit_no: '4',
+      date: clock.now(),
+      dr_code: '',
+      dr_name: '',
+      detailed_project: [],
+      remarks: '',
     });
     expect(Object.keys(ctrl.form)).toEqual(['visit_no', 'date', 'dr_code', 'dr_name', 'detailed_project', 'remarks']);
     expect(store.get('visit_no')).toBe('4');
     expect(ctrl.doctors).toEqual([]);
 
-    users.settle('getDoctorsList', ok({ Result: [{ Id: 12, Name: 'Dr A' }, { Id: 'B7', Name: 'Dr B' }] }));
+    users.settle(
+      'getDoctorsList',
+      ok({
+        Result: [
+          { Id: 12, Name: 'Dr A' },
+          { Id: 'B7', Name: 'Dr B' },
+        ],
+      }),
+    );
     await flush();
-    expect(ctrl.doctors).toEqual([{ Id: 12, Name: 'Dr A' }, { Id: 'B7', Name: 'Dr B' }]);
+    expect(ctrl.doctors).toEqual([
+      { Id: 12, Name: 'Dr A' },
+      { Id: 'B7', Name: 'Dr B' },
+    ]);
     expect(dialogs.events).toEqual(['busy:show', 'busy:hide']);
   });
 
@@ -86,11 +110,22 @@ describe('setting up the visit log', () => {
   it('keeps only doctor entries with a text Name and a number or text Id, in server order', async () => {
     const { ctrl } = await openReport({
       doctors: [
-        { Id: 1, Name: 'One', Extra: true }, null, 'Dr Text', [3, 'x'], { Id: 2 }, { Name: 'No Id' },
-        { Id: null, Name: 'Null Id' }, { Id: true, Name: 'Flag Id' }, { Id: 4, Name: 44 }, { Id: '5', Name: 'Five' },
+        { Id: 1, Name: 'One', Extra: true },
+        null,
+        'Dr Text',
+        [3, 'x'],
+        { Id: 2 },
+        { Name: 'No Id' },
+        { Id: null, Name: 'Null Id' },
+        { Id: true, Name: 'Flag Id' },
+        { Id: 4, Name: 44 },
+        { Id: '5', Name: 'Five' },
       ],
     });
-    expect(ctrl.doctors).toEqual([{ Id: 1, Name: 'One' }, { Id: '5', Name: 'Five' }]);
+    expect(ctrl.doctors).toEqual([
+      { Id: 1, Name: 'One' },
+      { Id: '5', Name: 'Five' },
+    ]);
   });
 
   it.each([
@@ -145,9 +180,18 @@ describe('editing the form', () => {
   it.each([
     [['Mobile Apps'], ['Mobile Apps']],
     [['Mobile Apps', 'Mobile Apps'], []],
-    [['Workshops', 'Mobile Apps'], ['Workshops', 'Mobile Apps']],
-    [['Mobile Apps', 'Workshops', 'Mobile Apps', 'Mobile Apps'], ['Workshops', 'Mobile Apps']],
-    [['Pravon', 'Lirasto', 'eDetailing', 'Lirasto'], ['Pravon', 'eDetailing']],
+    [
+      ['Workshops', 'Mobile Apps'],
+      ['Workshops', 'Mobile Apps'],
+    ],
+    [
+      ['Mobile Apps', 'Workshops', 'Mobile Apps', 'Mobile Apps'],
+      ['Workshops', 'Mobile Apps'],
+    ],
+    [
+      ['Pravon', 'Lirasto', 'eDetailing', 'Lirasto'],
+      ['Pravon', 'eDetailing'],
+    ],
   ])('toggling %j leaves %j', async (taps, expected) => {
     const { ctrl } = await openReport();
     for (const name of taps) ctrl.toggleSelection(name);
@@ -209,9 +253,33 @@ describe('sending a visit record', () => {
     ['a number Id and a code with a leading zero', [{ Id: 12, Name: 'Dr N' }], '012', 'Dr N'],
     ['a number Id and a hexadecimal code', [{ Id: 12, Name: 'Dr N' }], '0xC', ''],
     ['a text Id and a code with a leading zero', [{ Id: '12', Name: 'Dr S' }], '012', ''],
-    ['two entries with one Id', [{ Id: 12, Name: 'First' }, { Id: 12, Name: 'Second' }], '12', 'First'],
-    ['a text and a number Id alike', [{ Id: '12', Name: 'Text' }, { Id: 12, Name: 'Number' }], '12', 'Text'],
-    ['no entry with the code', [{ Id: 13, Name: 'Dr X' }, { Id: '1', Name: 'Dr Y' }], '12', ''],
+    [
+      'two entries with one Id',
+      [
+        { Id: 12, Name: 'First' },
+        { Id: 12, Name: 'Second' },
+      ],
+      '12',
+      'First',
+    ],
+    [
+      'a text and a number Id alike',
+      [
+        { Id: '12', Name: 'Text' },
+        { Id: 12, Name: 'Number' },
+      ],
+      '12',
+      'Text',
+    ],
+    [
+      'no entry with the code',
+      [
+        { Id: 13, Name: 'Dr X' },
+        { Id: '1', Name: 'Dr Y' },
+      ],
+      '12',
+      '',
+    ],
   ];
   it.each(doctorTable)('matches the doctor for %s', async (_, doctors, code, name) => {
     const { ctrl, users } = await openReport({ doctors });
@@ -245,8 +313,12 @@ describe('sending a visit record', () => {
     const record = users.sent('sendReport')[0];
     expect(Object.keys(record)).toEqual(['visit_no', 'date', 'dr_code', 'dr_name', 'detailed_project', 'remarks']);
     expect(record).toEqual({
-      visit_no: '4', date: clock.now(), dr_code: '12', dr_name: 'Dr A',
-      detailed_project: ['Workshops', 'Mobile Apps'], remarks: 'Met',
+      visit_no: '4',
+      date: clock.now(),
+      dr_code: '12',
+      dr_name: 'Dr A',
+      detailed_project: ['Workshops', 'Mobile Apps'],
+      remarks: 'Met',
     });
     const D = encodeURIComponent(clock.now().toString());
     expect(await wireBody(record)).toBe(
@@ -340,7 +412,11 @@ describe('sending a visit record', () => {
     users.settle('sendReport', ok('true'));
     await flush();
     expect(dialogs.alerts()).toEqual([THANK_YOU_TEXT]);
-    expect(console.lines.some((l) => l.startsWith('Unable to raise the visit counter') && l.includes('"visit_no"') && l.includes('QuotaExceededError'))).toBe(true);
+    expect(
+      console.lines.some(
+        (l) => l.startsWith('Unable to raise the visit counter') && l.includes('"visit_no"') && l.includes('QuotaExceededError'),
+      ),
+    ).toBe(true);
     dialogs.openAlerts[0].resolve();
     await flush();
     expect(dialogs.alerts()).toEqual([THANK_YOU_TEXT, STORAGE_FULL_TEXT]);
@@ -409,5 +485,4 @@ describe('sending a visit record', () => {
     expect(await wireBody(users.sent('sendReport')[1])).toContain('&detailed_project=&remarks=');
     expect(dialogs.alerts()).toEqual([SEND_ERROR_TEXT]);
   });
-
 });

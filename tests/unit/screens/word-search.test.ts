@@ -50,7 +50,11 @@ describe('the search rule', () => {
   it('finds the same typing on as afresh: longer words, added words, and letters taken back', () => {
     const index = new WordIndex(ITEMS, searchedText);
     const typing = ['k', 'ki', 'kit', 'kit ', 'kit e', 'kit em', 'kit e', 'kit', 'ki', 'rhythm', 'rhythm kit', 'kit', ''];
-    for (const typed of typing) expect(index.find(typed).map((i) => i.id), typed).toEqual(find(typed));
+    for (const typed of typing)
+      expect(
+        index.find(typed).map((i) => i.id),
+        typed,
+      ).toEqual(find(typed));
   });
 
   it('folds the typed words, and none come of blank input', () => {

@@ -6,7 +6,15 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Fault, StandIn } from '../../../stand-in/server.ts';
-import { addressProblem, checkServers, exitCode, formatRows, originProblem, sampleAddresses, type Row } from '../../../scripts/check-servers.ts';
+import {
+  addressProblem,
+  checkServers,
+  exitCode,
+  formatRows,
+  originProblem,
+  sampleAddresses,
+  type Row,
+} from '../../../scripts/check-servers.ts';
 import { start, tempDir } from '../stand-in/helpers.ts';
 
 const ORIGIN = 'https://catalogue.example.com';
@@ -27,7 +35,9 @@ function check(s: StandIn, options: { fetch?: typeof fetch; user?: string | null
 
 /** The rows that did not pass, as "verdict check path", the path after the server's base. */
 function notPassed(s: StandIn, rows: Row[]): string[] {
-  return rows.filter((r) => r.verdict !== 'ok').map((r) => `${r.verdict} ${r.check} ${r.target.replace(s.contentUrl, '').replace(s.crmUrl, '')}`);
+  return rows
+    .filter((r) => r.verdict !== 'ok')
+    .map((r) => `${r.verdict} ${r.check} ${r.target.replace(s.contentUrl, '').replace(s.crmUrl, '')}`);
 }
 
 /** fetch, with each answer's headers edited on the way in. */
@@ -48,7 +58,9 @@ describe('check-servers against the stand-in', () => {
     const checks = rows.map((r) => r.check);
     expect(checks.filter((c) => c.startsWith('list ') && c.endsWith(': CORS'))).toHaveLength(10);
     expect(checks.filter((c) => c.startsWith('list '))).toHaveLength(30);
-    expect(checks).toEqual(expect.arrayContaining(['login preflight', 'visit preflight', 'doctor list: status', 'picture: status', 'picture: CORS']));
+    expect(checks).toEqual(
+      expect.arrayContaining(['login preflight', 'visit preflight', 'doctor list: status', 'picture: status', 'picture: CORS']),
+    );
     for (const kind of KINDS) expect(checks.filter((c) => c.startsWith(`${kind}: `))).toEqual(MEDIA_CHECKS.map((m) => `${kind}: ${m}`));
     expect(rows.find((r) => r.check === 'doctor list: JSON object with Result')?.found).toBe('5 doctors');
     // No credential and no record: nothing was posted, and the preflights carried no body.
@@ -57,25 +69,75 @@ describe('check-servers against the stand-in', () => {
   });
 
   const cases: [string, string, Fault, string[]][] = [
-    ['a list without CORS', 'webservices/get_pravon.php', { noCors: true }, ['fail list practiceManagement: CORS webservices/get_pravon.php']],
-    ['media without range support', 'media/*', { noRange: true }, MEDIA.flatMap((m, i) => [
-      `warn ${KINDS[i]}: Accept-Ranges ${m}`, `warn ${KINDS[i]}: range ${m}`, `skip ${KINDS[i]}: Content-Range readable ${m}`,
-    ])],
+    [
+      'a list without CORS',
+      'webservices/get_pravon.php',
+      { noCors: true },
+      ['fail list practiceManagement: CORS webservices/get_pravon.php'],
+    ],
+    [
+      'media without range support',
+      'media/*',
+      { noRange: true },
+      MEDIA.flatMap((m, i) => [
+        `warn ${KINDS[i]}: Accept-Ranges ${m}`,
+        `warn ${KINDS[i]}: range ${m}`,
+        `skip ${KINDS[i]}: Content-Range readable ${m}`,
+      ]),
+    ],
     ['pictures without CORS', 'media/img/*', { noCors: true }, [`warn picture: CORS ${PICTURE}`]],
-    ['media without CORS', 'media/*', { noCors: true }, [...MEDIA.map((m, i) => `fail ${KINDS[i]}: CORS ${m}`), `warn picture: CORS ${PICTURE}`]],
+    [
+      'media without CORS',
+      'media/*',
+      { noCors: true },
+      [...MEDIA.map((m, i) => `fail ${KINDS[i]}: CORS ${m}`), `warn picture: CORS ${PICTURE}`],
+    ],
     ['media without a length', 'media/*', { noLength: true }, MEDIA.map((m, i) => `warn ${KINDS[i]}: Content-Length ${m}`)],
     ['a missing PDF', PDF, { status: 404 }, [`fail PDF: status ${PDF}`]],
-    ['a list failing', 'webservices/get_e_clinic.php', { status: 500 }, ['fail list eclinics: status webservices/get_e_clinic.php', 'skip list eclinics: JSON list webservices/get_e_clinic.php']],
-    ['a list that is not JSON', 'webservices/get_workshops.php', { notJson: true }, ['fail list workshops: JSON list webservices/get_workshops.php']],
-    ['an empty list answer', 'webservices/get_edetailing.php', { text: '' }, ['warn list eDetailing: JSON list webservices/get_edetailing.php']],
-    ['a list that never answers', 'webservices/get_lirasto.php', { noAnswer: true }, [
-      'fail list webinars: status webservices/get_lirasto.php', 'skip list webinars: JSON list webservices/get_lirasto.php', 'skip list webinars: CORS webservices/get_lirasto.php',
-    ]],
+    [
+      'a list failing',
+      'webservices/get_e_clinic.php',
+      { status: 500 },
+      ['fail list eclinics: status webservices/get_e_clinic.php', 'skip list eclinics: JSON list webservices/get_e_clinic.php'],
+    ],
+    [
+      'a list that is not JSON',
+      'webservices/get_workshops.php',
+      { notJson: true },
+      ['fail list workshops: JSON list webservices/get_workshops.php'],
+    ],
+    [
+      'an empty list answer',
+      'webservices/get_edetailing.php',
+      { text: '' },
+      ['warn list eDetailing: JSON list webservices/get_edetailing.php'],
+    ],
+    [
+      'a list that never answers',
+      'webservices/get_lirasto.php',
+      { noAnswer: true },
+      [
+        'fail list webinars: status webservices/get_lirasto.php',
+        'skip list webinars: JSON list webservices/get_lirasto.php',
+        'skip list webinars: CORS webservices/get_lirasto.php',
+      ],
+    ],
     ['a login that grants no preflight', 'tarvipulse/Account/Login2', { noCors: true }, ['fail login preflight tarvipulse/Account/Login2']],
-    ['a visit that grants no preflight', 'webservices/visit-logs.php', { noCors: true }, ['fail visit preflight webservices/visit-logs.php']],
-    ['a redirected doctor list', 'tarvipulse/JsonRequests/GetDoctorList', { redirect: true }, [
-      'fail doctor list: status tarvipulse/JsonRequests/GetDoctorList?id=demo.rep', 'skip doctor list: JSON object with Result tarvipulse/JsonRequests/GetDoctorList?id=demo.rep',
-    ]],
+    [
+      'a visit that grants no preflight',
+      'webservices/visit-logs.php',
+      { noCors: true },
+      ['fail visit preflight webservices/visit-logs.php'],
+    ],
+    [
+      'a redirected doctor list',
+      'tarvipulse/JsonRequests/GetDoctorList',
+      { redirect: true },
+      [
+        'fail doctor list: status tarvipulse/JsonRequests/GetDoctorList?id=demo.rep',
+        'skip doctor list: JSON object with Result tarvipulse/JsonRequests/GetDoctorList?id=demo.rep',
+      ],
+    ],
   ];
 
   it.each(cases)('names the failure of %s, and only it', async (_, route, fault, expected) => {
@@ -94,10 +156,22 @@ describe('check-servers against the stand-in', () => {
 
   it.each<[string, (headers: Headers, address: string) => void, string[]]>([
     ['no Last-Modified', (h) => h.delete('last-modified'), MEDIA.map((m, i) => `warn ${KINDS[i]}: Last-Modified ${m}`)],
-    ['Content-Range not exposed', (h) => h.set('access-control-expose-headers', 'Content-Length'), MEDIA.map((m, i) => `warn ${KINDS[i]}: Content-Range readable ${m}`)],
+    [
+      'Content-Range not exposed',
+      (h) => h.set('access-control-expose-headers', 'Content-Length'),
+      MEDIA.map((m, i) => `warn ${KINDS[i]}: Content-Range readable ${m}`),
+    ],
     ['the app origin echoed', (h) => h.set('access-control-allow-origin', ORIGIN), []],
-    ['another origin allowed on a list', (h, a) => a.endsWith('get_telemedicine.php') && h.set('access-control-allow-origin', 'https://other.example'), ['fail list telemedicines: CORS webservices/get_telemedicine.php']],
-    ['a preflight that does not list the header', (h) => h.set('access-control-allow-headers', 'Content-Type'), ['fail login preflight tarvipulse/Account/Login2', 'fail visit preflight webservices/visit-logs.php']],
+    [
+      'another origin allowed on a list',
+      (h, a) => a.endsWith('get_telemedicine.php') && h.set('access-control-allow-origin', 'https://other.example'),
+      ['fail list telemedicines: CORS webservices/get_telemedicine.php'],
+    ],
+    [
+      'a preflight that does not list the header',
+      (h) => h.set('access-control-allow-headers', 'Content-Type'),
+      ['fail login preflight tarvipulse/Account/Login2', 'fail visit preflight webservices/visit-logs.php'],
+    ],
     ['a preflight that allows every header', (h) => h.set('access-control-allow-headers', '*'), []],
   ])('reads answers with %s', async (_, edit, expected) => {
     const s = await start();
@@ -111,7 +185,9 @@ describe('check-servers against the stand-in', () => {
 
   it('stops at settings the app would refuse, naming the setting', async () => {
     const rows = await checkServers({ settingsText: JSON.stringify({ contentServerBaseUrl: 'https://content.example/' }), origin: ORIGIN });
-    expect(rows).toEqual([expect.objectContaining({ verdict: 'fail', check: 'settings', found: 'The setting crmServerBaseUrl is missing.' })]);
+    expect(rows).toEqual([
+      expect.objectContaining({ verdict: 'fail', check: 'settings', found: 'The setting crmServerBaseUrl is missing.' }),
+    ]);
   });
 });
 
@@ -145,8 +221,15 @@ describe('the rules of the checks', () => {
 
   it('samples one address of each kind on each host, in the lists order, up to the limit', () => {
     const lists = [
-      [{ mp4_path: 'https://a.example/1.mp4', screenshot: 'https://a.example/1.jpg' }, { mp4_path: 'https://a.example/2.mp4', pdf_path: 'https://b.example/2.pdf' }],
-      [null, 'text', { mp4_path: 'https://b.example/3.mp4', ppt_path: '', pdf_path: 'not an address', screenshot: 'https://a.example/3.jpg' }],
+      [
+        { mp4_path: 'https://a.example/1.mp4', screenshot: 'https://a.example/1.jpg' },
+        { mp4_path: 'https://a.example/2.mp4', pdf_path: 'https://b.example/2.pdf' },
+      ],
+      [
+        null,
+        'text',
+        { mp4_path: 'https://b.example/3.mp4', ppt_path: '', pdf_path: 'not an address', screenshot: 'https://a.example/3.jpg' },
+      ],
     ];
     expect(sampleAddresses(lists, 10)).toEqual([
       ['video', 'https://a.example/1.mp4'],
@@ -173,7 +256,9 @@ describe('npm run check-servers', () => {
     s.setFault('webservices/get_pravon.php', { noCors: true });
     const failing = await cli(['--settings', settings, '--origin', ORIGIN]);
     expect(failing.code).toBe(1);
-    expect(failing.stdout).toMatch(/^FAIL +list practiceManagement: CORS +no Access-Control-Allow-Origin +http:\/\/127\.0\.0\.1:\d+\/webservices\/get_pravon\.php\n +-> "Unable to sync data" at every sync/m);
+    expect(failing.stdout).toMatch(
+      /^FAIL +list practiceManagement: CORS +no Access-Control-Allow-Origin +http:\/\/127\.0\.0\.1:\d+\/webservices\/get_pravon\.php\n +-> "Unable to sync data" at every sync/m,
+    );
     s.clearFaults();
     const clean = await cli(['--settings', settings, '--origin', ORIGIN, '--user', 'demo.rep']);
     expect(clean.code).toBe(0);

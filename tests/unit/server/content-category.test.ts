@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  CONTENT_CATEGORIES, TILE_ORDER, categoryByPageKey, mediaPath, type CatalogueItem,
-} from '../../../src/server/content-category.ts';
+import { CONTENT_CATEGORIES, TILE_ORDER, categoryByPageKey, mediaPath, type CatalogueItem } from '../../../src/server/content-category.ts';
 
 // The two tables written out by hand, independently of the module, so a slip in either shows.
 const SYNC_ROWS = [
@@ -32,9 +30,7 @@ const TILE_ROWS = [
 
 describe('the content category table', () => {
   it('holds the ten rows in sync order with their keys, operations and endpoints', () => {
-    expect(
-      CONTENT_CATEGORIES.map((r) => [r.syncPosition, r.pageKey, r.storeKey, r.fetchOperation, r.endpoint]),
-    ).toEqual(SYNC_ROWS);
+    expect(CONTENT_CATEGORIES.map((r) => [r.syncPosition, r.pageKey, r.storeKey, r.fetchOperation, r.endpoint])).toEqual(SYNC_ROWS);
   });
 
   it('lays out the tiles in tile order with what each screen shows', () => {
@@ -44,10 +40,12 @@ describe('the content category table', () => {
   });
 
   it('gives each screen its own text where a category has three', () => {
-    expect(['conference', 'eclinic', 'socialMedia'].map((key) => {
-      const row = categoryByPageKey(key)!;
-      return [row.tileCaption, row.listTitle, row.detailLabel];
-    })).toEqual([
+    expect(
+      ['conference', 'eclinic', 'socialMedia'].map((key) => {
+        const row = categoryByPageKey(key)!;
+        return [row.tileCaption, row.listTitle, row.detailLabel];
+      }),
+    ).toEqual([
       ['TarviCon', 'Conference', 'Conference'],
       ['eClinic', 'Pravon', 'Pravon'],
       ['Social Media & Websites', 'Social Media & Websites', 'Social Media'],

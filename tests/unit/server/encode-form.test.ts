@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { encodeForm, formText } from '../../../src/server/encode-form.ts';
 import type { FormValue } from '../../../src/server/types.ts';
 
-const DATE_TEXT = /^(Sun|Mon|Tue|Wed|Thu|Fri|Sat) (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4} \([^()]+\)$/;
+const DATE_TEXT =
+  /^(Sun|Mon|Tue|Wed|Thu|Fri|Sat) (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4} \([^()]+\)$/;
 
 describe('formText', () => {
   it.each<[string, FormValue, string]>([

@@ -40,24 +40,71 @@ const C = SETTINGS.contentServerBaseUrl;
 const CRM = SETTINGS.crmServerBaseUrl;
 
 const OPERATIONS: [string, Call, HttpRequest][] = [
-  ['login', (s) => s.login({ UserName: 'rep one', Password: PASSWORD }),
-    { method: 'POST', url: `${CRM}tarvipulse/Account/Login2`, headers: FORM_HEADERS, body: 'UserName=rep%20one&Password=S3cr%26t%20pass', redirect: 'error' }],
-  ['getDoctorsList', (s) => s.getDoctorsList('J Smith & Co'),
-    { method: 'GET', url: `${CRM}tarvipulse/JsonRequests/GetDoctorList?id=J%20Smith%20%26%20Co`, headers: {}, redirect: 'error' }],
-  ['sendReport', (s) => s.sendReport(visit()),
-    { method: 'POST', url: `${C}webservices/visit-logs.php`, headers: FORM_HEADERS,
+  [
+    'login',
+    (s) => s.login({ UserName: 'rep one', Password: PASSWORD }),
+    {
+      method: 'POST',
+      url: `${CRM}tarvipulse/Account/Login2`,
+      headers: FORM_HEADERS,
+      body: 'UserName=rep%20one&Password=S3cr%26t%20pass',
+      redirect: 'error',
+    },
+  ],
+  [
+    'getDoctorsList',
+    (s) => s.getDoctorsList('J Smith & Co'),
+    { method: 'GET', url: `${CRM}tarvipulse/JsonRequests/GetDoctorList?id=J%20Smith%20%26%20Co`, headers: {}, redirect: 'error' },
+  ],
+  [
+    'sendReport',
+    (s) => s.sendReport(visit()),
+    {
+      method: 'POST',
+      url: `${C}webservices/visit-logs.php`,
+      headers: FORM_HEADERS,
       body: 'visit_no=4&date=null&dr_code=12&dr_name=Dr%20A&detailed_project=Workshops%2CMobile%20Apps&remarks=Met',
-      redirect: 'error' }],
-  ['getMobileApps', (s) => s.getMobileApps(), { method: 'GET', url: `${C}webservices/get_mobile_apps.php`, headers: {}, redirect: 'follow' }],
-  ['getTelemedicine', (s) => s.getTelemedicine(), { method: 'GET', url: `${C}webservices/get_telemedicine.php`, headers: {}, redirect: 'follow' }],
+      redirect: 'error',
+    },
+  ],
+  [
+    'getMobileApps',
+    (s) => s.getMobileApps(),
+    { method: 'GET', url: `${C}webservices/get_mobile_apps.php`, headers: {}, redirect: 'follow' },
+  ],
+  [
+    'getTelemedicine',
+    (s) => s.getTelemedicine(),
+    { method: 'GET', url: `${C}webservices/get_telemedicine.php`, headers: {}, redirect: 'follow' },
+  ],
   ['getWebinars', (s) => s.getWebinars(), { method: 'GET', url: `${C}webservices/get_lirasto.php`, headers: {}, redirect: 'follow' }],
-  ['getPatientPortal', (s) => s.getPatientPortal(), { method: 'GET', url: `${C}webservices/get_patient_portal.php`, headers: {}, redirect: 'follow' }],
-  ['getConferences', (s) => s.getConferences(), { method: 'GET', url: `${C}webservices/get_conference_management.php`, headers: {}, redirect: 'follow' }],
+  [
+    'getPatientPortal',
+    (s) => s.getPatientPortal(),
+    { method: 'GET', url: `${C}webservices/get_patient_portal.php`, headers: {}, redirect: 'follow' },
+  ],
+  [
+    'getConferences',
+    (s) => s.getConferences(),
+    { method: 'GET', url: `${C}webservices/get_conference_management.php`, headers: {}, redirect: 'follow' },
+  ],
   ['getEClincic', (s) => s.getEClincic(), { method: 'GET', url: `${C}webservices/get_e_clinic.php`, headers: {}, redirect: 'follow' }],
   ['getWorkshops', (s) => s.getWorkshops(), { method: 'GET', url: `${C}webservices/get_workshops.php`, headers: {}, redirect: 'follow' }],
-  ['getPracticeManagement', (s) => s.getPracticeManagement(), { method: 'GET', url: `${C}webservices/get_pravon.php`, headers: {}, redirect: 'follow' }],
-  ['getEDetailing', (s) => s.getEDetailing(), { method: 'GET', url: `${C}webservices/get_edetailing.php`, headers: {}, redirect: 'follow' }],
-  ['getSocialMedia', (s) => s.getSocialMedia(), { method: 'GET', url: `${C}webservices/get_social_media_websites.php`, headers: {}, redirect: 'follow' }],
+  [
+    'getPracticeManagement',
+    (s) => s.getPracticeManagement(),
+    { method: 'GET', url: `${C}webservices/get_pravon.php`, headers: {}, redirect: 'follow' },
+  ],
+  [
+    'getEDetailing',
+    (s) => s.getEDetailing(),
+    { method: 'GET', url: `${C}webservices/get_edetailing.php`, headers: {}, redirect: 'follow' },
+  ],
+  [
+    'getSocialMedia',
+    (s) => s.getSocialMedia(),
+    { method: 'GET', url: `${C}webservices/get_social_media_websites.php`, headers: {}, redirect: 'follow' },
+  ],
 ];
 
 describe('userService requests', () => {
@@ -126,8 +173,11 @@ describe('userService answers', () => {
     ['labelled false is the JSON value', response('false', 200, 'application/json'), false],
     ['an empty 200 is the empty text', response(''), ''],
     ['a 204 labelled as JSON is a success with the empty text', response('', 204, 'application/json'), ''],
-    ['an unlabelled doctor list is decoded', response('{"Result":[{"Id":12,"Name":"Dr A"}]}', 200, 'text/html'),
-      { Result: [{ Id: 12, Name: 'Dr A' }] }],
+    [
+      'an unlabelled doctor list is decoded',
+      response('{"Result":[{"Id":12,"Name":"Dr A"}]}', 200, 'text/html'),
+      { Result: [{ Id: 12, Name: 'Dr A' }] },
+    ],
   ])('%s', async (_, answer, body) => {
     const { service } = setup(() => answer);
     await expect(service.sendReport(visit())).resolves.toMatchObject({ body });

@@ -8,7 +8,16 @@ import { MediaStore } from '../../../src/sync/media-store.ts';
 import { EXIT_DIALOG } from '../../../src/platform/texts.ts';
 import { wrapped } from '../build.ts';
 import {
-  FakeApp, FakeMedia, FakeMenu, FakeNetwork, FakeUserService, MemoryStore, RecordingConsole, RecordingDialogs, RecordingNav, flush,
+  FakeApp,
+  FakeMedia,
+  FakeMenu,
+  FakeNetwork,
+  FakeUserService,
+  MemoryStore,
+  RecordingConsole,
+  RecordingDialogs,
+  RecordingNav,
+  flush,
 } from '../fakes.ts';
 
 /** A store that also records the order of removals. */
@@ -97,7 +106,10 @@ describe('AppCtrl', () => {
     mediaFiles.directory = 'file:///device/files/';
     const registered: number[] = [];
     const register = backButton.register.bind(backButton);
-    backButton.register = (priority, rule) => { registered.push(priority); register(priority, rule); };
+    backButton.register = (priority, rule) => {
+      registered.push(priority);
+      register(priority, rule);
+    };
     ctrl.setup();
     expect(registered).toEqual([BACK_BUTTON_PRIORITY]);
     expect(BACK_BUTTON_PRIORITY).toBe(100);
@@ -124,17 +136,19 @@ describe('AppCtrl', () => {
     const { nav, dialogs, ctrl } = build({ isRegistered: 'TRUE' });
     dialogs.promptAnswer = press;
     ctrl.goToReport();
-    expect(dialogs.shown).toEqual([{
-      kind: 'prompt',
-      title: 'Register',
-      text: 'For using this app you have to register first. Do you want to register for the app ?',
-      options: {
+    expect(dialogs.shown).toEqual([
+      {
+        kind: 'prompt',
         title: 'Register',
         text: 'For using this app you have to register first. Do you want to register for the app ?',
-        cancelText: 'Cancel',
-        okText: 'Register',
+        options: {
+          title: 'Register',
+          text: 'For using this app you have to register first. Do you want to register for the app ?',
+          cancelText: 'Cancel',
+          okText: 'Register',
+        },
       },
-    }]);
+    ]);
     expect(nav.calls).toEqual([]);
     await flush();
     expect(nav.calls).toEqual(calls);

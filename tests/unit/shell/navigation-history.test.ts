@@ -40,16 +40,28 @@ function build(options: { signedIn?: boolean; bare?: StateName } = {}) {
   };
   auth.signedIn = options.signedIn ?? true;
   let count = 0;
-  const nav: NavigationHistory = new NavigationHistory((state: StateName, params: StateParams) => {
-    const label = `${state.slice(4)}${params.pagename ? `(${params.pagename})` : ''}#${++count}`;
-    // A controller with none of the hooks, as a screen with nothing to set up has.
-    if (state === options.bare) return {};
-    // The home screen sends a user who is not signed in on to the login screen from its set-up.
-    const probe = new Probe(label, log, state === 'app.home' ? () => { if (!auth.signedIn) nav.go('app.login'); } : undefined);
-    built.push(probe);
-    return probe;
-  }, undefined, signInRedirect(new LocalState(store)));
-  const labels = () => nav.stack.map((s) => s.ctrl === null ? `(${s.state.slice(4)})` : (s.ctrl as Probe).label);
+  const nav: NavigationHistory = new NavigationHistory(
+    (state: StateName, params: StateParams) => {
+      const label = `${state.slice(4)}${params.pagename ? `(${params.pagename})` : ''}#${++count}`;
+      // A controller with none of the hooks, as a screen with nothing to set up has.
+      if (state === options.bare) return {};
+      // The home screen sends a user who is not signed in on to the login screen from its set-up.
+      const probe = new Probe(
+        label,
+        log,
+        state === 'app.home'
+          ? () => {
+              if (!auth.signedIn) nav.go('app.login');
+            }
+          : undefined,
+      );
+      built.push(probe);
+      return probe;
+    },
+    undefined,
+    signInRedirect(new LocalState(store)),
+  );
+  const labels = () => nav.stack.map((s) => (s.ctrl === null ? `(${s.state.slice(4)})` : (s.ctrl as Probe).label));
   return { nav, log, built, auth, labels };
 }
 
@@ -68,8 +80,15 @@ describe('NavigationHistory', () => {
     const wrapped = new Set<object>();
     const seen: boolean[] = [];
     const nav = new NavigationHistory(
-      () => ({ setup(this: object) { seen.push(wrapped.has(this)); } }),
-      (ctrl) => { wrapped.add(ctrl); return ctrl; },
+      () => ({
+        setup(this: object) {
+          seen.push(wrapped.has(this));
+        },
+      }),
+      (ctrl) => {
+        wrapped.add(ctrl);
+        return ctrl;
+      },
     );
     nav.goAddress('/app/home');
     expect(seen).toEqual([true]);
@@ -86,7 +105,7 @@ describe('NavigationHistory', () => {
     expect(labels()).toEqual(['(home)', 'report#4']);
   });
 
-  it('counts opening the previous screen\'s state as going back', () => {
+  it("counts opening the previous screen's state as going back", () => {
     const { nav, labels, log } = build();
     nav.goAddress('/app/home');
     nav.go('app.login');
@@ -141,10 +160,18 @@ describe('NavigationHistory', () => {
     nav.go('app.innerpage', { pagename: 'eclinic' });
     nav.back();
     nav.go('app.pagedetail', { pagename: 'eclinic' });
-    expect(nav.stack.map((s) => [s.state, s.ctrl !== null])).toEqual([['app.home', false], ['app.search', true], ['app.pagedetail', true]]);
+    expect(nav.stack.map((s) => [s.state, s.ctrl !== null])).toEqual([
+      ['app.home', false],
+      ['app.search', true],
+      ['app.pagedetail', true],
+    ]);
     expect(log).toEqual([
-      'hidden home#1', 'setup innerpage(eclinic)#3', 'shown innerpage(eclinic)#3', 'hidden innerpage(eclinic)#3',
-      'setup pagedetail(eclinic)#4', 'shown pagedetail(eclinic)#4',
+      'hidden home#1',
+      'setup innerpage(eclinic)#3',
+      'shown innerpage(eclinic)#3',
+      'hidden innerpage(eclinic)#3',
+      'setup pagedetail(eclinic)#4',
+      'shown pagedetail(eclinic)#4',
     ]);
   });
 
@@ -268,7 +295,14 @@ describe('NavigationHistory', () => {
       log.length = 0;
       nav.back();
       expect(labels()).toEqual(['(home)', 'login#5']);
-      expect(log).toEqual(['hidden pagedetail(eclinic)#3', 'setup home#4', 'shown home#4', 'hidden home#4', 'setup login#5', 'shown login#5']);
+      expect(log).toEqual([
+        'hidden pagedetail(eclinic)#3',
+        'setup home#4',
+        'shown home#4',
+        'hidden home#4',
+        'setup login#5',
+        'shown login#5',
+      ]);
     });
   });
 
@@ -303,9 +337,21 @@ describe('NavigationHistory', () => {
   it('does not let a navigation queued by a failing set-up run on a later navigation', () => {
     const log: string[] = [];
     let fail = true;
-    const nav: NavigationHistory = new NavigationHistory((state) => new Probe(state, log, state === 'app.home'
-      ? () => { if (fail) { nav.go('app.report'); throw new Error('broken'); } }
-      : undefined));
+    const nav: NavigationHistory = new NavigationHistory(
+      (state) =>
+        new Probe(
+          state,
+          log,
+          state === 'app.home'
+            ? () => {
+                if (fail) {
+                  nav.go('app.report');
+                  throw new Error('broken');
+                }
+              }
+            : undefined,
+        ),
+    );
     expect(() => nav.goAddress('/app/home')).toThrow('broken');
     fail = false;
     nav.go('app.innerpage', { pagename: 'eclinic' });
@@ -317,8 +363,22 @@ describe('NavigationHistory', () => {
       ['on the only screen', () => {}, true],
       ['with a previous screen', (nav) => nav.go('app.report'), false],
       ['when forbidden on the only screen', (nav) => nav.setMenuDrag(false), false],
-      ['when forbidden, then allowed again', (nav) => { nav.setMenuDrag(false); nav.setMenuDrag(true); }, true],
-      ['allowed, but with a previous screen', (nav) => { nav.setMenuDrag(true); nav.go('app.report'); }, false],
+      [
+        'when forbidden, then allowed again',
+        (nav) => {
+          nav.setMenuDrag(false);
+          nav.setMenuDrag(true);
+        },
+        true,
+      ],
+      [
+        'allowed, but with a previous screen',
+        (nav) => {
+          nav.setMenuDrag(true);
+          nav.go('app.report');
+        },
+        false,
+      ],
     ])('%s', (_, act, allowed) => {
       const { nav } = build();
       nav.goAddress('/app/home');

@@ -23,8 +23,22 @@ describe('routes', () => {
     expect(matchAddress(address)).toEqual({ state: 'app.innerpage', params: { pagename: 'a b/c' } });
   });
 
-  it.each(['', '/', '/app', '/app/', '/home', '/app/Home', '/app/home/', '/app/home/x', '/app/innerpage', '/app/innerpage/',
-    '/app/innerpage/a/b', '/app/innerpage/%E0%A4', '/xapp/home', 'app/home'])('%j names no state', (address) => {
+  it.each([
+    '',
+    '/',
+    '/app',
+    '/app/',
+    '/home',
+    '/app/Home',
+    '/app/home/',
+    '/app/home/x',
+    '/app/innerpage',
+    '/app/innerpage/',
+    '/app/innerpage/a/b',
+    '/app/innerpage/%E0%A4',
+    '/xapp/home',
+    'app/home',
+  ])('%j names no state', (address) => {
     expect(matchAddress(address)).toBeNull();
   });
 

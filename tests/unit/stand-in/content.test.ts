@@ -2,8 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { FORM, raw, start } from './helpers.ts';
 
 const ENDPOINTS = [
-  'get_mobile_apps', 'get_telemedicine', 'get_lirasto', 'get_patient_portal', 'get_conference_management',
-  'get_e_clinic', 'get_workshops', 'get_pravon', 'get_edetailing', 'get_social_media_websites',
+  'get_mobile_apps',
+  'get_telemedicine',
+  'get_lirasto',
+  'get_patient_portal',
+  'get_conference_management',
+  'get_e_clinic',
+  'get_workshops',
+  'get_pravon',
+  'get_edetailing',
+  'get_social_media_websites',
 ].map((name) => `webservices/${name}.php`);
 
 type Item = Record<string, unknown>;
@@ -41,7 +49,9 @@ describe('category lists', () => {
   it('holds the awkward cases the app has to cope with', async () => {
     const s = await start();
     const items = await allItems(s.contentUrl);
-    const paths = items.flatMap((i) => ['mp4_path', 'pdf_path', 'ppt_path'].map((f) => i[f]).filter((p): p is string => typeof p === 'string' && p !== ''));
+    const paths = items.flatMap((i) =>
+      ['mp4_path', 'pdf_path', 'ppt_path'].map((f) => i[f]).filter((p): p is string => typeof p === 'string' && p !== ''),
+    );
     const lastSegment = (p: string) => p.slice(p.lastIndexOf('/') + 1);
 
     expect(items.some((i) => /<b>Bold<\/b> & "quotes" <img src=x onerror=alert\(1\)>/.test(String(i.title)))).toBe(true);
@@ -64,7 +74,11 @@ describe('category lists', () => {
       jpg: 'image/jpeg',
       png: 'image/png',
     };
-    const addresses = new Set(items.flatMap((i) => [i.mp4_path, i.pdf_path, i.ppt_path, i.screenshot]).filter((p): p is string => typeof p === 'string' && p !== ''));
+    const addresses = new Set(
+      items
+        .flatMap((i) => [i.mp4_path, i.pdf_path, i.ppt_path, i.screenshot])
+        .filter((p): p is string => typeof p === 'string' && p !== ''),
+    );
     let unreachable = 0;
     for (const address of addresses) {
       expect(address.startsWith(s.contentUrl)).toBe(true);
@@ -111,7 +125,9 @@ describe('CORS', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     const allowed = (res.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(/\s*,\s*/);
     expect(allowed).toEqual(expect.arrayContaining(['content-type', 'access-control-allow-origin']));
-    expect((res.headers.get('access-control-allow-methods') ?? '').split(/\s*,\s*/)).toEqual(expect.arrayContaining(['GET', 'POST', 'OPTIONS']));
+    expect((res.headers.get('access-control-allow-methods') ?? '').split(/\s*,\s*/)).toEqual(
+      expect.arrayContaining(['GET', 'POST', 'OPTIONS']),
+    );
   });
 
   it('exposes the length and range headers on every answer, errors included', async () => {

@@ -4,11 +4,18 @@ import { describe, expect, it } from 'vitest';
 import { FORM, start, tempDir } from './helpers.ts';
 
 const form = (fields: Record<string, string>) =>
-  Object.entries(fields).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+  Object.entries(fields)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&');
 
 async function login(crmUrl: string, body: string) {
   const res = await fetch(`${crmUrl}tarvipulse/Account/Login2`, { method: 'POST', headers: FORM, body });
-  return { status: res.status, type: res.headers.get('content-type'), cors: res.headers.get('access-control-allow-origin'), text: await res.text() };
+  return {
+    status: res.status,
+    type: res.headers.get('content-type'),
+    cors: res.headers.get('access-control-allow-origin'),
+    text: await res.text(),
+  };
 }
 
 function config(accounts: unknown[]): string {
@@ -94,13 +101,14 @@ describe('doctor list', () => {
     expect(list).toHaveLength(3);
   });
 
-  it.each([['an unknown user', '?id=nobody'], ['no id at all', ''], ['an account without doctors', '?id=no.doctors']])(
-    'gives an empty Result for %s',
-    async (_, query) => {
-      const s = await start();
-      expect(await doctors(s.crmUrl, query)).toBe('{"Result":[]}');
-    },
-  );
+  it.each([
+    ['an unknown user', '?id=nobody'],
+    ['no id at all', ''],
+    ['an account without doctors', '?id=no.doctors'],
+  ])('gives an empty Result for %s', async (_, query) => {
+    const s = await start();
+    expect(await doctors(s.crmUrl, query)).toBe('{"Result":[]}');
+  });
 });
 
 describe('listening', () => {

@@ -167,7 +167,13 @@ function receive(base: string, route: string, headers: Record<string, string> = 
 }
 /** Whether the promise is still unsettled after `ms`. */
 const stillPending = (promise: Promise<unknown>, ms: number) =>
-  Promise.race([promise.then(() => false, () => false), sleep(ms).then(() => true)]);
+  Promise.race([
+    promise.then(
+      () => false,
+      () => false,
+    ),
+    sleep(ms).then(() => true),
+  ]);
 
 describe('faults of a weak network', () => {
   const cases: [string, 'content' | 'crm', RequestInit][] = [
@@ -263,7 +269,12 @@ describe('request log', () => {
     await fetch(`${s.contentUrl}media/docs/brochure.pdf?v=2`, { method: 'HEAD' });
     await control(s.contentUrl, 'latency', { ms: 0 });
     expect(s.requests().map(({ server, method, path, route }) => ({ server, method, path, route }))).toEqual([
-      { server: 'crm', method: 'GET', path: 'tarvipulse/JsonRequests/GetDoctorList?id=demo.rep', route: 'tarvipulse/JsonRequests/GetDoctorList' },
+      {
+        server: 'crm',
+        method: 'GET',
+        path: 'tarvipulse/JsonRequests/GetDoctorList?id=demo.rep',
+        route: 'tarvipulse/JsonRequests/GetDoctorList',
+      },
       { server: 'content', method: 'HEAD', path: 'media/docs/brochure.pdf?v=2', route: 'media/docs/brochure.pdf' },
     ]);
     s.clearRequests();
@@ -360,12 +371,37 @@ describe('media answers and their faults', () => {
   });
 
   it.each([
-    ['Range off: the whole file, no Accept-Ranges', { noRange: true }, { Range: 'bytes=500-' }, { status: 200, length: String(BIG.bytes), bytes: BIG.bytes, end: 'ended' }],
-    ['a cut at 60 %: the whole length declared, then the connection drops', { cutAfterFraction: 0.6 }, {}, { status: 200, length: String(BIG.bytes), bytes: 60_000, end: 'failed' }],
-    ['a cut of a part at a byte count', { cutAfterBytes: 1000 }, { Range: 'bytes=90000-' }, { status: 206, length: '10000', bytes: 1000, end: 'failed' }],
-    ['no length, cut early: a clean end that looks whole', { noLength: true, cutAfterBytes: 30_000 }, {}, { status: 200, length: undefined, bytes: 30_000, end: 'ended' }],
+    [
+      'Range off: the whole file, no Accept-Ranges',
+      { noRange: true },
+      { Range: 'bytes=500-' },
+      { status: 200, length: String(BIG.bytes), bytes: BIG.bytes, end: 'ended' },
+    ],
+    [
+      'a cut at 60 %: the whole length declared, then the connection drops',
+      { cutAfterFraction: 0.6 },
+      {},
+      { status: 200, length: String(BIG.bytes), bytes: 60_000, end: 'failed' },
+    ],
+    [
+      'a cut of a part at a byte count',
+      { cutAfterBytes: 1000 },
+      { Range: 'bytes=90000-' },
+      { status: 206, length: '10000', bytes: 1000, end: 'failed' },
+    ],
+    [
+      'no length, cut early: a clean end that looks whole',
+      { noLength: true, cutAfterBytes: 30_000 },
+      {},
+      { status: 200, length: undefined, bytes: 30_000, end: 'ended' },
+    ],
     ['no length, whole', { noLength: true }, {}, { status: 200, length: undefined, bytes: BIG.bytes, end: 'ended' }],
-    ['a stall mid-body: some bytes, then silence on an open connection', { stallAfterBytes: 20_000 }, {}, { status: 200, length: String(BIG.bytes), bytes: 20_000, end: 'open' }],
+    [
+      'a stall mid-body: some bytes, then silence on an open connection',
+      { stallAfterBytes: 20_000 },
+      {},
+      { status: 200, length: String(BIG.bytes), bytes: 20_000, end: 'open' },
+    ],
   ] as const)('%s', async (_, fault, headers, expected) => {
     const s = await start({ bigFile: BIG });
     s.setFault(route, fault);
@@ -396,26 +432,81 @@ describe('answers a misbehaving server gives', () => {
   type Expected = { status: number; headers: Record<string, string | undefined>; body: (file: Buffer) => Buffer; end?: 'ended' | 'failed' };
 
   it.each<[string, Fault, Record<string, string>, Expected]>([
-    ['close-delimited: neither a length nor chunks, the close ends the body', { closeDelimited: true }, {},
-      { status: 200, headers: { 'content-length': undefined, 'transfer-encoding': undefined, connection: 'close' }, body: (f) => f }],
-    ['close-delimited and cut: an early close the client cannot tell from the end', { closeDelimited: true, cutAfterBytes: 30_000 }, {},
-      { status: 200, headers: { 'content-length': undefined, 'transfer-encoding': undefined, connection: 'close' }, body: (f) => f.subarray(0, 30_000) }],
-    ['a chosen Content-Range on a 206 that starts elsewhere than asked', { contentRange: 'bytes 500-99999/100000' }, { Range: 'bytes=1000-' },
-      { status: 206, headers: { 'content-range': 'bytes 500-99999/100000', 'content-length': '99000' }, body: (f) => f.subarray(1000) }],
-    ['a chosen Content-Range on a 200', { contentRange: 'bytes 0-99999/200000' }, {},
-      { status: 200, headers: { 'content-range': 'bytes 0-99999/200000', 'content-length': String(BIG.bytes) }, body: (f) => f }],
-    ['a chosen Content-Range on a 416', { contentRange: 'bytes */5' }, { Range: `bytes=${BIG.bytes}-` },
-      { status: 416, headers: { 'content-range': 'bytes */5', 'last-modified': DATE }, body: () => Buffer.alloc(0) }],
-    ['a 206 to a request with no Range: the whole file, with no Content-Range', { status: 206 }, {},
-      { status: 206, headers: { 'content-range': undefined, 'content-length': String(BIG.bytes) }, body: (f) => f }],
-    ['bytes past the declared end of a range, the file\'s own next ones', { noLength: true, extraBytes: 3000 }, { Range: 'bytes=0-49999' },
-      { status: 206, headers: { 'content-range': `bytes 0-49999/${BIG.bytes}`, 'content-length': undefined }, body: (f) => f.subarray(0, 53_000) }],
-    ['bytes past the end of the file, close-delimited', { closeDelimited: true, extraBytes: 3000 }, { Range: 'bytes=99000-' },
-      { status: 206, headers: { 'content-range': `bytes 99000-99999/${BIG.bytes}` }, body: (f) => f.subarray(99_000) }],
-    ['no Last-Modified at all', { noLastModified: true }, {},
-      { status: 200, headers: { 'last-modified': undefined, 'content-length': String(BIG.bytes) }, body: (f) => f }],
-    ['Content-Range sent but not exposed to a page', { noExposeContentRange: true }, { Range: 'bytes=90000-' },
-      { status: 206, headers: { 'content-range': `bytes 90000-99999/${BIG.bytes}`, 'access-control-expose-headers': 'Content-Length, Content-Type, Accept-Ranges, Last-Modified' }, body: (f) => f.subarray(90_000) }],
+    [
+      'close-delimited: neither a length nor chunks, the close ends the body',
+      { closeDelimited: true },
+      {},
+      { status: 200, headers: { 'content-length': undefined, 'transfer-encoding': undefined, connection: 'close' }, body: (f) => f },
+    ],
+    [
+      'close-delimited and cut: an early close the client cannot tell from the end',
+      { closeDelimited: true, cutAfterBytes: 30_000 },
+      {},
+      {
+        status: 200,
+        headers: { 'content-length': undefined, 'transfer-encoding': undefined, connection: 'close' },
+        body: (f) => f.subarray(0, 30_000),
+      },
+    ],
+    [
+      'a chosen Content-Range on a 206 that starts elsewhere than asked',
+      { contentRange: 'bytes 500-99999/100000' },
+      { Range: 'bytes=1000-' },
+      { status: 206, headers: { 'content-range': 'bytes 500-99999/100000', 'content-length': '99000' }, body: (f) => f.subarray(1000) },
+    ],
+    [
+      'a chosen Content-Range on a 200',
+      { contentRange: 'bytes 0-99999/200000' },
+      {},
+      { status: 200, headers: { 'content-range': 'bytes 0-99999/200000', 'content-length': String(BIG.bytes) }, body: (f) => f },
+    ],
+    [
+      'a chosen Content-Range on a 416',
+      { contentRange: 'bytes */5' },
+      { Range: `bytes=${BIG.bytes}-` },
+      { status: 416, headers: { 'content-range': 'bytes */5', 'last-modified': DATE }, body: () => Buffer.alloc(0) },
+    ],
+    [
+      'a 206 to a request with no Range: the whole file, with no Content-Range',
+      { status: 206 },
+      {},
+      { status: 206, headers: { 'content-range': undefined, 'content-length': String(BIG.bytes) }, body: (f) => f },
+    ],
+    [
+      "bytes past the declared end of a range, the file's own next ones",
+      { noLength: true, extraBytes: 3000 },
+      { Range: 'bytes=0-49999' },
+      {
+        status: 206,
+        headers: { 'content-range': `bytes 0-49999/${BIG.bytes}`, 'content-length': undefined },
+        body: (f) => f.subarray(0, 53_000),
+      },
+    ],
+    [
+      'bytes past the end of the file, close-delimited',
+      { closeDelimited: true, extraBytes: 3000 },
+      { Range: 'bytes=99000-' },
+      { status: 206, headers: { 'content-range': `bytes 99000-99999/${BIG.bytes}` }, body: (f) => f.subarray(99_000) },
+    ],
+    [
+      'no Last-Modified at all',
+      { noLastModified: true },
+      {},
+      { status: 200, headers: { 'last-modified': undefined, 'content-length': String(BIG.bytes) }, body: (f) => f },
+    ],
+    [
+      'Content-Range sent but not exposed to a page',
+      { noExposeContentRange: true },
+      { Range: 'bytes=90000-' },
+      {
+        status: 206,
+        headers: {
+          'content-range': `bytes 90000-99999/${BIG.bytes}`,
+          'access-control-expose-headers': 'Content-Length, Content-Type, Accept-Ranges, Last-Modified',
+        },
+        body: (f) => f.subarray(90_000),
+      },
+    ],
   ])('%s', async (_, fault, headers, expected) => {
     const s = await start({ bigFile: BIG });
     const file = await s.mediaBytes(route);
@@ -438,7 +529,12 @@ describe('answers a misbehaving server gives', () => {
     expect(grown.length).toBe(BIG.bytes + 5000);
     expect(grown.subarray(0, BIG.bytes).equals(before)).toBe(true);
     const part = await receive(s.contentUrl, route, { Range: 'bytes=99000-' });
-    expect([part.status, part.headers['content-range'], part.headers['content-length'], part.headers['last-modified']]).toEqual([206, 'bytes 99000-104999/105000', '6000', DATE]);
+    expect([part.status, part.headers['content-range'], part.headers['content-length'], part.headers['last-modified']]).toEqual([
+      206,
+      'bytes 99000-104999/105000',
+      '6000',
+      DATE,
+    ]);
     expect(part.body.equals(grown.subarray(99_000))).toBe(true);
     expect((await receive(s.contentUrl, route)).body.equals(grown)).toBe(true);
   });
@@ -452,7 +548,11 @@ describe('answers a misbehaving server gives', () => {
     expect(replaced.some((b, i) => b === before[i])).toBe(false);
     expect((await s.mediaBytes(route)).equals(replaced)).toBe(true);
     const part = await receive(s.contentUrl, route, { Range: 'bytes=60000-' });
-    expect([part.status, part.headers['content-range'], part.headers['last-modified']]).toEqual([206, `bytes 60000-99999/${BIG.bytes}`, undefined]);
+    expect([part.status, part.headers['content-range'], part.headers['last-modified']]).toEqual([
+      206,
+      `bytes 60000-99999/${BIG.bytes}`,
+      undefined,
+    ]);
     expect(part.body.equals(replaced.subarray(60_000))).toBe(true);
     // A demo file on disk is replaced alike.
     s.setFault('media/docs/brochure.pdf', { replaced: true });
@@ -507,7 +607,9 @@ describe('paced bodies', () => {
   it('shares one link between the answers in flight, evenly', async () => {
     const s = await start({ bigFile: BIG, linkBytesPerSecond: 100_000 });
     const started = performance.now();
-    const done = await Promise.all([0, 1].map(() => receive(s.contentUrl, route, {}, 5000).then((got) => ({ got, at: performance.now() - started }))));
+    const done = await Promise.all(
+      [0, 1].map(() => receive(s.contentUrl, route, {}, 5000).then((got) => ({ got, at: performance.now() - started }))),
+    );
     const file = await s.mediaBytes(route);
     for (const { got } of done) expect(got.body.equals(file)).toBe(true);
     // 100 kB over the link take a second; had one answer gone first, it would have ended at half a second.
@@ -517,8 +619,12 @@ describe('paced bodies', () => {
   it('paces the content server only, and lets everything through once the link is taken away', async () => {
     const s = await start({ linkBytesPerSecond: 100 });
     const order: string[] = [];
-    const list = fetch(s.contentUrl + LIST).then((r) => r.text()).then(() => order.push('list'));
-    await fetch(`${s.crmUrl}${DOCTORS}?id=demo.rep`).then((r) => r.text()).then(() => order.push('doctors'));
+    const list = fetch(s.contentUrl + LIST)
+      .then((r) => r.text())
+      .then(() => order.push('list'));
+    await fetch(`${s.crmUrl}${DOCTORS}?id=demo.rep`)
+      .then((r) => r.text())
+      .then(() => order.push('doctors'));
     await sleep(200);
     s.setLink(null);
     await list;
@@ -530,7 +636,12 @@ describe('paced bodies', () => {
     const s = await start();
     const set = await control(s.contentUrl, 'link', { bytesPerSecond: 100 });
     expect(await set.json()).toEqual({ ok: true, linkBytesPerSecond: 100 });
-    expect(await stillPending(fetch(s.contentUrl + LIST).then((r) => r.text()), 300)).toBe(true);
+    expect(
+      await stillPending(
+        fetch(s.contentUrl + LIST).then((r) => r.text()),
+        300,
+      ),
+    ).toBe(true);
     expect((await control(s.contentUrl, 'link', { bytesPerSecond: -1 })).status).toBe(400);
     expect(await (await control(s.contentUrl, 'link', { bytesPerSecond: null })).json()).toEqual({ ok: true, linkBytesPerSecond: null });
   });

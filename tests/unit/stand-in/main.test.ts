@@ -21,7 +21,9 @@ async function takenPort(): Promise<number> {
 }
 
 const cli = (args: string[]) =>
-  run(process.execPath, ['--import', 'tsx', path.resolve('stand-in/main.ts'), '--data-dir', tempDir(), ...args], { env: { ...process.env, STAND_IN_CONTENT_PORT: '', STAND_IN_CRM_PORT: '' } }).then(
+  run(process.execPath, ['--import', 'tsx', path.resolve('stand-in/main.ts'), '--data-dir', tempDir(), ...args], {
+    env: { ...process.env, STAND_IN_CONTENT_PORT: '', STAND_IN_CRM_PORT: '' },
+  }).then(
     ({ stderr }) => ({ code: 0, stderr }),
     (error: { code: number; stderr: string }) => ({ code: error.code, stderr: error.stderr }),
   );

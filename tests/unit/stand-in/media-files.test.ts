@@ -34,7 +34,13 @@ describe('demo media files', () => {
     const zip = unzipSync(read(rel));
     const names = Object.keys(zip);
     const types = strFromU8(zip['[Content_Types].xml']);
-    for (const part of ['ppt/presentation.xml', 'ppt/slides/slide1.xml', 'ppt/slideMasters/slideMaster1.xml', 'ppt/slideLayouts/slideLayout1.xml', 'ppt/theme/theme1.xml']) {
+    for (const part of [
+      'ppt/presentation.xml',
+      'ppt/slides/slide1.xml',
+      'ppt/slideMasters/slideMaster1.xml',
+      'ppt/slideLayouts/slideLayout1.xml',
+      'ppt/theme/theme1.xml',
+    ]) {
       expect(names).toContain(part);
       expect(types).toContain(`PartName="/${part}"`);
     }
@@ -54,7 +60,8 @@ describe('demo media files', () => {
   });
 
   it('has a picture of the right format for every reachable screenshot, and nothing unused', () => {
-    const shots = Object.values(demoCatalogue('http://x/')).flat()
+    const shots = Object.values(demoCatalogue('http://x/'))
+      .flat()
       .map((i) => String(i.screenshot))
       .filter((s) => s.startsWith('http://x/media/img/'))
       .map((s) => s.slice('http://x/media/img/'.length));

@@ -4,8 +4,7 @@ import { generatedAddress } from '../../../stand-in/catalogue.ts';
 import { raw, start } from './helpers.ts';
 
 type Item = Record<string, unknown>;
-const lists = async (contentUrl: string) =>
-  (await (await fetch(`${contentUrl}webservices/get_mobile_apps.php`)).json()) as Item[];
+const lists = async (contentUrl: string) => (await (await fetch(`${contentUrl}webservices/get_mobile_apps.php`)).json()) as Item[];
 
 /** Reads a body in chunks, keeping only its length and digest. */
 async function digest(res: Response): Promise<{ length: number; sha: string }> {
@@ -30,7 +29,9 @@ describe('synthetic catalogue', () => {
         expect(item.ppt_path).toBeUndefined();
       }
     }
-    const all = Object.values(s.catalogue()).flat().flatMap((i) => [i.mp4_path, i.pdf_path]);
+    const all = Object.values(s.catalogue())
+      .flat()
+      .flatMap((i) => [i.mp4_path, i.pdf_path]);
     expect(new Set(all).size).toBe(10 * 40 * 2);
   });
 
@@ -52,7 +53,11 @@ describe('synthetic catalogue', () => {
 
   it('shares one file per kind across items when files are not distinct, and knows no other names', async () => {
     const s = await start({ catalogue: { itemsPerCategory: 5, filesPerItem: 1, fileBytes: 10, distinctFiles: false } });
-    const names = new Set(Object.values(s.catalogue()).flat().map((i) => i.mp4_path));
+    const names = new Set(
+      Object.values(s.catalogue())
+        .flat()
+        .map((i) => i.mp4_path),
+    );
     expect([...names]).toEqual([`${s.contentUrl}media/synthetic/shared.mp4`]);
     expect((await fetch(`${s.contentUrl}media/synthetic/shared.pdf`)).status).toBe(404);
     expect((await fetch(`${s.contentUrl}media/synthetic/mobileapps-1.mp4`)).status).toBe(404);
@@ -103,11 +108,14 @@ describe('a catalogue set at run time', () => {
     expect(await lists(s.contentUrl)).toEqual(first);
   });
 
-  it.each(['generated/12/../x.mp4', 'generated/12/.hidden', 'generated/x/a.mp4', 'generated/99999999999/a.mp4', 'generated/2000000000/a.mp4'])(
-    'knows no generated file at media/%s',
-    async (rel) => {
-      const s = await start();
-      expect((await raw(s.contentUrl, 'GET', `/media/${rel}`)).status).toBe(404);
-    },
-  );
+  it.each([
+    'generated/12/../x.mp4',
+    'generated/12/.hidden',
+    'generated/x/a.mp4',
+    'generated/99999999999/a.mp4',
+    'generated/2000000000/a.mp4',
+  ])('knows no generated file at media/%s', async (rel) => {
+    const s = await start();
+    expect((await raw(s.contentUrl, 'GET', `/media/${rel}`)).status).toBe(404);
+  });
 });

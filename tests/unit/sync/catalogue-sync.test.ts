@@ -66,7 +66,8 @@ describe('catalogue sync: requests and storing', () => {
     await flush();
     expect(t.dialogs.alerts()).toEqual([SyncText.failed]);
     for (const row of CONTENT_CATEGORIES) {
-      if (row.fetchOperation !== 'getWorkshops' && row.fetchOperation !== 'getMobileApps') t.server.settle(row.fetchOperation, { body: [] });
+      if (row.fetchOperation !== 'getWorkshops' && row.fetchOperation !== 'getMobileApps')
+        t.server.settle(row.fetchOperation, { body: [] });
     }
     t.server.settle('getMobileApps', failure('getMobileApps'));
     await flush();
@@ -136,7 +137,11 @@ describe('catalogue sync: requests and storing', () => {
     const t = setup({ mobileapps: big, telemedicines: '[]' });
     // Room for what is there now and a little more: the new first list is small, the second large.
     t.store.capacity = t.store.used() + 100;
-    t.server.outcomes = answersByKey({ mobileapps: [], telemedicines: [{ ...item(2), description: 'y'.repeat(450) }], webinars: [item(3)] });
+    t.server.outcomes = answersByKey({
+      mobileapps: [],
+      telemedicines: [{ ...item(2), description: 'y'.repeat(450) }],
+      webinars: [item(3)],
+    });
     const before = t.store.snapshot();
     t.sync.syncData(ONLINE);
     await flush();
@@ -190,14 +195,20 @@ describe('catalogue sync: the media pass', () => {
 
   it('the same missing file twice: two checks, two downloads, and completion waits for both', async () => {
     const t = setup();
-    t.server.outcomes = answersByKey({ mobileapps: [item(1, { mp4: 'http://s/v.mp4', pdf: 'http://s/v.mp4' })], workshops: [item(2, { ppt: 'http://t/v.mp4' })] });
+    t.server.outcomes = answersByKey({
+      mobileapps: [item(1, { mp4: 'http://s/v.mp4', pdf: 'http://s/v.mp4' })],
+      workshops: [item(2, { ppt: 'http://t/v.mp4' })],
+    });
     t.sync.syncData(ONLINE);
     await flush();
     expect(t.media.checks.map((c) => c.address)).toEqual([DIR + 'v.mp4', DIR + 'v.mp4', DIR + 'v.mp4']);
     t.media.checks[0].answer.resolve(true);
     for (const c of t.media.checks.slice(1)) c.answer.resolve(false);
     await flush();
-    expect(t.media.downloads.map((d) => [d.source, d.address])).toEqual([['http://s/v.mp4', DIR + 'v.mp4'], ['http://t/v.mp4', DIR + 'v.mp4']]);
+    expect(t.media.downloads.map((d) => [d.source, d.address])).toEqual([
+      ['http://s/v.mp4', DIR + 'v.mp4'],
+      ['http://t/v.mp4', DIR + 'v.mp4'],
+    ]);
     t.media.downloads[1].answer.resolve();
     await flush();
     expect(t.dialogs.alerts()).toEqual([]);
@@ -218,10 +229,14 @@ describe('catalogue sync: the media pass', () => {
     await flush();
     expect(t.dialogs.alerts()).toEqual([notDownloadedText(1)]);
     expect(registry(t.store)).toEqual(['good.mp4']);
-    expect(t.console.lines).toEqual(expect.arrayContaining([
-      'About to start transfer', 'Success!', 'Error',
-      JSON.stringify({ code: 3, source: 'http://s/bad.pdf', target: DIR + 'bad.pdf', http_status: 404 }),
-    ]));
+    expect(t.console.lines).toEqual(
+      expect.arrayContaining([
+        'About to start transfer',
+        'Success!',
+        'Error',
+        JSON.stringify({ code: 3, source: 'http://s/bad.pdf', target: DIR + 'bad.pdf', http_status: 404 }),
+      ]),
+    );
     t.sync.syncData(ONLINE);
     await flush();
     expect(t.media.downloads.map((d) => d.source)).toEqual(['http://s/good.mp4', 'http://s/bad.pdf', 'http://s/bad.pdf']);
@@ -252,7 +267,11 @@ describe('catalogue sync: the media pass', () => {
     ['a path that is a list', item(1, { ppt: ['http://s/x'] })],
   ])('%s in the pass: "Unable to sync data" once, the lists stay stored, no completion follows', async (_, bad) => {
     const t = setup();
-    t.server.outcomes = answersByKey({ mobileapps: [item(0, { mp4: 'http://s/early.mp4' })], telemedicines: [bad], webinars: [item(2, { mp4: 'http://s/later.mp4' })] });
+    t.server.outcomes = answersByKey({
+      mobileapps: [item(0, { mp4: 'http://s/early.mp4' })],
+      telemedicines: [bad],
+      webinars: [item(2, { mp4: 'http://s/later.mp4' })],
+    });
     t.sync.syncData(ONLINE);
     await flush();
     expect(t.dialogs.alerts()).toEqual([SyncText.failed]);
@@ -301,7 +320,9 @@ describe('catalogue sync: the media pass', () => {
     t.sync.syncData(ONLINE);
     await flush();
     expect(t.dialogs.alerts()).toEqual([notDownloadedText(2)]);
-    expect(t.console.lines.some((l) => l.startsWith('Unable to register the media file a.mp4') && l.includes('QuotaExceededError'))).toBe(true);
+    expect(t.console.lines.some((l) => l.startsWith('Unable to register the media file a.mp4') && l.includes('QuotaExceededError'))).toBe(
+      true,
+    );
     expect(registry(t.store)).toEqual([]);
     // The files are on the device, and the clean-up keeps them: the catalogue names them.
     expect(t.media.removed).toEqual([]);
@@ -439,21 +460,24 @@ describe('catalogue sync: the media pass', () => {
   it.each([
     ['gets ready', null],
     ['fails to get ready', new Error('no worker')],
-  ])('lets the platform get ready for downloads once, before any list is asked for; a platform that %s syncs the same', async (_, failure) => {
-    const t = setup();
-    t.media.prepareFailure = failure;
-    t.server.outcomes = answersByKey({ mobileapps: [item(1, { mp4: 'http://s/a.mp4' })] });
-    t.sync.syncData(ONLINE);
-    expect(t.media.prepared).toEqual([0]);
-    await flush();
-    t.media.checks[0].answer.resolve(false);
-    await flush();
-    t.media.downloads[0].answer.resolve();
-    await flush();
-    expect(t.media.prepared).toEqual([0]);
-    expect(t.dialogs.alerts()).toEqual([SyncText.done]);
-    expect(registry(t.store)).toEqual(['a.mp4']);
-  });
+  ])(
+    'lets the platform get ready for downloads once, before any list is asked for; a platform that %s syncs the same',
+    async (_, failure) => {
+      const t = setup();
+      t.media.prepareFailure = failure;
+      t.server.outcomes = answersByKey({ mobileapps: [item(1, { mp4: 'http://s/a.mp4' })] });
+      t.sync.syncData(ONLINE);
+      expect(t.media.prepared).toEqual([0]);
+      await flush();
+      t.media.checks[0].answer.resolve(false);
+      await flush();
+      t.media.downloads[0].answer.resolve();
+      await flush();
+      expect(t.media.prepared).toEqual([0]);
+      expect(t.dialogs.alerts()).toEqual([SyncText.done]);
+      expect(registry(t.store)).toEqual(['a.mp4']);
+    },
+  );
 });
 
 describe('catalogue sync: texts', () => {
@@ -637,7 +661,14 @@ describe('catalogue sync: removing the files that no stored list names', () => {
     t.server.outcomes = answersByKey({ mobileapps: [item(1, { mp4: 'http://s/big.mp4', pdf: 'http://s/b.pdf' })] });
     t.sync.syncData(ONLINE);
     await flush();
-    t.media.downloads[0].answer.reject({ code: 1, source: 'http://s/big.mp4', target: DIR + 'big.mp4', http_status: 200, exception: 'QuotaExceededError', storage_full: true });
+    t.media.downloads[0].answer.reject({
+      code: 1,
+      source: 'http://s/big.mp4',
+      target: DIR + 'big.mp4',
+      http_status: 200,
+      exception: 'QuotaExceededError',
+      storage_full: true,
+    });
     t.media.files.add(DIR + 'b.pdf');
     t.media.downloads[1].answer.resolve();
     await flush();
@@ -721,11 +752,13 @@ describe('catalogue sync: removing the files that no stored list names', () => {
     expect(folder(t)).toEqual(['kept.pdf', 'new.mp4', 'old.mp4', 'shared.mp4']);
     expect([...t.media.partial.keys()].sort()).toEqual(['retired.mp4', 'wanted.pptx']);
     expect(registry(t.store)).toEqual(['shared.mp4', 'old.mp4', 'kept.pdf', 'new.mp4']);
-    expect(t.console.lines).toEqual(expect.arrayContaining([
-      expect.stringMatching(/^Unable to remove the media file old\.mp4: .*NoModificationAllowedError/),
-      expect.stringMatching(/^Unable to remove the partial download retired\.mp4: /),
-      'Removed 2 files (27 bytes) that no item names',
-    ]));
+    expect(t.console.lines).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^Unable to remove the media file old\.mp4: .*NoModificationAllowedError/),
+        expect.stringMatching(/^Unable to remove the partial download retired\.mp4: /),
+        'Removed 2 files (27 bytes) that no item names',
+      ]),
+    );
     expect(t.dialogs.alerts()).toEqual([notDownloadedText(1)]);
   });
 
@@ -761,7 +794,10 @@ describe('catalogue sync: keeping the lists pictures', () => {
     const t = setup();
     t.pictures.kept.set('http://s/retired.jpg', false);
     t.pictures.hold = true;
-    t.server.outcomes = answersByKey({ mobileapps: [pictured(1, { pdf: 'http://s/a.pdf' }), pictured(2), pictured(3)], webinars: [pictured(4), pictured(5)] });
+    t.server.outcomes = answersByKey({
+      mobileapps: [pictured(1, { pdf: 'http://s/a.pdf' }), pictured(2), pictured(3)],
+      webinars: [pictured(4), pictured(5)],
+    });
     t.sync.syncData(ONLINE);
     await flush();
     expect(t.media.checks).toHaveLength(1);

@@ -65,7 +65,11 @@ describe('media store: the registry', () => {
     t.ms.ensureRegistry();
     expect(t.ms.appendRegistry(['a.mp4'])).toEqual({ ok: true });
     t.store.refuse.add('fileURL');
-    expect(t.ms.appendRegistry(['b.pdf'])).toMatchObject({ ok: false, key: 'fileURL', reason: expect.stringContaining('QuotaExceededError') });
+    expect(t.ms.appendRegistry(['b.pdf'])).toMatchObject({
+      ok: false,
+      key: 'fileURL',
+      reason: expect.stringContaining('QuotaExceededError'),
+    });
     expect(t.ms.registry).toEqual(['a.mp4']);
     t.store.refuse.clear();
     expect(t.ms.appendRegistry(['c.ppt']).ok).toBe(true);
@@ -120,8 +124,18 @@ describe('media store: files', () => {
   });
 
   it.each([
-    ['an error report', { code: 3, source: 's', target: 't', http_status: 500, exception: 'Server Error' }, '{"code":3,"source":"s","target":"t","http_status":500,"exception":"Server Error"}', 'failed'],
-    ['a report of a full storage', { code: 1, source: 's', target: 't', http_status: 200, exception: 'QuotaExceededError', storage_full: true }, '{"code":1,"source":"s","target":"t","http_status":200,"exception":"QuotaExceededError","storage_full":true}', 'storage-full'],
+    [
+      'an error report',
+      { code: 3, source: 's', target: 't', http_status: 500, exception: 'Server Error' },
+      '{"code":3,"source":"s","target":"t","http_status":500,"exception":"Server Error"}',
+      'failed',
+    ],
+    [
+      'a report of a full storage',
+      { code: 1, source: 's', target: 't', http_status: 200, exception: 'QuotaExceededError', storage_full: true },
+      '{"code":1,"source":"s","target":"t","http_status":200,"exception":"QuotaExceededError","storage_full":true}',
+      'storage-full',
+    ],
     ['an Error', new TypeError('Failed to fetch'), '{"name":"TypeError","exception":"Failed to fetch"}', 'failed'],
     ['a thrown call', 'throw', '{"name":"Error","exception":"no downloader"}', 'failed'],
   ])('downloadAsset failing with %s: "Error", the report as JSON, nothing registered', async (_, report, text, expected) => {

@@ -4,7 +4,8 @@ import { namedPictures, PICTURES_AT_ONCE, PictureKeeper } from '../../../src/syn
 import { FakePictures, flush, MemoryStore, RecordingConsole } from '../fakes.ts';
 
 const shot = (n: number): string => `http://pics.example/shot-${n}.jpg`;
-const items = (...screenshots: unknown[]): string => JSON.stringify(screenshots.map((screenshot, i) => ({ id: i, title: `Item ${i}`, screenshot })));
+const items = (...screenshots: unknown[]): string =>
+  JSON.stringify(screenshots.map((screenshot, i) => ({ id: i, title: `Item ${i}`, screenshot })));
 
 function setup(lists: Record<string, string>) {
   const store = new MemoryStore(lists);

@@ -7,7 +7,14 @@ import { CatalogueSync } from '../../../src/sync/catalogue-sync.ts';
 import { MediaStore } from '../../../src/sync/media-store.ts';
 import { PictureKeeper } from '../../../src/sync/picture-keeper.ts';
 import {
-  FakePictures, FakeUserService, MemoryStore, PersistingMedia, RecordingConsole, RecordingDialogs, type ServiceAnswer, type ServiceOutcome,
+  FakePictures,
+  FakeUserService,
+  MemoryStore,
+  PersistingMedia,
+  RecordingConsole,
+  RecordingDialogs,
+  type ServiceAnswer,
+  type ServiceOutcome,
 } from '../fakes.ts';
 
 export const ONLINE = (): string => 'WiFi connection';

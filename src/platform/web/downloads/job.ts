@@ -55,6 +55,11 @@ export function isReport(value: unknown): value is DownloadErrorReport {
 }
 
 /** The report of a failed download. */
-export function report(job: Pick<DownloadJob, 'source' | 'target'>, code: number, exception: string, status: number | null = null): DownloadErrorReport {
+export function report(
+  job: Pick<DownloadJob, 'source' | 'target'>,
+  code: number,
+  exception: string,
+  status: number | null = null,
+): DownloadErrorReport {
   return { code, source: job.source, target: job.target, http_status: status, exception };
 }

@@ -67,7 +67,12 @@ export interface Sink {
 }
 
 /** The partial file held in place; null when another download (here or in another tab) holds it. */
-export async function openInPlace(open: PlaceOpener, folder: FileSystemDirectoryHandle, entry: string, found?: WorkerFileHandle): Promise<Sink | null> {
+export async function openInPlace(
+  open: PlaceOpener,
+  folder: FileSystemDirectoryHandle,
+  entry: string,
+  found?: WorkerFileHandle,
+): Promise<Sink | null> {
   const file = found ?? ((await folder.getFileHandle(entry, { create: true })) as WorkerFileHandle);
   let handle: PlaceHandle;
   try {
@@ -83,7 +88,10 @@ export async function openInPlace(open: PlaceOpener, folder: FileSystemDirectory
     await handle.close();
   };
   return {
-    inPlace: true, file, folder, entry,
+    inPlace: true,
+    file,
+    folder,
+    entry,
     size: () => handle.getSize(),
     write: (bytes, at) => handle.write(bytes, at),
     truncate: (size) => handle.truncate(size),
@@ -103,7 +111,10 @@ export async function openWhole(folder: FileSystemDirectoryHandle, entry: string
   let written = 0;
   let open = true;
   return {
-    inPlace: false, file, folder, entry,
+    inPlace: false,
+    file,
+    folder,
+    entry,
     size: () => written,
     async write(bytes) {
       await writer.write(bytes);

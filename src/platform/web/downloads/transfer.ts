@@ -9,12 +9,23 @@ import { judgeAnswer, judgeEnding, mayResume, type Asked, type Head, type Known,
 import type { Release } from '../../downloads/origin-gate.ts';
 import { removeIfThere, type DownloadFolders } from '../opfs.ts';
 import { SilenceLimit } from '../silence-limit.ts';
-import { DownloadErrorCode, isReport, report, type DownloadErrorReport, type DownloadEvents, type DownloadJob, type Received } from './job.ts';
+import {
+  DownloadErrorCode,
+  isReport,
+  report,
+  type DownloadErrorReport,
+  type DownloadEvents,
+  type DownloadJob,
+  type Received,
+} from './job.ts';
 import { shortWrite, type PlaceOpener } from './place-writer.ts';
 import { errorOf } from './writer-protocol.ts';
 import { lookUp, openInPlace, openWhole, readInfo, writeInfo, type PartInfo, type Sink } from './sinks.ts';
 
-export type Fetcher = (source: string, init: { headers: Record<string, string>; signal: AbortSignal; cache: RequestCache }) => Promise<Response>;
+export type Fetcher = (
+  source: string,
+  init: { headers: Record<string, string>; signal: AbortSignal; cache: RequestCache },
+) => Promise<Response>;
 
 /** What a transfer needs of the downloader that runs it. */
 export interface TransferContext {
@@ -122,7 +133,10 @@ export class Transfer {
       if (ending === 'whole') break;
       if (ending === 'cut') throw this.cutShort(proof);
       // With no length to tell, a request past the end says whether the body was whole.
-      [asked, known] = [{ kind: 'confirm', from: this.offset }, { length: null, lastModified: this.info!.lastModified }];
+      [asked, known] = [
+        { kind: 'confirm', from: this.offset },
+        { length: null, lastModified: this.info!.lastModified },
+      ];
     }
     // The last answer is in: its connection can carry the next download while this one lands.
     this.release?.();
@@ -195,7 +209,8 @@ export class Transfer {
         }
         if (!chunk || chunk.done) break;
         this.limit?.heard(chunk.value.byteLength);
-        if (at + chunk.value.byteLength > end) throw this.failure(DownloadErrorCode.incomplete, `The answer ran past the end of the file at ${end} bytes`);
+        if (at + chunk.value.byteLength > end)
+          throw this.failure(DownloadErrorCode.incomplete, `The answer ran past the end of the file at ${end} bytes`);
         bytes.set(chunk.value, at);
         at += chunk.value.byteLength;
       }
@@ -218,7 +233,10 @@ export class Transfer {
 
   private cutShort(proof: Proof): DownloadErrorReport {
     const end = proof.proves === 'whole' ? (proof.end ?? proof.sameAs) : proof.proves === 'continues' ? proof.end : null;
-    return this.failure(DownloadErrorCode.incomplete, end === null ? `Received ${this.offset} bytes` : `Received ${this.offset} of ${end} bytes`);
+    return this.failure(
+      DownloadErrorCode.incomplete,
+      end === null ? `Received ${this.offset} bytes` : `Received ${this.offset} of ${end} bytes`,
+    );
   }
 
   /** Where a fresh answer goes: a small file is written whole, the rest in place. */
@@ -261,7 +279,8 @@ export class Transfer {
         const room = end === null ? Infinity : end - this.offset;
         const bytes = chunk.value.byteLength > room ? chunk.value.subarray(0, room) : chunk.value;
         if (bytes.byteLength > 0) await this.write(bytes);
-        if (bytes !== chunk.value) throw this.failure(DownloadErrorCode.incomplete, `The answer ran past the end of the file at ${end} bytes`);
+        if (bytes !== chunk.value)
+          throw this.failure(DownloadErrorCode.incomplete, `The answer ran past the end of the file at ${end} bytes`);
         const more = end === null || this.offset < end;
         if (!this.infoKept && this.keepable && this.sink!.inPlace && more) await this.keepInfo();
         // The end is reported with the download's outcome.

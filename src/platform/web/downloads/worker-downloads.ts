@@ -17,7 +17,8 @@ const JOBS_AT_ONCE = 8;
 
 export type StartWorker = () => Worker;
 
-export const startDownloadWorker: StartWorker = () => new Worker(new URL('./download-worker.ts', import.meta.url), { type: 'module', name: 'downloads' });
+export const startDownloadWorker: StartWorker = () =>
+  new Worker(new URL('./download-worker.ts', import.meta.url), { type: 'module', name: 'downloads' });
 
 /** Runs downloads in one dedicated worker, started on the first download or when asked to get ready. */
 export class WorkerDownloads implements DownloadRunner {

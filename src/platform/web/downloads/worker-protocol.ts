@@ -5,9 +5,7 @@
 import type { DownloadJob } from './job.ts';
 
 export type WorkerRequest =
-  | { kind: 'jobs'; jobs: { id: number; job: DownloadJob }[] }
-  | { kind: 'prepare' }
-  | { kind: 'page-slots'; origin: string; count: number };
+  { kind: 'jobs'; jobs: { id: number; job: DownloadJob }[] } | { kind: 'prepare' } | { kind: 'page-slots'; origin: string; count: number };
 
 export type WorkerAnswer =
   | { id: number; kind: 'progress'; received: number; total: number | null }

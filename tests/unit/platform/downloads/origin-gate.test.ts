@@ -24,7 +24,13 @@ describe('connections per server', () => {
     const gate = new OriginGate(1);
     const order: string[] = [];
     const first = (await gate.enter(A))!;
-    for (const [name, mark] of [['d1', false], ['l1', true], ['d2', false], ['l2', true]] as const) void gate.enter(A, mark).then((release) => (order.push(name), release()));
+    for (const [name, mark] of [
+      ['d1', false],
+      ['l1', true],
+      ['d2', false],
+      ['l2', true],
+    ] as const)
+      void gate.enter(A, mark).then((release) => (order.push(name), release()));
     first();
     await flush();
     expect(order).toEqual(['l1', 'l2', 'd1', 'd2']);
@@ -45,7 +51,7 @@ describe('connections per server', () => {
     expect(told.at(-1)).toEqual(['http://a.example', 1, 0]);
   });
 
-  it('lets a quick server have more waiting in the browser\'s queue, and takes them back', async () => {
+  it("lets a quick server have more waiting in the browser's queue, and takes them back", async () => {
     const gate = new OriginGate(2);
     const held = [gate.tryEnter(A), gate.tryEnter(A)];
     expect(gate.tryEnter(A)).toBeNull();

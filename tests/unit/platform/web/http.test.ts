@@ -60,7 +60,12 @@ afterEach(() => vi.useRealTimers());
 describe('WebHttp', () => {
   it('sends the request as given and answers status, lower-case headers and the body decoded as UTF-8', async () => {
     const net = network();
-    const req: HttpRequest = { method: 'POST', url: 'https://crm.example/login', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'a=1' };
+    const req: HttpRequest = {
+      method: 'POST',
+      url: 'https://crm.example/login',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'a=1',
+    };
     const outcome = watch(net.http().request(req));
     net.head(201, { 'Content-Type': 'text/plain', 'X-Extra': 'yes' });
     // An é split across two chunks.
@@ -69,7 +74,14 @@ describe('WebHttp', () => {
     net.end();
     await vi.advanceTimersByTimeAsync(0);
     expect(outcome.value).toEqual({ status: 201, headers: { 'content-type': 'text/plain', 'x-extra': 'yes' }, body: 'café!' });
-    expect(net.calls[0]).toMatchObject({ method: 'POST', headers: req.headers, body: 'a=1', cache: 'no-store', credentials: 'omit', mode: 'cors' });
+    expect(net.calls[0]).toMatchObject({
+      method: 'POST',
+      headers: req.headers,
+      body: 'a=1',
+      cache: 'no-store',
+      credentials: 'omit',
+      mode: 'cors',
+    });
     // Nothing is left waiting once the answer is in.
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -80,7 +92,10 @@ describe('WebHttp', () => {
     ['stops at the redirect answer itself for a request that follows none', 'error', 'manual'],
   ])('%s', async (_, redirect, expected) => {
     const net = network();
-    void net.http().request({ ...GET, redirect }).catch(() => undefined);
+    void net
+      .http()
+      .request({ ...GET, redirect })
+      .catch(() => undefined);
     expect(net.calls[0].redirect).toBe(expected);
   });
 
@@ -96,11 +111,14 @@ describe('WebHttp', () => {
   it.each<[string, (net: ReturnType<typeof network>) => Promise<void>]>([
     ['no answer at all', async () => undefined],
     ['the head, then nothing', async (net) => net.head()],
-    ['part of the body, then nothing', async (net) => {
-      net.head();
-      await vi.advanceTimersByTimeAsync(1500);
-      net.chunk(`[{"id":"${'x'.repeat(1100)}`);
-    }],
+    [
+      'part of the body, then nothing',
+      async (net) => {
+        net.head();
+        await vi.advanceTimersByTimeAsync(1500);
+        net.chunk(`[{"id":"${'x'.repeat(1100)}`);
+      },
+    ],
   ])('ends a request after the time limit of silence: %s', async (_, before) => {
     const net = network();
     const outcome = watch(net.http(2).request(GET));

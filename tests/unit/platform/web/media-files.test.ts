@@ -181,20 +181,33 @@ interface Answer {
 }
 
 /** A server for FILE that honours Range and Last-Modified; `fault` can stand in for any answer. */
-function server(fault?: (range: number | null, n: number) => Answer | 'no answer' | 'silence' | undefined): Fetcher & { seen: (string | null)[] } {
+function server(
+  fault?: (range: number | null, n: number) => Answer | 'no answer' | 'silence' | undefined,
+): Fetcher & { seen: (string | null)[] } {
   const seen: (string | null)[] = [];
   const fetcher: Fetcher = async (_, init) => {
     const rangeHeader = init.headers.Range ?? null;
     seen.push(rangeHeader);
     const range = rangeHeader === null ? null : Number(/^bytes=(\d+)-$/.exec(rangeHeader)![1]);
-    const answer = fault?.(range, seen.length) ?? (range === null
-      ? { headers: { 'content-length': String(FILE.length), 'last-modified': LAST_MODIFIED }, body: fileBody() }
-      : range >= FILE.length
-        ? { status: 416, body: null }
-        : { status: 206, headers: { 'content-length': String(FILE.length - range), 'content-range': `bytes ${range}-${FILE.length - 1}/${FILE.length}`, 'last-modified': LAST_MODIFIED }, body: fileBody(range) });
+    const answer =
+      fault?.(range, seen.length) ??
+      (range === null
+        ? { headers: { 'content-length': String(FILE.length), 'last-modified': LAST_MODIFIED }, body: fileBody() }
+        : range >= FILE.length
+          ? { status: 416, body: null }
+          : {
+              status: 206,
+              headers: {
+                'content-length': String(FILE.length - range),
+                'content-range': `bytes ${range}-${FILE.length - 1}/${FILE.length}`,
+                'last-modified': LAST_MODIFIED,
+              },
+              body: fileBody(range),
+            });
     if (answer === 'no answer') throw new TypeError('Failed to fetch');
     // As fetch does, an abort ends a request that waits for its head, or its body.
-    if (answer === 'silence') return new Promise<never>((_, reject) => init.signal.addEventListener('abort', () => reject(init.signal.reason)));
+    if (answer === 'silence')
+      return new Promise<never>((_, reject) => init.signal.addEventListener('abort', () => reject(init.signal.reason)));
     const stream = answer.body?.pipeThrough(new TransformStream(), { signal: init.signal }) ?? null;
     return new Response(stream, { status: answer.status ?? 200, headers: answer.headers });
   };
@@ -241,7 +254,16 @@ function make(fetcher: Fetcher = server(), { smallFile = 0, ...options }: { requ
   const media = () => root.folder('media');
   const parts = () => root.folder('media-partial/files');
   const names = (f: FakeFolder) => [...f.files.keys()].sort();
-  return { root, files, notes, media, parts, names, about: () => root.folder('media-partial/about'), spare: () => root.folder('media-partial/spare') };
+  return {
+    root,
+    files,
+    notes,
+    media,
+    parts,
+    names,
+    about: () => root.folder('media-partial/about'),
+    spare: () => root.folder('media-partial/spare'),
+  };
 }
 
 const A = 'opfs:/media/a.mp4';
@@ -252,7 +274,10 @@ const cutAt = (n: number, end: 'error' | 'stall' = 'error'): Answer => ({
 });
 const noLength = (upTo: number): Answer => ({ headers: { 'last-modified': LAST_MODIFIED }, body: fileBody(0, upTo) });
 
-const WAYS = [['written in place', 0], ['written whole onto its name', WHOLE]] as const;
+const WAYS = [
+  ['written in place', 0],
+  ['written whole onto its name', WHOLE],
+] as const;
 
 describe.each(THREADS)('web media files: downloads, %s', (_, fromWriter) => {
   beforeEach(onThread(fromWriter));
@@ -267,13 +292,30 @@ describe.each(THREADS)('web media files: downloads, %s', (_, fromWriter) => {
     expect(seen.every(([, total]) => total === 8000)).toBe(true);
   });
 
-  it.each(WAYS.flatMap(([way, smallFile]) => [
-    [`an error status, ${way}`, smallFile, (): Answer => ({ status: 500, body: body([new Uint8Array(5)]) }), 3, 500],
-    [`no answer, ${way}`, smallFile, (): 'no answer' => 'no answer', 3, null],
-    [`a body that fails before any byte, ${way}`, smallFile, (): Answer => ({ headers: { 'content-length': '8000' }, body: body([], 'error') }), 4, 200],
-  ] as const))('%s: rejects with its report and keeps nothing', async (_, smallFile, answer, code, status) => {
+  it.each(
+    WAYS.flatMap(
+      ([way, smallFile]) =>
+        [
+          [`an error status, ${way}`, smallFile, (): Answer => ({ status: 500, body: body([new Uint8Array(5)]) }), 3, 500],
+          [`no answer, ${way}`, smallFile, (): 'no answer' => 'no answer', 3, null],
+          [
+            `a body that fails before any byte, ${way}`,
+            smallFile,
+            (): Answer => ({ headers: { 'content-length': '8000' }, body: body([], 'error') }),
+            4,
+            200,
+          ],
+        ] as const,
+    ),
+  )('%s: rejects with its report and keeps nothing', async (_, smallFile, answer, code, status) => {
     const t = make(server(answer), { smallFile });
-    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code, source: SRC, target: A, http_status: status, exception: expect.any(String) });
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({
+      code,
+      source: SRC,
+      target: A,
+      http_status: status,
+      exception: expect.any(String),
+    });
     expect([t.names(t.media()), t.names(t.parts()), t.names(t.about()), t.names(t.spare())]).toEqual([[], [], [], []]);
     expect(await t.files.listPartial()).toEqual([]);
   });
@@ -327,14 +369,37 @@ describe.each(THREADS)('web media files: downloads, %s', (_, fromWriter) => {
 
   it.each([
     ['a 200 with the whole file: taken as it is', (): Answer | undefined => undefined, [null, 'bytes=3000-']],
-    ['a changed date', () => ({ status: 206, headers: { 'content-length': '5000', 'last-modified': 'Tue, 10 Feb 2026 08:00:00 GMT' }, body: fileBody(3000) }), [null, 'bytes=3000-', null]],
-    ['a length that is not the rest', () => ({ status: 206, headers: { 'content-length': '4000', 'last-modified': LAST_MODIFIED }, body: fileBody(4000) }), [null, 'bytes=3000-', null]],
-    ['a part that starts elsewhere', () => ({ status: 206, headers: { 'content-length': '5000', 'content-range': 'bytes 0-4999/8000', 'last-modified': LAST_MODIFIED }, body: fileBody(0, 5000) }), [null, 'bytes=3000-', null]],
+    [
+      'a changed date',
+      () => ({
+        status: 206,
+        headers: { 'content-length': '5000', 'last-modified': 'Tue, 10 Feb 2026 08:00:00 GMT' },
+        body: fileBody(3000),
+      }),
+      [null, 'bytes=3000-', null],
+    ],
+    [
+      'a length that is not the rest',
+      () => ({ status: 206, headers: { 'content-length': '4000', 'last-modified': LAST_MODIFIED }, body: fileBody(4000) }),
+      [null, 'bytes=3000-', null],
+    ],
+    [
+      'a part that starts elsewhere',
+      () => ({
+        status: 206,
+        headers: { 'content-length': '5000', 'content-range': 'bytes 0-4999/8000', 'last-modified': LAST_MODIFIED },
+        body: fileBody(0, 5000),
+      }),
+      [null, 'bytes=3000-', null],
+    ],
     ['416', () => ({ status: 416 }), [null, 'bytes=3000-', null]],
   ] as const)('a resumed download starts over from byte 0 on %s', async (_, resumed, requests) => {
     const fetcher = server((range, n) => {
       if (n === 1) return cutAt(3000);
-      if (n === 2) return range === null ? undefined : resumed() ?? { headers: { 'content-length': '8000', 'last-modified': LAST_MODIFIED }, body: fileBody() };
+      if (n === 2)
+        return range === null
+          ? undefined
+          : (resumed() ?? { headers: { 'content-length': '8000', 'last-modified': LAST_MODIFIED }, body: fileBody() });
       return undefined;
     });
     const t = make(fetcher);
@@ -361,7 +426,11 @@ describe.each(THREADS)('web media files: downloads, %s', (_, fromWriter) => {
     const t = make(fetcher);
     await t.files.list();
     t.parts().refuseWritesPast = 3000;
-    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 1, storage_full: true, exception: expect.stringContaining('QuotaExceededError') });
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({
+      code: 1,
+      storage_full: true,
+      exception: expect.stringContaining('QuotaExceededError'),
+    });
     expect([t.names(t.media()), t.names(t.parts()), t.names(t.about())]).toEqual([[], [], []]);
     t.parts().refuseWritesPast = Infinity;
     await t.files.download(SRC, A);
@@ -382,7 +451,10 @@ describe.each(THREADS)('web media files: downloads, %s', (_, fromWriter) => {
     await t.files.list();
     t.media().refuseMoves = true;
     await expect(t.files.download(SRC, A)).rejects.toMatchObject({
-      code: 1, source: SRC, target: A, exception: expect.stringContaining('NoModificationAllowedError'),
+      code: 1,
+      source: SRC,
+      target: A,
+      exception: expect.stringContaining('NoModificationAllowedError'),
     });
     expect(t.names(t.media())).toEqual([]);
     t.media().refuseMoves = false;
@@ -393,15 +465,22 @@ describe.each(THREADS)('web media files: downloads, %s', (_, fromWriter) => {
   it.each([
     ['written whole, as small files are', WHOLE, server],
     ['written in place, as large files are', 0, server],
-    ['written in place, as files of unknown length are', WHOLE, () => server((range) => (range === null ? noLength(FILE.length) : undefined))],
-  ] as const)('three downloads of one name at once, %s, all succeed and leave one whole file and no other', async (_, smallFile, fetcher) => {
-    const t = make(fetcher(), { smallFile });
-    const results = await Promise.allSettled([1, 2, 3].map(() => t.files.download(SRC, A)));
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
-    expect(t.names(t.media())).toEqual(['a.mp4']);
-    expect(t.media().files.get('a.mp4')).toEqual(FILE);
-    expect([t.names(t.parts()), t.names(t.spare())]).toEqual([[], []]);
-  });
+    [
+      'written in place, as files of unknown length are',
+      WHOLE,
+      () => server((range) => (range === null ? noLength(FILE.length) : undefined)),
+    ],
+  ] as const)(
+    'three downloads of one name at once, %s, all succeed and leave one whole file and no other',
+    async (_, smallFile, fetcher) => {
+      const t = make(fetcher(), { smallFile });
+      const results = await Promise.allSettled([1, 2, 3].map(() => t.files.download(SRC, A)));
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
+      expect(t.names(t.media())).toEqual(['a.mp4']);
+      expect(t.media().files.get('a.mp4')).toEqual(FILE);
+      expect([t.names(t.parts()), t.names(t.spare())]).toEqual([[], []]);
+    },
+  );
 
   it.each(['opfs:/media/..', 'opfs:/media/.', 'opfs:/media/', 'opfs:/media/a/b', 'file:///media/a.mp4'])(
     'the target %s is refused before anything is fetched or written',
@@ -417,7 +496,10 @@ describe.each(THREADS)('web media files: downloads, %s', (_, fromWriter) => {
 describe.each(THREADS)('web media files: a body with no declared length, %s', (_, fromWriter) => {
   beforeEach(onThread(fromWriter));
 
-  const whole = (body = fileBody(), headers: Record<string, string> = { 'content-length': '8000', 'last-modified': LAST_MODIFIED }): Answer => ({ headers, body });
+  const whole = (
+    body = fileBody(),
+    headers: Record<string, string> = { 'content-length': '8000', 'last-modified': LAST_MODIFIED },
+  ): Answer => ({ headers, body });
   const range = (from: number, headers: Record<string, string> = {}): Answer => ({
     status: 206,
     headers: { 'content-range': `bytes ${from}-7999/8000`, 'last-modified': LAST_MODIFIED, ...headers },
@@ -425,11 +507,21 @@ describe.each(THREADS)('web media files: a body with no declared length, %s', (_
   });
   it.each([
     ['416 confirms it', 8000, () => ({ status: 416 }), ['bytes=8000-']],
-    ['an empty 206 confirms it', 8000, () => ({ status: 206, headers: { 'content-length': '0', 'last-modified': LAST_MODIFIED } }), ['bytes=8000-']],
+    [
+      'an empty 206 confirms it',
+      8000,
+      () => ({ status: 206, headers: { 'content-length': '0', 'last-modified': LAST_MODIFIED } }),
+      ['bytes=8000-'],
+    ],
     ['a 206 of the missing bytes shows the cut, and they are appended', 6000, () => range(6000), ['bytes=6000-']],
-    ['a 206 of the missing bytes with no length of its own is read to its range\'s end', 6000, () => range(6000, {}), ['bytes=6000-']],
+    ["a 206 of the missing bytes with no length of its own is read to its range's end", 6000, () => range(6000, {}), ['bytes=6000-']],
     ['a 200 is a second copy of the whole file: the file, when its declared length arrives', 6000, () => whole(), ['bytes=6000-']],
-    ['a 200 with no length is the file when it is as long as the first body', 8000, () => whole(fileBody(), { 'last-modified': LAST_MODIFIED }), ['bytes=8000-']],
+    [
+      'a 200 with no length is the file when it is as long as the first body',
+      8000,
+      () => whole(fileBody(), { 'last-modified': LAST_MODIFIED }),
+      ['bytes=8000-'],
+    ],
   ] as const)('%s', async (_, first, confirm, confirms) => {
     const fetcher = server((r, n) => (n === 1 ? noLength(first) : confirm()));
     const t = make(fetcher);
@@ -442,22 +534,41 @@ describe.each(THREADS)('web media files: a body with no declared length, %s', (_
   it.each([
     ['a 503', (): Answer | 'no answer' => ({ status: 503 }), 6000],
     ['no answer', (): Answer | 'no answer' => 'no answer', 6000],
-    ['a 200 whose declared length proves the first body short, then cut', () => ({ ...cutAt(7000), headers: { 'content-length': '8000', 'last-modified': LAST_MODIFIED } }), 7000],
+    [
+      'a 200 whose declared length proves the first body short, then cut',
+      () => ({ ...cutAt(7000), headers: { 'content-length': '8000', 'last-modified': LAST_MODIFIED } }),
+      7000,
+    ],
     ['a 200 with no length, longer than the first body', () => whole(fileBody(), { 'last-modified': LAST_MODIFIED }), 8000],
     ['a 206 with a new Last-Modified', () => range(6000, { 'last-modified': 'Tue, 10 Feb 2026 08:00:00 GMT' }), 6000],
-    ['a 206 that starts elsewhere', () => ({ ...range(6000), headers: { 'content-range': 'bytes 5000-7999/8000', 'last-modified': LAST_MODIFIED } }), 6000],
-    ['a 206 whose start cannot be read', () => ({ status: 206, headers: { 'content-length': '2000', 'last-modified': LAST_MODIFIED }, body: fileBody(6000) }), 6000],
-    ['a 206 with no length that runs past the end of its range', () => ({ status: 206, headers: { 'content-range': 'bytes 6000-6999/8000', 'last-modified': LAST_MODIFIED }, body: fileBody(6000) }), 6000],
-  ] as const)('a check answered by %s proves nothing: a failed download, the bytes kept apart, never under the name', async (_, confirm, kept) => {
-    const fetcher = server((r, n) => (n === 1 ? noLength(6000) : n === 2 ? confirm() : undefined));
-    const t = make(fetcher);
-    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ source: SRC, target: A });
-    expect(t.names(t.media())).toEqual([]);
-    expect((await t.files.listPartial()).map((f) => f.bytes)).toEqual([kept]);
-    // The next download completes it from a healthy server, byte for byte.
-    await t.files.download(SRC, A);
-    expect(t.media().files.get('a.mp4')).toEqual(FILE);
-  });
+    [
+      'a 206 that starts elsewhere',
+      () => ({ ...range(6000), headers: { 'content-range': 'bytes 5000-7999/8000', 'last-modified': LAST_MODIFIED } }),
+      6000,
+    ],
+    [
+      'a 206 whose start cannot be read',
+      () => ({ status: 206, headers: { 'content-length': '2000', 'last-modified': LAST_MODIFIED }, body: fileBody(6000) }),
+      6000,
+    ],
+    [
+      'a 206 with no length that runs past the end of its range',
+      () => ({ status: 206, headers: { 'content-range': 'bytes 6000-6999/8000', 'last-modified': LAST_MODIFIED }, body: fileBody(6000) }),
+      6000,
+    ],
+  ] as const)(
+    'a check answered by %s proves nothing: a failed download, the bytes kept apart, never under the name',
+    async (_, confirm, kept) => {
+      const fetcher = server((r, n) => (n === 1 ? noLength(6000) : n === 2 ? confirm() : undefined));
+      const t = make(fetcher);
+      await expect(t.files.download(SRC, A)).rejects.toMatchObject({ source: SRC, target: A });
+      expect(t.names(t.media())).toEqual([]);
+      expect((await t.files.listPartial()).map((f) => f.bytes)).toEqual([kept]);
+      // The next download completes it from a healthy server, byte for byte.
+      await t.files.download(SRC, A);
+      expect(t.media().files.get('a.mp4')).toEqual(FILE);
+    },
+  );
 
   it('a partial kept with no date to check the next answer by is started over, never resumed', async () => {
     const fetcher = server((r, n) => (n === 1 ? { headers: { 'content-length': '8000' }, body: fileBody(0, 3000, 'error') } : undefined));
@@ -471,9 +582,16 @@ describe.each(THREADS)('web media files: a body with no declared length, %s', (_
 
   it.each([
     ['a coded body that ends cleanly needs no confirmation', 'close', 1],
-    ['a coded body cut on the way is never resumed: its offsets are not the file\'s', 'error', 0],
+    ["a coded body cut on the way is never resumed: its offsets are not the file's", 'error', 0],
   ] as const)('%s', async (_, end, files) => {
-    const fetcher = server((r, n) => (n === 1 ? { headers: { 'content-encoding': 'gzip', 'content-length': '300', 'last-modified': LAST_MODIFIED }, body: fileBody(0, end === 'close' ? 8000 : 5000, end) } : undefined));
+    const fetcher = server((r, n) =>
+      n === 1
+        ? {
+            headers: { 'content-encoding': 'gzip', 'content-length': '300', 'last-modified': LAST_MODIFIED },
+            body: fileBody(0, end === 'close' ? 8000 : 5000, end),
+          }
+        : undefined,
+    );
     const t = make(fetcher);
     if (files) await t.files.download(SRC, A);
     else await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 4 });
@@ -491,7 +609,11 @@ describe.each(THREADS)('web media files: what a resumed or refused file keeps, %
   it('a partial longer than the file that replaced it leaves none of its tail when started over', async () => {
     const older = source(9000).map((b) => b ^ 0x55);
     const fetcher = server((range, n) => {
-      if (n === 1) return { headers: { 'content-length': '9000', 'last-modified': 'Sun, 04 Jan 2026 08:00:00 GMT' }, body: body([older.slice(0, 8500)], 'error') };
+      if (n === 1)
+        return {
+          headers: { 'content-length': '9000', 'last-modified': 'Sun, 04 Jan 2026 08:00:00 GMT' },
+          body: body([older.slice(0, 8500)], 'error'),
+        };
       return undefined;
     });
     const t = make(fetcher);
@@ -502,7 +624,7 @@ describe.each(THREADS)('web media files: what a resumed or refused file keeps, %
     expect(t.media().files.get('a.mp4')).toEqual(FILE);
   });
 
-  it('one write the device refuses, with later ones taken, leaves no hole: what is kept is the file\'s first bytes', async () => {
+  it("one write the device refuses, with later ones taken, leaves no hole: what is kept is the file's first bytes", async () => {
     const t = make(server());
     await t.files.list();
     const parts = t.parts();
@@ -529,7 +651,8 @@ describe.each(THREADS)('web media files: what a resumed or refused file keeps, %
   });
 
   it('tells its progress through the file as the bytes arrive, not only at the end', async () => {
-    const slow = (range: number | null): Answer | undefined => (range === null ? { headers: { 'content-length': '8000', 'last-modified': LAST_MODIFIED }, body: paced(1000, 8) } : undefined);
+    const slow = (range: number | null): Answer | undefined =>
+      range === null ? { headers: { 'content-length': '8000', 'last-modified': LAST_MODIFIED }, body: paced(1000, 8) } : undefined;
     const t = make(server(slow));
     const seen: number[] = [];
     await t.files.download(SRC, A, (received) => seen.push(received));
@@ -560,7 +683,12 @@ describe('web media files: a writer thread that fails or stalls', () => {
     const take = writerSteps((answer) => setTimeout(() => worker.onmessage?.({ data: answer }), 0));
     openPlace = new WriterThread(() => worker as unknown as Worker).open;
     try {
-      const t = make(server((range) => (range === null ? { headers: { 'content-length': '8000', 'last-modified': LAST_MODIFIED }, body: paced(2000, 4) } : undefined)), { requestTimeoutSeconds: 0.2 });
+      const t = make(
+        server((range) =>
+          range === null ? { headers: { 'content-length': '8000', 'last-modified': LAST_MODIFIED }, body: paced(2000, 4) } : undefined,
+        ),
+        { requestTimeoutSeconds: 0.2 },
+      );
       await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: expect.any(Number), source: SRC });
       expect(t.names(t.media())).toEqual([]);
     } finally {
@@ -577,20 +705,32 @@ describe.each(THREADS)('web media files: the time limit on silence, %s', (_, fro
     ['a body that stalls after some bytes', () => cutAt(2000, 'stall'), 4, [{ name: 'a.mp4', bytes: 2000 }]],
   ])('%s fails with a report that names the time limit, keeping what arrived', async (_, answer, code, partial) => {
     const t = make(server(answer), { requestTimeoutSeconds: 0.05 });
-    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code, exception: expect.stringMatching(/time limit of 0.05 s ran out/) });
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({
+      code,
+      exception: expect.stringMatching(/time limit of 0.05 s ran out/),
+    });
     expect(t.names(t.media())).toEqual([]);
     expect(await t.files.listPartial()).toEqual(partial);
   });
 
   it('a body that keeps flowing is never cut, however long it takes', async () => {
-    const t = make(server(() => ({ body: paced(2000, 4) })), { requestTimeoutSeconds: 0.06 });
+    const t = make(
+      server(() => ({ body: paced(2000, 4) })),
+      { requestTimeoutSeconds: 0.06 },
+    );
     await t.files.download(SRC, A);
     expect(t.media().files.get('a.mp4')!.length).toBe(8000);
   });
 
   it('a body that trickles, fewer than 1,024 bytes over a whole span of the limit, fails as silence does', async () => {
-    const t = make(server(() => ({ headers: { 'last-modified': LAST_MODIFIED }, body: paced(10, 1000) })), { requestTimeoutSeconds: 0.06 });
-    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 4, exception: expect.stringMatching(/time limit of 0.06 s ran out/) });
+    const t = make(
+      server(() => ({ headers: { 'last-modified': LAST_MODIFIED }, body: paced(10, 1000) })),
+      { requestTimeoutSeconds: 0.06 },
+    );
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({
+      code: 4,
+      exception: expect.stringMatching(/time limit of 0.06 s ran out/),
+    });
     expect(t.names(t.media())).toEqual([]);
   });
 });
@@ -601,7 +741,15 @@ describe('web media files: the folders', () => {
     await t.files.list();
     t.media().files.set('a.mp4', FILE);
     t.media().folders.set('sub', new FakeFolder());
-    const addresses = ['opfs:/media/', A, 'opfs:/media/sub', 'opfs:/media/b.pdf', 'opfs:/media/..', 'file:///a.mp4', null as unknown as string];
+    const addresses = [
+      'opfs:/media/',
+      A,
+      'opfs:/media/sub',
+      'opfs:/media/b.pdf',
+      'opfs:/media/..',
+      'file:///a.mp4',
+      null as unknown as string,
+    ];
     const expected = [true, true, true, false, false, false, false];
     expect(await Promise.all(addresses.map((a) => t.files.exists(a)))).toEqual(expected);
     const lookups = t.media().lookups;

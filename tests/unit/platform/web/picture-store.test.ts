@@ -43,8 +43,11 @@ function store(answers: { cors?: Answer; noCors?: Answer } = {}, estimate: Stora
   return { pictures, fetched, ...cached };
 }
 
-const picture = (bytes: number | Uint8Array<ArrayBuffer>, headers: Record<string, string> = { 'Content-Type': 'image/jpeg' }, status = 200) =>
-  new Response(typeof bytes === 'number' ? new Uint8Array(bytes) : bytes, { status, headers });
+const picture = (
+  bytes: number | Uint8Array<ArrayBuffer>,
+  headers: Record<string, string> = { 'Content-Type': 'image/jpeg' },
+  status = 200,
+) => new Response(typeof bytes === 'number' ? new Uint8Array(bytes) : bytes, { status, headers });
 
 /** A body of unknown length, in chunks of 64 KB. */
 const streamed = (bytes: number) =>

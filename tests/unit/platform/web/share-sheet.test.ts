@@ -4,7 +4,9 @@ import { stubMediaFolder } from './media-fakes.ts';
 
 const request = (address: string) => ({ files: [address], url: '', chooserTitle: 'Pick an app' });
 
-function browser(options: { canShareFiles?: boolean; outcome?: unknown; noShare?: boolean; noCanShare?: boolean; tabBlocked?: boolean } = {}) {
+function browser(
+  options: { canShareFiles?: boolean; outcome?: unknown; noShare?: boolean; noCanShare?: boolean; tabBlocked?: boolean } = {},
+) {
   const shared: ShareData[] = [];
   /** What the sheet's stand-in did in place of a share: the stored files offered as downloads, the tabs opened. */
   const offered: string[] = [];
@@ -76,7 +78,12 @@ describe('WebShareSheet', () => {
   it.each([
     ['the stored file is gone', {}, 'opfs:/media/gone.pdf', /could not be found/],
     ['the stored file is gone and there is no Web Share', { noShare: true }, 'opfs:/media/gone.pdf', /could not be found/],
-    ['the share is refused', { outcome: new DOMException('Must be handling a user gesture', 'NotAllowedError') }, 'https://h/a.pdf', /user gesture/],
+    [
+      'the share is refused',
+      { outcome: new DOMException('Must be handling a user gesture', 'NotAllowedError') },
+      'https://h/a.pdf',
+      /user gesture/,
+    ],
     ['the browser blocks the new tab', { noShare: true, tabBlocked: true }, 'https://h/a.pdf', /did not open/],
   ])('fails with a message when %s', async (_, options, address, message) => {
     stubMediaFolder({ 'intro.mp4': 'video bytes' });

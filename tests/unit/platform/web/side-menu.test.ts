@@ -21,8 +21,16 @@ describe('web side menu', () => {
     ['shut: is told to close all the same, which does nothing', ['close'], { closes: 1, open: false }],
     ['sliding in: closes once it is in', ['ionWillOpen', 'close', 'ionDidOpen'], { closes: 1, open: true }],
     ['sliding in, asked twice: closes once', ['ionWillOpen', 'close', 'close', 'ionDidOpen'], { closes: 1, open: true }],
-    ['sliding in, then shut some other way: not closed again later', ['ionWillOpen', 'close', 'ionDidClose', 'ionWillOpen', 'ionDidOpen'], { closes: 0, open: true }],
-    ['sliding in, then opened afresh: the new opening stays', ['ionWillOpen', 'close', 'ionWillOpen', 'ionDidOpen'], { closes: 0, open: true }],
+    [
+      'sliding in, then shut some other way: not closed again later',
+      ['ionWillOpen', 'close', 'ionDidClose', 'ionWillOpen', 'ionDidOpen'],
+      { closes: 0, open: true },
+    ],
+    [
+      'sliding in, then opened afresh: the new opening stays',
+      ['ionWillOpen', 'close', 'ionWillOpen', 'ionDidOpen'],
+      { closes: 0, open: true },
+    ],
     ['shut after it was in', ['ionWillOpen', 'ionDidOpen', 'close', 'ionDidClose'], { closes: 1, open: false }],
   ])('asked to close when %s', (_, steps, expected) => {
     expect(play(steps)).toEqual(expected);

@@ -28,7 +28,12 @@ function fakeWorker() {
   };
 }
 
-const job = (name: string): DownloadJob => ({ source: `http://media.example/${name}`, name, target: `opfs:/media/${name}`, timeoutSeconds: 30 });
+const job = (name: string): DownloadJob => ({
+  source: `http://media.example/${name}`,
+  name,
+  target: `opfs:/media/${name}`,
+  timeoutSeconds: 30,
+});
 const events = (progress: number[] = []) => ({ progress: (received: number) => void progress.push(received), note: () => undefined });
 
 describe('the page side of the download worker', () => {
@@ -39,8 +44,20 @@ describe('the page side of the download worker', () => {
     const a = downloads.run(job('a.mp4'), events(progress));
     const b = downloads.run(job('b.pdf'), events());
     await flush();
-    expect(w.sent).toEqual([{ kind: 'jobs', jobs: [{ id: 0, job: job('a.mp4') }, { id: 1, job: job('b.pdf') }] }]);
-    w.answer({ id: 0, kind: 'progress', received: 10, total: 20 }, { id: 1, kind: 'failed', report: { code: 3 } }, { id: 0, kind: 'done', received: 20, total: 20 });
+    expect(w.sent).toEqual([
+      {
+        kind: 'jobs',
+        jobs: [
+          { id: 0, job: job('a.mp4') },
+          { id: 1, job: job('b.pdf') },
+        ],
+      },
+    ]);
+    w.answer(
+      { id: 0, kind: 'progress', received: 10, total: 20 },
+      { id: 1, kind: 'failed', report: { code: 3 } },
+      { id: 0, kind: 'done', received: 20, total: 20 },
+    );
     await expect(a).resolves.toEqual({ received: 20, total: 20 });
     await expect(b).rejects.toEqual({ code: 3 });
     expect(progress).toEqual([10]);
@@ -57,14 +74,18 @@ describe('the page side of the download worker', () => {
     stop(w);
     const outcomes = await Promise.allSettled(pending);
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
-    expect((outcomes[0] as PromiseRejectedResult).reason).toMatchObject({ code: 1, source: job('a.mp4').source, target: job('a.mp4').target });
+    expect((outcomes[0] as PromiseRejectedResult).reason).toMatchObject({
+      code: 1,
+      source: job('a.mp4').source,
+      target: job('a.mp4').target,
+    });
     expect(w.worker.terminated).toBe(true);
     void downloads.run(job('c.ppt'), events());
     await flush();
     expect(w.started()).toBe(2);
   });
 
-  it('the page\'s requests and the worker\'s downloads share each server\'s connections', async () => {
+  it("the page's requests and the worker's downloads share each server's connections", async () => {
     const w = fakeWorker();
     const downloads = new WorkerDownloads(w.start);
     const download = downloads.run(job('a.mp4'), events());
