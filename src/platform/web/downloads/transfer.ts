@@ -173,9 +173,12 @@ export class Transfer {
     return [{ kind: 'resume', from: have }, known];
   }
 
-  /** A small whole body is read into memory first, within the downloads' shared budget. */
+  /**
+   * A small whole body is read into memory first, within the downloads' shared budget; not when a
+   * partial file is open already (a file started over), which the body then overwrites in place.
+   */
   private fitsInMemory(end: number | null, head: Head): boolean {
-    return end !== null && end <= this.context.smallFile && !head.coded && this.context.memory.take(end);
+    return this.sink === null && end !== null && end <= this.context.smallFile && !head.coded && this.context.memory.take(end);
   }
 
   /**

@@ -245,8 +245,10 @@ const onThread = (fromWriter: boolean) => () => {
 /** Files up to this length are written whole onto their name; 0 writes every file in place, as large ones are. */
 const WHOLE = 1024 * 1024;
 
-function make(fetcher: Fetcher = server(), { smallFile = 0, ...options }: { requestTimeoutSeconds?: number; smallFile?: number } = {}) {
-  const root = new FakeFolder();
+function make(
+  fetcher: Fetcher = server(),
+  { smallFile = 0, root = new FakeFolder(), ...options }: { requestTimeoutSeconds?: number; smallFile?: number; root?: FakeFolder } = {},
+) {
   const notes: string[] = [];
   const rootHandle = root.handle();
   const downloads = new Downloader(() => downloadFolders(rootHandle), fetcher, { smallFile, openPlace });
@@ -622,6 +624,27 @@ describe.each(THREADS)('web media files: what a resumed or refused file keeps, %
     await t.files.download(SRC, A);
     expect(fetcher.seen).toEqual([null, 'bytes=8500-', null]);
     expect(t.media().files.get('a.mp4')).toEqual(FILE);
+  });
+
+  it('a partial started over for a small file that replaced it is overwritten in place and let go', async () => {
+    const fetcher = server((range, n) => {
+      if (n === 1) return cutAt(3000);
+      if (range !== null)
+        return {
+          status: 206,
+          headers: { 'content-length': '5000', 'last-modified': 'Tue, 10 Feb 2026 08:00:00 GMT' },
+          body: fileBody(3000),
+        };
+      return undefined;
+    });
+    const first = make(fetcher);
+    await expect(first.files.download(SRC, A)).rejects.toMatchObject({ code: 4 });
+    // The next run writes files of this size whole; the kept partial is still in place.
+    const t = make(fetcher, { smallFile: WHOLE, root: first.root });
+    await t.files.download(SRC, A);
+    expect(fetcher.seen).toEqual([null, 'bytes=3000-', null]);
+    expect(t.media().files.get('a.mp4')).toEqual(FILE);
+    expect([t.names(t.parts()), [...t.parts().locked]]).toEqual([[], []]);
   });
 
   it("one write the device refuses, with later ones taken, leaves no hole: what is kept is the file's first bytes", async () => {
