@@ -213,8 +213,13 @@ describe('the category lists', () => {
     const drag = () => dragFromLeftEdge(page, 'mouse');
     const menuOpen = () => page.locator('ion-menu').evaluate((m: HTMLIonMenuElement) => m.isOpen());
 
-    await drag();
-    await expect.poll(menuOpen).toBe(true);
+    // The menu's drag gesture is set up a moment after the menu is drawn: a person drags again.
+    await expect
+      .poll(async () => {
+        await drag();
+        return menuOpen();
+      })
+      .toBe(true);
     await page.locator('ion-menu ion-item', { hasText: 'Home' }).click();
     await expect.poll(menuOpen).toBe(false);
 
