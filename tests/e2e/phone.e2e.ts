@@ -344,32 +344,35 @@ describe('with the text at 200 % on a 360 x 640 phone', () => {
     // A label and its value, typed or chosen, with space between them.
     await screen.getByTestId('report-visit-no').locator('input').pressSequentially('12');
     await screen.getByTestId('report-remarks').locator('textarea').pressSequentially('Met at the clinic');
-    const gaps = await page.evaluate(() => {
-      const textBox = (el: Element) => {
-        const range = document.createRange();
-        range.selectNodeContents(el);
-        return range.getBoundingClientRect();
-      };
-      const screen = document.querySelector('section.screen.shown')!;
-      const field = (id: string, value: string) => {
-        const host = screen.querySelector(`[data-testid="${id}"]`)!;
-        const label = textBox(host.querySelector('.label-text')!);
-        const control = host.querySelector<HTMLElement>(value)!;
-        const padding = parseFloat(getComputedStyle(control).paddingTop);
-        return control.getBoundingClientRect().top + padding - label.bottom;
-      };
-      const row = (id: string) => {
-        const label = screen.querySelector(`[data-testid="${id}"] ion-label`)!;
-        return textBox(label.querySelector('.field-value')!).top - textBox(label.firstChild as Element).bottom;
-      };
-      return {
-        visitNo: field('report-visit-no', 'input'),
-        remarks: field('report-remarks', 'textarea'),
-        date: row('report-date'),
-        doctor: row('report-doctor'),
-      };
-    });
-    for (const [name, gap] of Object.entries(gaps)) expect(gap, name).toBeGreaterThanOrEqual(2);
+    // The floating labels move up with a transition once a value is typed: measured when it is done.
+    const measure = () =>
+      page.evaluate(() => {
+        const textBox = (el: Element) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          return range.getBoundingClientRect();
+        };
+        const screen = document.querySelector('section.screen.shown')!;
+        const field = (id: string, value: string) => {
+          const host = screen.querySelector(`[data-testid="${id}"]`)!;
+          const label = textBox(host.querySelector('.label-text')!);
+          const control = host.querySelector<HTMLElement>(value)!;
+          const padding = parseFloat(getComputedStyle(control).paddingTop);
+          return control.getBoundingClientRect().top + padding - label.bottom;
+        };
+        const row = (id: string) => {
+          const label = screen.querySelector(`[data-testid="${id}"] ion-label`)!;
+          return textBox(label.querySelector('.field-value')!).top - textBox(label.firstChild as Element).bottom;
+        };
+        return {
+          visitNo: field('report-visit-no', 'input'),
+          remarks: field('report-remarks', 'textarea'),
+          date: row('report-date'),
+          doctor: row('report-doctor'),
+        };
+      });
+    await expect.poll(async () => Math.min(...Object.values(await measure()))).toBeGreaterThanOrEqual(2);
+    for (const [name, gap] of Object.entries(await measure())) expect(gap, name).toBeGreaterThanOrEqual(2);
 
     // The doctor search's placeholder fits its field.
     await modalOpened(page, () => screen.getByTestId('report-doctor').click());
