@@ -40,6 +40,8 @@ export class SearchCtrl implements ScreenController {
       for (const item of itemsOf(text)) entries.push({ item, pageKey: row.pageKey, label: row.detailLabel, at: entries.length });
     }
     this.index = new WordIndex(entries, (r) => searchedText(r.item));
+    // Searching is what this screen is for: its letters should not pay for the folding.
+    this.index.fold();
   }
 
   search(typed: string | null | undefined): void {

@@ -30,31 +30,42 @@ function narrows(earlier: readonly string[], later: readonly string[]): boolean 
 }
 
 /**
- * Entries searched by their folded texts, folded once when the index is built. Typing on narrows the
- * last matches rather than all entries, so each letter of a word costs less than the one before.
+ * Entries searched by their folded texts, folded once: at the first typed word, or ahead with
+ * `fold` where a search is the screen's purpose. Typing on narrows the last matches rather than all
+ * entries, so each letter of a word costs less than the one before.
  * The index is frozen: a reactive controller that holds it then leaves it unwrapped, so a search
  * over tens of thousands of texts reads them without the reactive proxy.
  */
 export class WordIndex<T> {
-  private readonly texts: readonly string[];
-  private readonly last: { words: string[]; hits: number[] };
+  /** The entries' texts folded, once the first word is typed: a list opened and never searched folds nothing. */
+  private readonly folded: { texts: readonly string[] | null };
+  private readonly last: { words: string[]; hits: number[] | null };
 
   constructor(
     private readonly entries: readonly T[],
-    textOfEntry: (entry: T) => string,
+    private readonly textOfEntry: (entry: T) => string,
   ) {
-    this.texts = Object.freeze(entries.map((e) => foldText(textOfEntry(e))));
-    this.last = { words: [], hits: entries.map((_, i) => i) };
+    this.folded = { texts: null };
+    this.last = { words: [], hits: null };
     Object.freeze(this);
+  }
+
+  /** Folds the texts now, so that the first typed letter does not pay for it. */
+  fold(): readonly string[] {
+    return (this.folded.texts ??= Object.freeze(this.entries.map((e) => foldText(this.textOfEntry(e)))));
   }
 
   /** The entries holding every typed word, in their order; all of them for empty or blank input. */
   find(typed: string): T[] {
     const words = searchWords(typed);
-    const texts = this.texts;
+    if (words.length === 0) {
+      this.last.words = [];
+      this.last.hits = null;
+      return this.entries.slice();
+    }
+    const texts = this.fold();
     let hits: number[];
-    if (words.length === 0) hits = this.entries.map((_, i) => i);
-    else if (narrows(this.last.words, words)) hits = this.last.hits.filter((i) => holdsWords(texts[i], words));
+    if (this.last.hits !== null && narrows(this.last.words, words)) hits = this.last.hits.filter((i) => holdsWords(texts[i], words));
     else {
       hits = [];
       for (let i = 0; i < texts.length; i++) if (holdsWords(texts[i], words)) hits.push(i);
