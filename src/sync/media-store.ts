@@ -144,8 +144,8 @@ export class MediaStore {
    * Makes sure the file of a name is on the device and registered: found there, or downloaded with
    * `downloadAsset`. Answers how it went: `saved` once the name is in the registry.
    */
-  async keep(address: string, name: string, progress?: DownloadProgress): Promise<FileOutcome> {
-    return (await this.exists(name)) ? this.register(name) : this.downloadAsset(address, name, progress);
+  keep(address: string, name: string, progress?: DownloadProgress): Promise<FileOutcome> {
+    return this.exists(name).then((found) => (found ? this.register(name) : this.downloadAsset(address, name, progress)));
   }
 
   /** Downloads one file into the storage directory, and registers its name once it is there. */
