@@ -20,10 +20,6 @@ export function ensureCategoryList(state: LocalState, row: ContentCategory): Wri
 }
 
 /** An item of a list as shown: the record, and its place in the stored list. */
-export interface ListedItem {
-  item: CatalogueItem;
-  at: number;
-}
 
 /** The text an item is found by: its title and its description. */
 export function searchedText(item: CatalogueItem): string {
@@ -37,9 +33,12 @@ export class InnerPagesCtrl implements ScreenController {
   items: CatalogueItem[] = [];
   /** What the search field holds, as typed. */
   typed = '';
-  /** The items holding every typed word, in stored order; all of them while nothing is typed. */
-  shown: readonly ListedItem[] = [];
-  private index = new WordIndex<ListedItem>([], (e) => searchedText(e.item));
+  /**
+   * The places in `items` of those holding every typed word, in stored order; null while nothing is
+   * typed, for all of them: a list opened costs nothing per item beyond the items themselves.
+   */
+  shownAt: readonly number[] | null = null;
+  private index = new WordIndex<CatalogueItem>([], searchedText);
 
   constructor(
     private readonly deps: InnerPagesCtrlDeps,
@@ -54,11 +53,8 @@ export class InnerPagesCtrl implements ScreenController {
     if (text !== null) {
       const items = itemsOf(text);
       this.items = items;
-      this.index = new WordIndex(
-        items.map((item, at) => ({ item, at })),
-        (e) => searchedText(e.item),
-      );
-      this.shown = this.index.find('');
+      this.index = new WordIndex(items, searchedText);
+      this.shownAt = null;
       return;
     }
     // Opened by its address with nothing stored: the empty list, as from the home tile.
@@ -71,7 +67,22 @@ export class InnerPagesCtrl implements ScreenController {
   /** Narrows the shown items to those whose title or description holds every typed word. */
   narrow(typed: string | null | undefined): void {
     this.typed = typed ?? '';
-    this.shown = this.index.find(this.typed);
+    this.shownAt = this.index.positions(this.typed);
+  }
+
+  /** How many items are shown. */
+  get shownCount(): number {
+    return this.shownAt?.length ?? this.items.length;
+  }
+
+  /** The place in the stored list of the shown item at `index`. */
+  shownPlace(index: number): number {
+    return this.shownAt ? (this.shownAt[index] ?? -1) : index;
+  }
+
+  /** The shown item at `index`. */
+  shownItem(index: number): CatalogueItem | undefined {
+    return this.items[this.shownPlace(index)];
   }
 
   /** A choice whose "item" cannot be written stays on the list, with the full-store alert. */

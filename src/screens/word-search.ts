@@ -57,11 +57,17 @@ export class WordIndex<T> {
 
   /** The entries holding every typed word, in their order; all of them for empty or blank input. */
   find(typed: string): T[] {
+    const hits = this.positions(typed);
+    return hits === null ? this.entries.slice() : hits.map((i) => this.entries[i]);
+  }
+
+  /** The places of the entries holding every typed word, in order; null (every entry) for empty or blank input. */
+  positions(typed: string): readonly number[] | null {
     const words = searchWords(typed);
     if (words.length === 0) {
       this.last.words = [];
       this.last.hits = null;
-      return this.entries.slice();
+      return null;
     }
     const texts = this.fold();
     let hits: number[];
@@ -72,6 +78,6 @@ export class WordIndex<T> {
     }
     this.last.words = words;
     this.last.hits = hits;
-    return hits.map((i) => this.entries[i]);
+    return hits;
   }
 }

@@ -92,20 +92,22 @@ describe('InnerPagesCtrl.narrow', () => {
     item(3, { title: 'Kit', description: 'emile' }),
     item(4, { title: 'Rhythm Watch' }),
   ];
-  const shownIds = (ctrl: InnerPagesCtrl) => ctrl.shown.map((s) => s.item.id);
+  const shown = (ctrl: InnerPagesCtrl) =>
+    Array.from({ length: ctrl.shownCount }, (_, i) => ({ item: ctrl.shownItem(i)!, at: ctrl.shownPlace(i) }));
+  const shownIds = (ctrl: InnerPagesCtrl) => shown(ctrl).map((s) => s.item.id);
 
   it('shows the whole list in stored order until words are typed, then what holds them all, each in its stored place', () => {
     const { ctrl, memory } = list('workshops', { workshops: JSON.stringify(stored) });
     expect(ctrl.typed).toBe('');
-    expect(ctrl.shown.map((s) => s.at)).toEqual([0, 1, 2, 3]);
+    expect(shown(ctrl).map((s) => s.at)).toEqual([0, 1, 2, 3]);
     ctrl.narrow('kit emile');
     expect(shownIds(ctrl)).toEqual([1, 3]);
     ctrl.narrow('HEART clinic');
     expect(shownIds(ctrl)).toEqual([1]);
     ctrl.narrow('watch');
-    expect(ctrl.shown.map((s) => s.at)).toEqual([1, 3]);
+    expect(shown(ctrl).map((s) => s.at)).toEqual([1, 3]);
     ctrl.narrow('nobody');
-    expect(ctrl.shown).toEqual([]);
+    expect(shown(ctrl)).toEqual([]);
     ctrl.narrow('');
     expect(shownIds(ctrl)).toEqual([1, 2, 3, 4]);
     ctrl.narrow(null);
@@ -116,7 +118,7 @@ describe('InnerPagesCtrl.narrow', () => {
   it('hands on the whole record of a narrowed item', () => {
     const { ctrl, memory, nav } = list('workshops', { workshops: JSON.stringify(stored) });
     ctrl.narrow('heart');
-    ctrl.viewDetail(ctrl.shown[0].item);
+    ctrl.viewDetail(ctrl.shownItem(0)!);
     expect(memory.get('item')).toBe(JSON.stringify(stored[0]));
     expect(nav.calls).toEqual(['app.pagedetail {"pagename":"workshops"}']);
   });
