@@ -10,8 +10,6 @@ import { Transfer, type Fetcher } from './transfer.ts';
 
 /** Up to this length, a fresh download is written whole onto its name rather than in place. */
 const SMALL_FILE = 1024 * 1024;
-/** Bytes of small bodies held in memory at once, between their arrival and their file. */
-const MEMORY = 32 * 1024 * 1024;
 /**
  * The share of the time limit that a request may spend in the browser's queue: a quick server gets
  * as many requests waiting there as its answers' time on the wire lets finish in that share.
@@ -39,19 +37,8 @@ export class Downloader implements DownloadRunner {
    */
   private partials: Promise<Set<string>> | null = null;
   private prepared = false;
-  private buffered = 0;
   /** Per server, a running mean of its answers' time on the wire, in ms. */
   private readonly wire = new Map<string, number>();
-  private readonly memory = {
-    take: (bytes: number): boolean => {
-      if (this.buffered + bytes > MEMORY) return false;
-      this.buffered += bytes;
-      return true;
-    },
-    give: (bytes: number): void => {
-      this.buffered -= bytes;
-    },
-  };
   private readonly smallFile: number;
   private readonly openPlace: PlaceOpener;
   readonly gate: OriginGate;
@@ -107,7 +94,6 @@ export class Downloader implements DownloadRunner {
       openPlace: this.openPlace,
       enterGate: () => this.gate.enter(job.source),
       wireTime: (ms) => this.heard(job, ms),
-      memory: this.memory,
       events,
     });
     try {

@@ -42,8 +42,6 @@ export interface TransferContext {
   enterGate(): Promise<Release>;
   /** Hears how long each answer took on the wire, from its request to its body's end. */
   wireTime(ms: number): void;
-  /** The memory that small bodies read whole may take, shared by the downloads. */
-  memory: { take(bytes: number): boolean; give(bytes: number): void };
   events: DownloadEvents;
 }
 
@@ -123,10 +121,6 @@ export class Transfer {
         [asked, known] = [{ kind: 'plain' }, { length: null, lastModified: null }];
         continue;
       }
-      if (proof.proves === 'whole' && asked.kind === 'plain' && this.fitsInMemory(proof.end, head)) {
-        await this.takeSmall(response, head, proof.end!);
-        break;
-      }
       if (proof.proves === 'whole') await this.takeWhole(response, head, proof.end, asked.kind !== 'plain');
       await this.pump(response, proof.end);
       const ending = judgeEnding(proof, this.offset, head.coded);
@@ -171,58 +165,6 @@ export class Transfer {
     this.offset = have;
     this.progress(true);
     return [{ kind: 'resume', from: have }, known];
-  }
-
-  /**
-   * A small whole body is read into memory first, within the downloads' shared budget; not when a
-   * partial file is open already (a file started over), which the body then overwrites in place.
-   */
-  private fitsInMemory(end: number | null, head: Head): boolean {
-    return this.sink === null && end !== null && end <= this.context.smallFile && !head.coded && this.context.memory.take(end);
-  }
-
-  /**
-   * Reads a small body whole, frees its connection, and only then opens the file: opening a file
-   * costs more than the body takes to arrive, and the next download's request goes out meanwhile.
-   */
-  private async takeSmall(response: Response, head: Head, end: number): Promise<void> {
-    try {
-      const bytes = await this.readAll(response, end);
-      this.release?.();
-      this.info = { source: this.job.source, total: end, lastModified: head.lastModified };
-      this.sink = await this.storage(() => this.sinkFor(end));
-      if (bytes.byteLength > 0) await this.write(bytes);
-    } finally {
-      this.context.memory.give(end);
-    }
-  }
-
-  /** The body of a declared length, whole: a body that ends short of it or runs past it fails. */
-  private async readAll(response: Response, end: number): Promise<Uint8Array> {
-    const bytes = new Uint8Array(end);
-    let at = 0;
-    const reader = response.body?.getReader();
-    try {
-      for (;;) {
-        let chunk: ReadableStreamReadResult<Uint8Array> | undefined;
-        try {
-          chunk = await reader?.read();
-        } catch (error) {
-          throw this.failure(DownloadErrorCode.incomplete, this.failureText(error));
-        }
-        if (!chunk || chunk.done) break;
-        this.limit?.heard(chunk.value.byteLength);
-        if (at + chunk.value.byteLength > end)
-          throw this.failure(DownloadErrorCode.incomplete, `The answer ran past the end of the file at ${end} bytes`);
-        bytes.set(chunk.value, at);
-        at += chunk.value.byteLength;
-      }
-    } catch (error) {
-      void reader?.cancel().catch(() => undefined);
-      throw error;
-    }
-    if (at < end) throw this.failure(DownloadErrorCode.incomplete, `Received ${at} of ${end} bytes`);
-    return bytes;
   }
 
   /** The answer is the whole file from byte 0: it replaces whatever is kept, and says what it is. */
