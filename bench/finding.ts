@@ -16,24 +16,14 @@ import { WordIndex } from '../src/screens/word-search.ts';
 import { searchedText } from '../src/screens/inner-pages-ctrl.ts';
 import { figure, median } from './report.ts';
 import { step } from './list-scale.ts';
+import { CONTENT_CATEGORIES } from '../src/server/content-category.ts';
 
 const ROUNDS = Number(process.env.BENCH_FINDING_ROUNDS ?? 7);
 const CPU_SLOWDOWN = 4;
 const DOCTOR_COUNTS = [5, 1000] as const;
 const CATALOGUE_SIZES = [500, 50_000] as const;
 const QUERY = 'kit 12';
-const STORE_KEYS = [
-  'mobileapps',
-  'telemedicines',
-  'webinars',
-  'patientportals',
-  'conferences',
-  'eclinics',
-  'workshops',
-  'practiceManagement',
-  'eDetailing',
-  'socialMedia',
-];
+const STORE_KEYS = CONTENT_CATEGORIES.map((row) => row.storeKey);
 const WORDS = ['pump', 'monitor', 'kit', 'deck', 'portal', 'coach', 'tracker', 'webinar', 'clinic', 'campaign'];
 
 const userOf = (doctors: number) => `rep.${doctors}`;
