@@ -101,11 +101,6 @@ export class OriginGate {
     if (this.admit(origin, server) > 0) this.told(origin, server);
   }
 
-  /** Slots held on this side, per server. */
-  inUse(address: string): number {
-    return this.servers.get(originOf(address))?.held ?? 0;
-  }
-
   private server(origin: string): Server {
     let server = this.servers.get(origin);
     if (!server) {

@@ -41,7 +41,7 @@ export class Downloader implements DownloadRunner {
   private readonly wire = new Map<string, number>();
   private readonly smallFile: number;
   private readonly openPlace: PlaceOpener;
-  readonly gate: OriginGate;
+  private readonly gate: OriginGate;
 
   constructor(
     private readonly folders: () => Promise<DownloadFolders>,

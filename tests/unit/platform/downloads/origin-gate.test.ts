@@ -17,7 +17,8 @@ describe('connections per server', () => {
     (await releases[2])();
     await flush();
     expect(entered).toEqual(['a0', 'a1', 'a2', 'a3', 'a4', 'a5', 'b', 'a6']);
-    expect(gate.inUse(A)).toBe(6);
+    // Six on the wire again, so a seventh waits.
+    expect(gate.tryEnter(A)).toBeNull();
   });
 
   it('puts the requests marked first ahead of those waiting without the mark, in their own order', async () => {
