@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, phoneContext } from './fixtures/browser.ts';
 import { serveApp, type ServedApp } from './fixtures/serve-app.ts';
 import { menuReady } from './fixtures/screens.ts';
+import { pageOpenedBy, shownAlert } from './fixtures/system.ts';
 
 const SETTINGS = { contentServerBaseUrl: 'http://127.0.0.1:9/', crmServerBaseUrl: 'http://127.0.0.1:9/crm/' };
 const SIGNED_IN = { isRegistered: 'true', registeredUser: '{"UserName":"demo"}' };
@@ -43,7 +44,7 @@ describe('the frame', () => {
     await page.goto(app.url);
     await expect.poll(() => page.url()).toContain('#/app/home');
     await page.goBack();
-    const dialog = page.locator('ion-alert');
+    const dialog = shownAlert(page);
     await expect.poll(() => dialog.locator('.alert-title').innerText()).toBe('System warning');
     await expect.poll(() => dialog.locator('.alert-message').innerText()).toBe('Are you sure you want to exit?');
     // As written, not in the framework's capitals.
@@ -54,7 +55,7 @@ describe('the frame', () => {
 
     // A second press while the dialog is open closes it and does not leave.
     await page.goBack();
-    await expect.poll(() => page.locator('ion-alert').count()).toBe(1);
+    await expect.poll(() => shownAlert(page).count()).toBe(1);
     await page.goBack();
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
     expect(page.url()).toContain('#/app/home');
@@ -111,9 +112,10 @@ describe('the installable app', () => {
     await expect.poll(() => page.url()).toContain('#/app/home');
     await page.getByTestId('gotoMobileApps').click();
     await page.locator('section.screen.shown').getByText('Field Guide').click();
-    const viewer = context.waitForEvent('page');
-    await page.locator('section.screen.shown').getByRole('button', { name: 'View PDF' }).click();
-    await expect.poll(async () => (await viewer).url()).toMatch(/^blob:/);
+    const viewer = await pageOpenedBy(context, () =>
+      page.locator('section.screen.shown').getByRole('button', { name: 'View PDF' }).click(),
+    );
+    await expect.poll(() => viewer.url()).toMatch(/^blob:/);
     await context.close();
   });
 
