@@ -2,11 +2,11 @@ import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './fixtures/browser.ts';
 import { serveApp, type ServedApp } from './fixtures/serve-app.ts';
 import { menuReady } from './fixtures/screens.ts';
-import { pageOpenedBy, shownAlert } from './fixtures/system.ts';
+import { alertText, pageOpenedBy, shownAlert, shownScreen, shownTitle } from './fixtures/system.ts';
 
 const SETTINGS = { contentServerBaseUrl: 'http://127.0.0.1:9/', crmServerBaseUrl: 'http://127.0.0.1:9/crm/' };
 const SIGNED_IN = { isRegistered: 'true', registeredUser: '{"UserName":"demo"}' };
@@ -157,5 +157,98 @@ describe('the installable app', () => {
     await context.close();
     await served.close();
     rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('a network lost just after the first screen is drawn, on a first visit', () => {
+  const NOT_LOADED = 'This screen could not be loaded. Please check the connection and try again.';
+  const NOT_FOUND = 'Sorry we are unable to locate your file. Please try running sync data option again.';
+  const ITEM = { id: 1, title: 'Field Guide', description: 'Offline', pdf_path: 'http://127.0.0.1:9/media/field-guide.pdf' };
+
+  /**
+   * A first visit on which every request made once the app has drawn its first screen fails (the
+   * rest of the app's code, the dialogs' elements, the offline shell), until `back()`; with the
+   * phone offline as well when `offline`.
+   */
+  async function visitLosingTheNetwork({ offline }: { offline: boolean }) {
+    const context = await phoneContext(browser, { ...SIGNED_IN, mobileapps: JSON.stringify([ITEM]) });
+    const page = await context.newPage();
+    let lost = false;
+    const drawn = () => page.evaluate(() => document.querySelector('#app section.screen.shown') !== null).catch(() => false);
+    await context.route('**/*', async (route) => {
+      // The page cannot be asked while it is being opened.
+      if (lost || (!route.request().isNavigationRequest() && (await drawn()))) {
+        lost = true;
+        await route.abort(offline ? 'internetdisconnected' : 'connectionfailed');
+      } else await route.continue();
+    });
+    await page.goto(app.url);
+    await expect.poll(() => page.locator('ion-title').first().innerText()).toBe('Norvale');
+    lost = true;
+    if (offline) await context.setOffline(true);
+    return {
+      context,
+      page,
+      async back() {
+        lost = false;
+        await context.unrouteAll();
+        if (offline) await context.setOffline(false);
+      },
+    };
+  }
+
+  const notice = (page: Page) => shownScreen(page).getByRole('alert');
+
+  async function openList(page: Page): Promise<void> {
+    await page.getByTestId('gotoMobileApps').click();
+    await expect.poll(() => shownTitle(page)).toBe('Mobile Apps');
+  }
+
+  /** The item's detail opened, and the alert that its PDF is not on the phone shown and dismissed. */
+  async function showAnAlert(page: Page): Promise<void> {
+    await shownScreen(page).getByText(ITEM.title).click();
+    await shownScreen(page).getByRole('button', { name: 'View PDF' }).click();
+    await expect.poll(() => alertText(page)).toBe(NOT_FOUND);
+    await shownAlert(page).getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.locator('ion-alert, ion-loading').count()).toBe(0);
+  }
+
+  it('says that the next screen could not be loaded, then draws it and shows dialogs once the network is back', async () => {
+    const { context, page, back } = await visitLosingTheNetwork({ offline: true });
+    await openList(page);
+    await expect.poll(() => notice(page).locator('p').innerText()).toBe(NOT_LOADED);
+    // The dialogs' elements went with the network too.
+    expect(await page.evaluate(() => customElements.get('ion-alert') === undefined)).toBe(true);
+
+    await back();
+    await expect.poll(() => shownScreen(page).getByText(ITEM.title).isVisible()).toBe(true);
+    expect(await notice(page).count()).toBe(0);
+    await showAnAlert(page);
+    await context.close();
+  });
+
+  it.each([
+    ['"Try again"', (page: Page) => notice(page).getByRole('button', { name: 'Try again' }).click()],
+    [
+      'entering the screen again',
+      async (page: Page) => {
+        await page.getByRole('button', { name: 'Back' }).click();
+        await expect.poll(() => shownTitle(page)).toBe('Norvale');
+        await openList(page);
+      },
+    ],
+  ])('loads a screen whose code could not be had, with the phone online all along, on %s', async (_, tryAgain) => {
+    const { context, page, back } = await visitLosingTheNetwork({ offline: false });
+    await openList(page);
+    await expect.poll(() => notice(page).locator('p').innerText()).toBe(NOT_LOADED);
+    // Nothing comes of the network's return alone: the phone never knew it was gone.
+    await back();
+    await page.waitForTimeout(300);
+    expect(await notice(page).locator('p').innerText()).toBe(NOT_LOADED);
+
+    await tryAgain(page);
+    await expect.poll(() => shownScreen(page).getByText(ITEM.title).isVisible()).toBe(true);
+    await showAnAlert(page);
+    await context.close();
   });
 });
