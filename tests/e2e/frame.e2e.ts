@@ -160,37 +160,44 @@ describe('the installable app', () => {
   });
 });
 
-describe('a network lost just after the first screen is drawn, on a first visit', () => {
+describe('a network lost in the first second of a first visit', () => {
   const NOT_LOADED = 'This screen could not be loaded. Please check the connection and try again.';
+  const APP_NOT_LOADED = 'The app could not be loaded. Please check the connection and try again.';
   const NOT_FOUND = 'Sorry we are unable to locate your file. Please try running sync data option again.';
   const ITEM = { id: 1, title: 'Field Guide', description: 'Offline', pdf_path: 'http://127.0.0.1:9/media/field-guide.pdf' };
 
+  // Moments of a start, as the page shows them: its own script has arrived; the first screen's
+  // markup is painted; the app has drawn its first screen.
+  const SCRIPT_ARRIVED = () => {
+    const entry = document.querySelector<HTMLScriptElement>('script[type="module"]')?.src;
+    return !!entry && performance.getEntriesByName(entry).length > 0;
+  };
+  const MARKUP_PAINTED = () => document.getElementById('first-screen') !== null;
+  const APP_DRAWN = () => document.querySelector('#app section.screen.shown') !== null;
+
   /**
-   * A first visit on which every request made once the app has drawn its first screen fails (the
-   * rest of the app's code, the dialogs' elements, the offline shell), until `back()`; with the
-   * phone offline as well when `offline`.
+   * A first visit on which every request fails from the moment `lostAt` holds in the page (the rest
+   * of the app's code, the dialogs' elements, the offline shell) until `back()`; with the phone
+   * offline as well when `offline`.
    */
-  async function visitLosingTheNetwork({ offline }: { offline: boolean }) {
+  async function visitLosingTheNetwork(lostAt: () => boolean, { offline, hash = '' }: { offline: boolean; hash?: string }) {
     const context = await phoneContext(browser, { ...SIGNED_IN, mobileapps: JSON.stringify([ITEM]) });
     const page = await context.newPage();
-    let lost = false;
-    const drawn = () => page.evaluate(() => document.querySelector('#app section.screen.shown') !== null).catch(() => false);
+    let lost: Promise<void> | null = null;
     await context.route('**/*', async (route) => {
       // The page cannot be asked while it is being opened.
-      if (lost || (!route.request().isNavigationRequest() && (await drawn()))) {
-        lost = true;
-        await route.abort(offline ? 'internetdisconnected' : 'connectionfailed');
-      } else await route.continue();
+      if (!lost && !route.request().isNavigationRequest() && (await page.evaluate(lostAt).catch(() => false))) {
+        lost = offline ? context.setOffline(true) : Promise.resolve();
+      }
+      if (lost) await route.abort(offline ? 'internetdisconnected' : 'connectionfailed');
+      else await route.continue();
     });
-    await page.goto(app.url);
-    await expect.poll(() => page.locator('ion-title').first().innerText()).toBe('Norvale');
-    lost = true;
-    if (offline) await context.setOffline(true);
+    await page.goto(app.url + hash);
     return {
       context,
       page,
       async back() {
-        lost = false;
+        await lost;
         await context.unrouteAll();
         if (offline) await context.setOffline(false);
       },
@@ -213,8 +220,34 @@ describe('a network lost just after the first screen is drawn, on a first visit'
     await expect.poll(() => page.locator('ion-alert, ion-loading').count()).toBe(0);
   }
 
+  it('keeps the first screen painted, and once the network is back starts and answers the tap made meanwhile', async () => {
+    const { context, page, back } = await visitLosingTheNetwork(MARKUP_PAINTED, { offline: true });
+    await page.locator('#first-screen').getByTestId('gotoMobileApps').click();
+    await page.waitForTimeout(300);
+    expect(await page.locator('#first-screen').getByTestId('gotoMobileApps').isVisible()).toBe(true);
+    expect(await page.locator('#app section.screen').count()).toBe(0);
+
+    await back();
+    await expect.poll(() => shownTitle(page)).toBe('Mobile Apps');
+    await expect.poll(() => shownScreen(page).getByText(ITEM.title).isVisible()).toBe(true);
+    await showAnAlert(page);
+    await context.close();
+  });
+
+  it('says that the app could not be loaded on a start with no markup, and starts once the network is back', async () => {
+    const { context, page, back } = await visitLosingTheNetwork(SCRIPT_ARRIVED, { offline: true, hash: '#/app/innerpage/mobileapps' });
+    await expect.poll(() => page.getByRole('alert').innerText()).toContain(APP_NOT_LOADED);
+
+    await back();
+    await expect.poll(() => shownTitle(page)).toBe('Mobile Apps');
+    await expect.poll(() => shownScreen(page).getByText(ITEM.title).isVisible()).toBe(true);
+    await showAnAlert(page);
+    await context.close();
+  });
+
   it('says that the next screen could not be loaded, then draws it and shows dialogs once the network is back', async () => {
-    const { context, page, back } = await visitLosingTheNetwork({ offline: true });
+    const { context, page, back } = await visitLosingTheNetwork(APP_DRAWN, { offline: true });
+    await expect.poll(() => shownTitle(page)).toBe('Norvale');
     await openList(page);
     await expect.poll(() => notice(page).locator('p').innerText()).toBe(NOT_LOADED);
     // The dialogs' elements went with the network too.
@@ -238,10 +271,11 @@ describe('a network lost just after the first screen is drawn, on a first visit'
       },
     ],
   ])('loads a screen whose code could not be had, with the phone online all along, on %s', async (_, tryAgain) => {
-    const { context, page, back } = await visitLosingTheNetwork({ offline: false });
+    const { context, page, back } = await visitLosingTheNetwork(APP_DRAWN, { offline: false });
+    await expect.poll(() => shownTitle(page)).toBe('Norvale');
     await openList(page);
     await expect.poll(() => notice(page).locator('p').innerText()).toBe(NOT_LOADED);
-    // Nothing comes of the network's return alone: the phone never knew it was gone.
+    // Nothing comes of the server's return alone: the phone never knew it was gone.
     await back();
     await page.waitForTimeout(300);
     expect(await notice(page).locator('p').innerText()).toBe(NOT_LOADED);
