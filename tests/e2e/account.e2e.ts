@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   alertText,
-  shownAlert,
-  shownBusy,
   DEMO_PASSWORD,
   DEMO_USER,
+  shownAlert,
+  shownBusy,
   shownScreen,
   shownTitle,
   SIGNED_IN,

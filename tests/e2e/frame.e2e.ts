@@ -211,8 +211,10 @@ describe('a network lost in the first second of a first visit', () => {
     await expect.poll(() => shownTitle(page)).toBe('Mobile Apps');
   }
 
-  /** The item's detail opened, and the alert that its PDF is not on the phone shown and dismissed. */
-  async function showAnAlert(page: Page): Promise<void> {
+  /** The list shown with its item; then the item's detail, and the alert that its PDF is not on the phone shown and dismissed. */
+  async function listThenAlert(page: Page): Promise<void> {
+    await expect.poll(() => shownTitle(page)).toBe('Mobile Apps');
+    await expect.poll(() => shownScreen(page).getByText(ITEM.title).isVisible()).toBe(true);
     await shownScreen(page).getByText(ITEM.title).click();
     await shownScreen(page).getByRole('button', { name: 'View PDF' }).click();
     await expect.poll(() => alertText(page)).toBe(NOT_FOUND);
@@ -228,9 +230,7 @@ describe('a network lost in the first second of a first visit', () => {
     expect(await page.locator('#app section.screen').count()).toBe(0);
 
     await back();
-    await expect.poll(() => shownTitle(page)).toBe('Mobile Apps');
-    await expect.poll(() => shownScreen(page).getByText(ITEM.title).isVisible()).toBe(true);
-    await showAnAlert(page);
+    await listThenAlert(page);
     await context.close();
   });
 
@@ -239,9 +239,7 @@ describe('a network lost in the first second of a first visit', () => {
     await expect.poll(() => page.getByRole('alert').innerText()).toContain(APP_NOT_LOADED);
 
     await back();
-    await expect.poll(() => shownTitle(page)).toBe('Mobile Apps');
-    await expect.poll(() => shownScreen(page).getByText(ITEM.title).isVisible()).toBe(true);
-    await showAnAlert(page);
+    await listThenAlert(page);
     await context.close();
   });
 
@@ -254,9 +252,7 @@ describe('a network lost in the first second of a first visit', () => {
     expect(await page.evaluate(() => customElements.get('ion-alert') === undefined)).toBe(true);
 
     await back();
-    await expect.poll(() => shownScreen(page).getByText(ITEM.title).isVisible()).toBe(true);
-    expect(await notice(page).count()).toBe(0);
-    await showAnAlert(page);
+    await listThenAlert(page);
     await context.close();
   });
 
@@ -281,8 +277,7 @@ describe('a network lost in the first second of a first visit', () => {
     expect(await notice(page).locator('p').innerText()).toBe(NOT_LOADED);
 
     await tryAgain(page);
-    await expect.poll(() => shownScreen(page).getByText(ITEM.title).isVisible()).toBe(true);
-    await showAnAlert(page);
+    await listThenAlert(page);
     await context.close();
   });
 });

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { Catalogue, Item } from '../../stand-in/catalogue.ts';
-import { shownAlert, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
+import { offlineShellInControl, shownAlert, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
 import { listPictures, menuReady, menuShown, modalOpened, pictureStates, settleFrames } from './fixtures/screens.ts';
 import { storeMediaFile } from './fixtures/media.ts';
 import { cutOffTexts, enlargeText, rootFontSize, sidewaysOverflow } from './fixtures/a11y.ts';
@@ -501,7 +501,7 @@ describe('the list pictures', () => {
 
   it('are not kept by being shown: offline a list that no sync kept pictures for shows dark tiles, no broken sign', async () => {
     const page = await openPhone();
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await offlineShellInControl(page);
     await openList(page, 'Mobile Apps');
     await expect.poll(() => pictureStates(page)).toEqual(['shown', 'shown', 'shown']);
     await page.goBack();
