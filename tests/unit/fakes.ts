@@ -11,6 +11,7 @@ import type {
   HttpResponse,
   KeptPicture,
   KeyValueStore,
+  StoreEntries,
   MediaFiles,
   Navigation,
   NetworkStatus,
@@ -50,38 +51,61 @@ export function deferred<T>(): Deferred<T> {
 
 export class MemoryStore implements KeyValueStore {
   readonly data = new Map<string, string>();
-  /** Keys whose writes throw, as a full store does. */
+  /** Keys whose writes throw, as a full store does, with an error of the name `refusal`. */
   readonly refuse = new Set<string>();
+  refusal = 'QuotaExceededError';
   /** Characters of keys and values together that the store holds; a write past it throws. */
   capacity = Infinity;
   readonly writes: [string, string][] = [];
   readonly reads: string[] = [];
-  constructor(initial: Record<string, string> = {}) {
+  /** Transactions for `setAll`, as the browser's store has; `{ transactions: false }` for a store without. */
+  constructor(initial: Record<string, string> = {}, { transactions = true } = {}) {
     for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
+    if (!transactions) this.setAll = undefined;
   }
+  /** One transaction, settled later: every entry or, when one is refused or they do not fit, none. */
+  setAll?: (entries: StoreEntries) => Promise<void> = (entries) =>
+    Promise.resolve().then(() => {
+      const after = new Map(this.data);
+      for (const [k, v] of entries) {
+        if (this.refuse.has(k)) throw this.refused();
+        after.set(k, v);
+      }
+      if (usedBy(after) > this.capacity) throw this.refused('QuotaExceededError');
+      for (const [k, v] of entries) {
+        this.writes.push([k, v]);
+        this.data.set(k, v);
+      }
+    });
   get(key: string): string | null {
     this.reads.push(key);
     return this.data.get(key) ?? null;
   }
   set(key: string, value: string): void {
     const used = this.used() - (this.data.has(key) ? key.length + this.data.get(key)!.length : 0);
-    if (this.refuse.has(key) || used + key.length + value.length > this.capacity) {
-      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    }
+    if (this.refuse.has(key)) throw this.refused();
+    if (used + key.length + value.length > this.capacity) throw this.refused('QuotaExceededError');
     this.writes.push([key, value]);
     this.data.set(key, value);
   }
   remove(key: string): void {
     this.data.delete(key);
   }
+  private refused(name = this.refusal): DOMException {
+    return new DOMException(name === 'QuotaExceededError' ? 'The quota has been exceeded.' : 'The store refused the write.', name);
+  }
   snapshot(): Record<string, string> {
     return Object.fromEntries(this.data);
   }
   used(): number {
-    let n = 0;
-    for (const [k, v] of this.data) n += k.length + v.length;
-    return n;
+    return usedBy(this.data);
   }
+}
+
+function usedBy(data: ReadonlyMap<string, string>): number {
+  let n = 0;
+  for (const [k, v] of data) n += k.length + v.length;
+  return n;
 }
 
 type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse> | Error;
