@@ -137,9 +137,11 @@ export class CatalogueSync {
     if (run.ended) return;
     let lists: (readonly [key: string, text: string])[];
     try {
+      // A body decoded from JSON is kept as the server's own JSON text: writing it again would cost
+      // as much as the write of the lists itself.
       lists = CONTENT_CATEGORIES.flatMap((row, i) => {
-        const body = results[i].body;
-        return meansNothing(body) ? [] : [[row.storeKey, JSON.stringify(body)] as const];
+        const { body, json } = results[i];
+        return meansNothing(body) ? [] : [[row.storeKey, json ?? JSON.stringify(body)] as const];
       });
     } catch (error) {
       this.fail(run, error);

@@ -419,7 +419,8 @@ export class RecordingNav implements Navigation {
 }
 
 /** How a call to the user service settles: answered with this body (status 200), or failed with this. */
-export type ServiceAnswer = { body: unknown } | { failure: unknown };
+/** An answer's body, with the JSON text it came as when the test gives one. */
+export type ServiceAnswer = { body: unknown; json?: string } | { failure: unknown };
 /** How a call ends: settled in a later turn, or thrown within the call. */
 export type ServiceOutcome = ServiceAnswer | { throws: unknown };
 
@@ -507,5 +508,5 @@ export class FakeUserService implements UserService {
 
 function end(call: Deferred<ServerResponse>, answer: ServiceAnswer): void {
   if ('failure' in answer) call.reject(answer.failure);
-  else call.resolve({ status: 200, headers: {}, body: answer.body });
+  else call.resolve({ status: 200, headers: {}, body: answer.body, ...(answer.json === undefined ? {} : { json: answer.json }) });
 }

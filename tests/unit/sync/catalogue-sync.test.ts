@@ -141,6 +141,16 @@ describe('catalogue sync: requests and storing', () => {
     },
   );
 
+  it('a list is kept as the JSON text it came as; a text body as its JSON text', async () => {
+    const t = setup();
+    const sent = '[ {"id": 1, "title": "As sent"} ]';
+    t.server.outcomes = { ...answersByKey({ webinars: 'not json' }), getMobileApps: { body: JSON.parse(sent), json: sent } };
+    t.sync.syncData(ONLINE);
+    await flush();
+    expect(t.store.get('mobileapps')).toBe(sent);
+    expect(t.store.get('webinars')).toBe('"not json"');
+  });
+
   it('a store that refuses the lists for another reason than room: "Unable to sync data", every key as it was', async () => {
     const t = setup(seeded);
     t.store.refuse.add('webinars');
