@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CATEGORY_ENDPOINTS, type Catalogue } from '../../stand-in/catalogue.ts';
 import { alertText, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
-import { menuEntry, pressOk, storeOf } from './fixtures/screens.ts';
+import { CATEGORY_TILES, menuEntry, pressOk, storeOf } from './fixtures/screens.ts';
 import { chooseDoctor } from './fixtures/visit-form.ts';
 
 const FULL = "The phone's storage is full. Please free some space and try again.";
@@ -13,19 +13,7 @@ const THANKS = 'Thank you for reporting.';
 const notDownloaded = (n: number): string =>
   `Data has been synced, but ${n === 1 ? '1 file' : `${n} files`} could not be downloaded. Please try Sync Data again.`;
 
-// The store key of each category, in request order, and the home tile that opens it.
-const CATEGORIES = [
-  { key: 'mobileapps', tile: 'Mobile Apps' },
-  { key: 'telemedicines', tile: 'TarviTelemedicine' },
-  { key: 'webinars', tile: 'Lirasto' },
-  { key: 'patientportals', tile: 'Patient Portal' },
-  { key: 'conferences', tile: 'TarviCon' },
-  { key: 'eclinics', tile: 'eClinic' },
-  { key: 'workshops', tile: 'Workshops' },
-  { key: 'practiceManagement', tile: 'Pravon' },
-  { key: 'eDetailing', tile: 'eDetailing' },
-  { key: 'socialMedia', tile: 'Social Media & Websites' },
-];
+const CATEGORIES = CATEGORY_TILES;
 const MEDIA_FIELDS = ['mp4_path', 'pdf_path', 'ppt_path'] as const;
 
 // Makes the store refuse writes of the key that window.__refuseKey names, as a full store does:

@@ -6,25 +6,14 @@ import type { Page } from 'playwright-core';
 import { CATEGORY_ENDPOINTS } from '../../stand-in/catalogue.ts';
 import { alertText, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
 import { phoneContext } from './fixtures/browser.ts';
-import { menuEntry, pressOk, storeOf } from './fixtures/screens.ts';
+import { CATEGORY_TILES, menuEntry, pressOk, storeOf } from './fixtures/screens.ts';
 
 const ITEMS = 5000;
 const SYNCED = 'Data has been synced.';
 const FULL = "The phone's storage is full. Please free some space and try again.";
 
-// Each store key, in the stand-in's order, with the home tile that opens it.
-const CATEGORIES = [
-  { key: 'mobileapps', tile: 'Mobile Apps' },
-  { key: 'telemedicines', tile: 'TarviTelemedicine' },
-  { key: 'webinars', tile: 'Lirasto' },
-  { key: 'patientportals', tile: 'Patient Portal' },
-  { key: 'conferences', tile: 'TarviCon' },
-  { key: 'eclinics', tile: 'eClinic' },
-  { key: 'workshops', tile: 'Workshops' },
-  { key: 'practiceManagement', tile: 'Pravon' },
-  { key: 'eDetailing', tile: 'eDetailing' },
-  { key: 'socialMedia', tile: 'Social Media & Websites' },
-].map((row, i) => ({ ...row, pageKey: CATEGORY_ENDPOINTS[i].pageKey }));
+// Each store key with the home tile that opens it, and the stand-in's page key, in request order.
+const CATEGORIES = CATEGORY_TILES.map((row, i) => ({ ...row, pageKey: CATEGORY_ENDPOINTS[i].pageKey }));
 
 /** Lists from an earlier version of the app, one item each, as it kept them in localStorage. */
 const EARLIER = Object.fromEntries(CATEGORIES.map(({ key }) => [key, JSON.stringify([{ id: 1, title: `Earlier ${key}` }])]));

@@ -11,7 +11,6 @@ import type {
   HttpResponse,
   KeptPicture,
   KeyValueStore,
-  StoreEntries,
   MediaFiles,
   Navigation,
   NetworkStatus,
@@ -25,6 +24,7 @@ import type {
   StateName,
   StateParams,
   StoredFile,
+  StoreEntries,
 } from '../../src/platform/ports.ts';
 import type { ServerResponse, SignInRecord, UserService, VisitRecord } from '../../src/server/types.ts';
 
@@ -418,8 +418,10 @@ export class RecordingNav implements Navigation {
   }
 }
 
-/** How a call to the user service settles: answered with this body (status 200), or failed with this. */
-/** An answer's body, with the JSON text it came as when the test gives one. */
+/**
+ * How a call to the user service settles: answered with this body (status 200), and the JSON text
+ * it came as when the test gives one, or failed with this.
+ */
 export type ServiceAnswer = { body: unknown; json?: string } | { failure: unknown };
 /** How a call ends: settled in a later turn, or thrown within the call. */
 export type ServiceOutcome = ServiceAnswer | { throws: unknown };
