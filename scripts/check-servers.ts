@@ -209,7 +209,7 @@ interface Shape {
 
 /** The row of a redirect that the app follows and this check does not: where it leads is not checked. */
 const notFollowed = (check: string, address: string, redirect: string): Row =>
-  skip(check, address, `${redirect}: not followed here (the app follows it), so check that address itself`);
+  skip(check, address, `${redirect}, not followed (the app follows it): check that address`);
 
 /**
  * Status, then the body's shape as the app decodes it, then CORS: the rows of one request the app
@@ -344,12 +344,15 @@ async function mediaRows(asker: Asker, origin: string, kind: Kind, address: stri
   if (problem) return [bad('fail', `${name}: address`, address, problem, EFFECT.media)];
   const whole = await asker.ask(address);
   if (!whole.response) return [bad('fail', `${name}: status`, address, whole.error!, EFFECT.media)];
-  const redirect = redirectOf(whole.response);
-  if (redirect) return [notFollowed(`${name}: status`, address, redirect)];
   const { status, headers } = whole.response;
+  const [allowed, said] = corsAllows(headers, origin);
+  const redirect = redirectOf(whole.response);
+  if (redirect) {
+    const cors = allowed ? ok(`${name}: CORS`, address, said) : bad('fail', `${name}: CORS`, address, said, EFFECT.media);
+    return [notFollowed(`${name}: status`, address, redirect), cors];
+  }
   if (status !== 200) return [bad('fail', `${name}: status`, address, String(status), EFFECT.media)];
   const rows: Row[] = [ok(`${name}: status`, address, '200')];
-  const [allowed, said] = corsAllows(headers, origin);
   // An answer the page may not read tells it nothing more.
   if (!allowed) return [...rows, bad('fail', `${name}: CORS`, address, said, EFFECT.media)];
   rows.push(ok(`${name}: CORS`, address, said));
@@ -399,7 +402,7 @@ async function mediaRows(asker: Asker, origin: string, kind: Kind, address: stri
   const check = `${name}: Content-Range readable`;
   if (exposed.includes('content-range') || exposed.includes('*')) rows.push(ok(check, address, 'exposed'));
   else if (length !== null && partLength !== null && Number(partLength) === Number(length) - 1) {
-    rows.push(ok(check, address, `not exposed, but its Content-Length ${partLength} is the rest of the file, which a resume checks`));
+    rows.push(ok(check, address, 'not exposed; its Content-Length is the rest, which a resume checks'));
   } else rows.push(bad('warn', check, address, 'not exposed, and no Content-Length that is the rest of the file', EFFECT.contentRange));
   return rows;
 }
@@ -409,15 +412,16 @@ async function pictureRows(asker: Asker, origin: string, address: string): Promi
   if (problem) return [bad('warn', 'picture: address', address, problem, EFFECT.picture)];
   const { response, error } = await asker.ask(address);
   if (!response) return [bad('warn', 'picture: status', address, error!, EFFECT.picture)];
-  const redirect = redirectOf(response);
-  if (redirect) return [notFollowed('picture: status', address, redirect)];
   const type = response.headers.get('content-type') ?? 'no Content-Type';
   const shown = response.status === 200 && type.toLowerCase().startsWith('image/');
+  const redirect = redirectOf(response);
   const [allowed, said] = corsAllows(response.headers, origin);
   return [
-    shown
-      ? ok('picture: status', address, `200, ${type}`)
-      : bad('warn', 'picture: status', address, `${response.status}, ${type}`, EFFECT.picture),
+    redirect
+      ? notFollowed('picture: status', address, redirect)
+      : shown
+        ? ok('picture: status', address, `200, ${type}`)
+        : bad('warn', 'picture: status', address, `${response.status}, ${type}`, EFFECT.picture),
     allowed ? ok('picture: CORS', address, said) : bad('warn', 'picture: CORS', address, said, EFFECT.pictureCors),
   ];
 }
@@ -487,7 +491,7 @@ export async function checkServers(options: CheckOptions): Promise<Row[]> {
 
 /** What no run checks, so that a clean run is not read as more than it is. */
 const NOT_CHECKED =
-  'Not checked: the answers to the sign-in and visit POSTs (only their preflights are asked: no password and no visit record is sent), and the media files and pictures past one of each kind on each host';
+  'Not checked: the answers to the sign-in and visit POSTs (only their preflights are asked, so no password and no visit record is sent); the media files and pictures past one of each kind on each host';
 
 const MARK: Record<Verdict, string> = { ok: 'ok', fail: 'FAIL', warn: 'warn', skip: '-' };
 
@@ -500,7 +504,7 @@ export function formatRows(rows: Row[]): string {
     return r.effect ? `${line}\n${' '.repeat(6 + width)}  -> ${r.effect}` : line;
   });
   const count = (v: Verdict) => rows.filter((r) => r.verdict === v).length;
-  const skipped = count('skip') > 0 ? ', and what the rows marked - name' : '';
+  const skipped = count('skip') > 0 ? '; what the rows marked - name' : '';
   lines.push(
     '',
     `${count('ok')} checks pass, ${count('fail')} block the app, ${count('warn')} cost the representative something, ${count('skip')} not made.`,
@@ -515,7 +519,7 @@ export const exitCode = (rows: Row[]): number => (rows.some((r) => r.verdict ===
 const USAGE = `Usage: npm run check-servers -- --origin https://catalogue.example.com [--settings settings.json] [--user NAME] [--sample N]
 Asks the servers that settings.json names what the app served from --origin will ask them, and
 prints one row per check. Exits 1 when a check that blocks the app fails. Sends no password and no
-visit record.`;
+visit record, and follows no redirect.`;
 
 async function main(): Promise<number> {
   let values;

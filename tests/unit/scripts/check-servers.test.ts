@@ -149,6 +149,13 @@ describe('check-servers against the stand-in', () => {
       ['skip list workshops: status webservices/get_workshops.php', 'skip list workshops: JSON list webservices/get_workshops.php'],
     ],
     ['a redirected video', VIDEO, { redirect: true }, [`skip video: status ${VIDEO}`]],
+    // A browser follows a redirect only when the redirect answer itself allows the origin.
+    [
+      'a redirected presentation that does not allow the origin',
+      SLIDES,
+      { redirect: true, noCors: true },
+      [`skip presentation: status ${SLIDES}`, `fail presentation: CORS ${SLIDES}`],
+    ],
     // Unreadable, the range is checked by the part's length, which is the rest of the file.
     ['media whose Content-Range is not exposed', 'media/*', { noExposeContentRange: true }, []],
     [
@@ -366,9 +373,9 @@ describe('formatRows', () => {
       '                    -> starts again',
       '',
       '1 checks pass, 0 block the app, 1 cost the representative something, 0 not made.',
-      'Not checked: the answers to the sign-in and visit POSTs (only their preflights are asked: no password and no visit record is sent), and the media files and pictures past one of each kind on each host.',
+      'Not checked: the answers to the sign-in and visit POSTs (only their preflights are asked, so no password and no visit record is sent); the media files and pictures past one of each kind on each host.',
     ]);
     const skipped = formatRows([{ verdict: 'skip', check: 'doctor list', target: 'https://crm.example/', found: 'give --user' }]);
-    expect(skipped.split('\n').at(-1)).toMatch(/on each host, and what the rows marked - name\.$/);
+    expect(skipped.split('\n').at(-1)).toMatch(/on each host; what the rows marked - name\.$/);
   });
 });
