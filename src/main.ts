@@ -136,10 +136,10 @@ async function loadShownLayouts(nav: NavigationHistory): Promise<Map<StateName, 
 
 /** The app controller with the catalogue sync, and the update notice once the page has loaded. */
 function makeShell(ports: Ports, nav: NavigationHistory): { app: AppCtrl; update: UpdateNotice } {
-  const { store: state, dialogs, appControl, network, backButton, userService, console, media } = ports;
+  const { store: state, dialogs, appControl, network, backButton, userService, console, clock, media } = ports;
   const mediaStore = port(new MediaStore({ state, media, console }));
   const pictures = port(new PictureKeeper({ state, console, pictures: ports.pictures }));
-  const sync = port(new CatalogueSync({ state, userService, dialogs, console, media: mediaStore, pictures }));
+  const sync = port(new CatalogueSync({ state, userService, dialogs, console, clock, media: mediaStore, pictures }));
   const deps = { state, nav, dialogs, app: appControl, network, backButton, media: mediaStore, sync };
   const app = reactive(new AppCtrl(deps)) as AppCtrl;
   app.setup();
