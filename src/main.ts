@@ -25,6 +25,7 @@ import { registerServiceWorker } from './platform/web/service-worker.ts';
 import { WebDocumentOpener } from './platform/web/document-opener.ts';
 import { WebShareSheet } from './platform/web/share-sheet.ts';
 import { afterLoad, appRoot, readSettingsText, showStartupError, whenIdle } from './platform/web/startup.ts';
+import { describeError } from './platform/values.ts';
 import { liveScreen, newScreen, port } from './platform/web/screens.ts';
 import { afterPaint, type FirstScreen } from './platform/web/first-screen.ts';
 import { LoginCtrl } from './account/login-ctrl.ts';
@@ -207,13 +208,13 @@ export function startApp(firstScreen: FirstScreen | null): void {
   if (firstScreen) void screenLayouts[firstScreen.state]();
   // Read from a callback rather than from the module's top level: a request made there carries the
   // whole bundle in its initiator stack, which an attached inspector then spends tens of ms resolving.
+  const stop = (problem: string): void => {
+    // The markup's controls would wait for an app that never comes.
+    firstScreen?.remove();
+    showStartupError(problem);
+  };
   void Promise.resolve()
     .then(readSettings)
-    .then((result) => {
-      if (result.ok) return start(result.settings, firstScreen);
-      else {
-        firstScreen?.remove();
-        showStartupError(result.problem);
-      }
-    });
+    .then((result) => (result.ok ? start(result.settings, firstScreen) : stop(result.problem)))
+    .catch((error: unknown) => stop(`The app could not be loaded: ${describeError(error)}`));
 }
