@@ -8,6 +8,7 @@ import { downloadFolders, openedOnce, privateRoot } from '../opfs.ts';
 import { Downloader } from './downloader.ts';
 import { isReport } from './job.ts';
 import { WriterThread } from './place-writer.ts';
+import { watchProtocols } from './protocols.ts';
 import type { WorkerAnswer, WorkerRequest } from './worker-protocol.ts';
 
 const scope = self as unknown as {
@@ -31,11 +32,22 @@ function send(answer: WorkerAnswer): void {
 // The page's requests to a server count against its connections here, and the downloads' against
 // the page's there, so that together they keep within what the browser opens at once.
 const gate = new OriginGate(undefined, (origin, held) => send({ kind: 'slots', origin, held }));
+
+// The protocol of each server, from the answers here and those of the page.
+const protocols = new Map<string, string>();
+watchProtocols((origin, protocol) => protocols.set(origin, protocol));
+/** The jobs running here, by id: what an "alive?" is answered with. */
+const running = new Set<number>();
 const writer = new WriterThread(() => new Worker(new URL('./write-worker.ts', import.meta.url), { type: 'module', name: 'writes' }));
 const downloader = new Downloader(
   openedOnce(() => privateRoot().then(downloadFolders)),
   (source, init) => fetch(source, init),
-  { openPlace: writer.open, gate },
+  {
+    openPlace: writer.open,
+    gate,
+    protocol: (origin) => protocols.get(origin) ?? '',
+    onWindow: (origin, window) => send({ kind: 'window', origin, window }),
+  },
 );
 
 scope.onmessage = ({ data }) => {
@@ -46,8 +58,15 @@ scope.onmessage = ({ data }) => {
     case 'page-slots':
       gate.heldElsewhere(data.origin, data.count);
       return;
+    case 'protocol':
+      protocols.set(data.origin, data.protocol);
+      return;
+    case 'alive?':
+      send({ kind: 'alive', ids: [...running] });
+      return;
     case 'jobs':
       for (const { id, job } of data.jobs) {
+        running.add(id);
         downloader
           .run(job, {
             progress: (received, total) => send({ id, kind: 'progress', received, total }),
@@ -56,7 +75,8 @@ scope.onmessage = ({ data }) => {
           .then(
             (last) => send({ id, kind: 'done', ...last }),
             (error: unknown) => send({ id, kind: 'failed', report: isReport(error) ? error : describeError(error) }),
-          );
+          )
+          .finally(() => running.delete(id));
       }
   }
 };

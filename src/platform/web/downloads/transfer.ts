@@ -42,6 +42,8 @@ export interface TransferContext {
   enterGate(): Promise<Release>;
   /** Hears how long each answer took on the wire, from its request to its body's end. */
   wireTime(ms: number): void;
+  /** Hears the bytes of each chunk as it arrives. */
+  flowed?(bytes: number): void;
   events: DownloadEvents;
 }
 
@@ -221,6 +223,7 @@ export class Transfer {
         }
         if (chunk.done) break;
         this.limit?.heard(chunk.value.byteLength);
+        this.context.flowed?.(chunk.value.byteLength);
         const room = end === null ? Infinity : end - this.offset;
         const bytes = chunk.value.byteLength > room ? chunk.value.subarray(0, room) : chunk.value;
         if (bytes.byteLength > 0) await this.write(bytes);
