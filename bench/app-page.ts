@@ -3,6 +3,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phoneContext } from '../tests/e2e/fixtures/browser.ts';
 import type { ServedApp } from '../tests/e2e/fixtures/serve-app.ts';
+import type { StandIn } from '../stand-in/server.ts';
+import { CATEGORY_ENDPOINTS } from '../stand-in/catalogue.ts';
 
 export const SYNCED = 'Data has been synced.';
 const SIGNED_IN = { isRegistered: 'true', registeredUser: JSON.stringify({ UserName: 'demo.rep' }) };
@@ -65,4 +67,22 @@ export function mediaSizes(page: Page): Promise<Record<string, number>> {
     }
     return sizes;
   });
+}
+
+/** The bare page of `sync-floor/` (the same fetches and writes with nothing else), loaded. */
+export async function openFloor(browser: Browser, floor: ServedApp): Promise<Page> {
+  const page = await (await phoneContext(browser)).newPage();
+  await page.goto(floor.url);
+  await page.waitForLoadState('networkidle');
+  return page;
+}
+
+/** The bare page's sync: the ten lists, then every file they name, all at once with no bound. */
+export function bareSync(page: Page, standIn: StandIn): Promise<{ ms: number; files: number }> {
+  const endpoints = CATEGORY_ENDPOINTS.map((c) => c.endpoint);
+  return page.evaluate(
+    ([base, list]) =>
+      (window as unknown as { bareSync(b: string, e: string[]): Promise<{ ms: number; files: number }> }).bareSync(base, list),
+    [standIn.contentUrl, endpoints] as [string, string[]],
+  );
 }

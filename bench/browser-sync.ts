@@ -11,12 +11,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../tests/e2e/fixtures/browser.ts';
+import { launchBrowser } from '../tests/e2e/fixtures/browser.ts';
 import { serveApp, type ServedApp } from '../tests/e2e/fixtures/serve-app.ts';
 import { startStandIn, type StandIn } from '../stand-in/server.ts';
 import { CATEGORY_ENDPOINTS } from '../stand-in/catalogue.ts';
 import { alternate, figure, median, spread } from './report.ts';
-import { mediaSizes, openApp, syncEnded, tapSyncData } from './app-page.ts';
+import { bareSync, mediaSizes, openApp, openFloor, syncEnded, tapSyncData } from './app-page.ts';
 
 const BIG = { name: 'big.mp4', bytes: 256 * 1024 * 1024 };
 const SMALL = { itemsPerCategory: 10, filesPerItem: 3, fileBytes: 8192, distinctFiles: true };
@@ -93,22 +93,6 @@ async function appCold(browser: Browser, app: ServedApp): Promise<number> {
   if (stored !== FILES) throw new Error(`the app stored ${stored} files, not ${FILES}`);
   await page.context().close();
   return marks.syncEndedAt! - marks.syncStartedAt!;
-}
-
-async function openFloor(browser: Browser, floor: ServedApp): Promise<Page> {
-  const page = await (await phoneContext(browser)).newPage();
-  await page.goto(floor.url);
-  await page.waitForLoadState('networkidle');
-  return page;
-}
-
-function bareSync(page: Page, standIn: StandIn): Promise<{ ms: number; files: number }> {
-  const endpoints = CATEGORY_ENDPOINTS.map((c) => c.endpoint);
-  return page.evaluate(
-    ([base, list]) =>
-      (window as unknown as { bareSync(b: string, e: string[]): Promise<{ ms: number; files: number }> }).bareSync(base, list),
-    [standIn.contentUrl, endpoints] as [string, string[]],
-  );
 }
 
 async function bareCold(browser: Browser, floor: ServedApp, standIn: StandIn): Promise<number> {
