@@ -258,15 +258,28 @@ export class Transfer {
     }
   }
 
-  /** A write that does not come back while the network waits ends as the request's silence does. */
+  /**
+   * A storage step while the answer is read: the network's limit waits for it (nobody reads the
+   * body meanwhile), and a step that does not come back within a span of the limit is the
+   * storage's failure. A limit that had run out already is the network's.
+   */
   private orTimeUp<T>(step: T | Promise<T>): Promise<T> {
-    const signal = this.limit?.signal;
-    if (!(step instanceof Promise) || !signal) return Promise.resolve(step);
+    const limit = this.limit;
+    if (!(step instanceof Promise) || !limit) return Promise.resolve(step);
+    if (limit.expired) {
+      void step.catch(() => undefined);
+      return Promise.reject(this.failure(DownloadErrorCode.incomplete, this.failureText(limit.error)));
+    }
+    const resume = limit.hold();
     return new Promise<T>((resolve, reject) => {
-      const stop = (): void => reject(this.failure(DownloadErrorCode.target, 'The storage did not take the bytes in time'));
-      if (signal.aborted) stop();
-      signal.addEventListener('abort', stop, { once: true });
-      step.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop));
+      const timer = setTimeout(
+        () => reject(this.failure(DownloadErrorCode.target, 'The storage did not take the bytes in time')),
+        this.job.timeoutSeconds * 1000,
+      );
+      step.then(resolve, reject).finally(() => {
+        clearTimeout(timer);
+        resume();
+      });
     });
   }
 

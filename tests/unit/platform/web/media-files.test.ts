@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebMediaFiles } from '../../../../src/platform/web/media-files.ts';
 import { Downloader } from '../../../../src/platform/web/downloads/downloader.ts';
 import type { Fetcher } from '../../../../src/platform/web/downloads/transfer.ts';
@@ -11,6 +11,9 @@ const fail = (message: string, name: string) => Promise.reject(new DOMException(
 // A small private file system. A synchronous access handle locks its file, as in the browser: a
 // second one, a removal or a move of that file fails while it is open; and a move onto a name fails
 // while another move onto it runs or when a file is there already (the strictest browser behaviour).
+/** How long each write of a file written whole takes to be taken. */
+let wholeWriteDelayMs = 0;
+
 class FakeFolder {
   readonly files = new Map<string, Uint8Array>();
   readonly folders = new Map<string, FakeFolder>();
@@ -89,7 +92,10 @@ function fileHandle(start: FakeFolder, startName: string) {
       const chunks: Uint8Array[] = [];
       // Lands on close, as in the browser.
       return new WritableStream<Uint8Array>({
-        write: (c) => void chunks.push(c),
+        write: async (c) => {
+          if (wholeWriteDelayMs > 0) await new Promise((r) => setTimeout(r, wholeWriteDelayMs));
+          chunks.push(c);
+        },
         close: () => {
           if (folder.refuseWholeWrites) throw new DOMException('The device is full', 'QuotaExceededError');
           folder.files.set(name, new Uint8Array(Buffer.concat(chunks)));
@@ -218,7 +224,7 @@ function server(
  * The writer thread as the download worker sees it: each step crosses later, a chunk handed over (so
  * empty on the sending side afterwards), and each answer comes back later still.
  */
-function writerThread(): Worker {
+function writerThread(answerAfterMs = 0): Worker {
   const worker = {
     onmessage: null as ((event: { data: unknown }) => void) | null,
     onerror: null,
@@ -228,7 +234,7 @@ function writerThread(): Worker {
       setTimeout(() => take(sent), 0);
     },
   };
-  const take = writerSteps((answer) => setTimeout(() => worker.onmessage?.({ data: answer }), 0));
+  const take = writerSteps((answer) => setTimeout(() => worker.onmessage?.({ data: answer }), answerAfterMs));
   return worker as unknown as Worker;
 }
 
@@ -755,6 +761,35 @@ describe.each(THREADS)('web media files: the time limit on silence, %s', (_, fro
       exception: expect.stringMatching(/time limit of 0.06 s ran out/),
     });
     expect(t.names(t.media())).toEqual([]);
+  });
+});
+
+describe('web media files: the cause a failure names', () => {
+  afterEach(() => {
+    wholeWriteDelayMs = 0;
+  });
+
+  it('a trickle is the network failing, never the storage, though the limit runs out while a write is on its way', async () => {
+    // A piece every 30 ms, each write 25 ms of it: the 70 ms limit runs out in the middle of one.
+    wholeWriteDelayMs = 25;
+    const t = make(
+      server(() => ({ headers: { 'content-length': '8000', 'last-modified': LAST_MODIFIED }, body: paced(10, 800) })),
+      { requestTimeoutSeconds: 0.07, smallFile: WHOLE },
+    );
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({
+      code: 4,
+      exception: expect.stringMatching(/time limit of 0.07 s ran out/),
+    });
+    expect(t.names(t.media())).toEqual([]);
+  });
+
+  it('a write that does not come back within a span of the limit is the storage failing', async () => {
+    wholeWriteDelayMs = 200;
+    const t = make(
+      server(() => ({ headers: { 'content-length': '8000', 'last-modified': LAST_MODIFIED }, body: paced(8000, 1) })),
+      { requestTimeoutSeconds: 0.07, smallFile: WHOLE },
+    );
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 1, exception: 'The storage did not take the bytes in time' });
   });
 });
 
