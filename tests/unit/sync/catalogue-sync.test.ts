@@ -661,16 +661,22 @@ describe('catalogue sync: removing the files that no stored list names', () => {
     t.server.outcomes = answersByKey({ mobileapps: [item(1, { mp4: 'http://s/big.mp4', pdf: 'http://s/b.pdf' })] });
     t.sync.syncData(ONLINE);
     await flush();
-    t.media.downloads[0].answer.reject({
+    const full = {
       code: 1,
       source: 'http://s/big.mp4',
       target: DIR + 'big.mp4',
       http_status: 200,
       exception: 'QuotaExceededError',
       storage_full: true,
-    });
+    };
+    t.media.downloads[0].answer.reject(full);
     t.media.files.add(DIR + 'b.pdf');
     t.media.downloads[1].answer.resolve();
+    await flush();
+    // Tried again alone, and refused again.
+    expect(t.media.downloads).toHaveLength(3);
+    expect(t.dialogs.alerts()).toEqual([]);
+    t.media.downloads[2].answer.reject(full);
     await flush();
     expect(t.dialogs.alerts()).toEqual([STORAGE_FULL_TEXT]);
     expect(registry(t.store)).toEqual(['b.pdf']);
