@@ -26,6 +26,8 @@ class FakeFolder {
   refuseWritesPast = Infinity;
   /** Files written whole are refused when they land, as by a full device. */
   refuseWholeWrites = false;
+  /** Writes in place take one byte fewer than they are given, without throwing. */
+  shortWrites = false;
   /** Asked at each write in place: true refuses that one write, as a device that fails once. */
   refuseOneWrite: (() => boolean) | null = null;
   lookups = 0;
@@ -120,8 +122,8 @@ function fileHandle(start: FakeFolder, startName: string) {
           const next = new Uint8Array(Math.max(old.length, offset + data.length));
           next.set(old);
           next.set(data, offset);
-          at.folder.files.set(at.name, next);
-          return data.length;
+          at.folder.files.set(at.name, at.folder.shortWrites ? next.slice(0, -1) : next);
+          return at.folder.shortWrites ? data.length - 1 : data.length;
         },
         flush() {},
         close() {
@@ -761,6 +763,63 @@ describe.each(THREADS)('web media files: the time limit on silence, %s', (_, fro
       exception: expect.stringMatching(/time limit of 0.06 s ran out/),
     });
     expect(t.names(t.media())).toEqual([]);
+  });
+});
+
+describe('web media files: what a failure leaves behind', () => {
+  it('a failed download gives its connection back: after seven failures to one server the next still reaches the wire', async () => {
+    const t = make(server((_, n) => (n <= 7 ? { status: 500, body: body([new Uint8Array(5)]) } : undefined)));
+    for (let i = 0; i < 7; i++) await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 3, http_status: 500 });
+    await t.files.download(SRC, A);
+    expect(t.media().files.get('a.mp4')).toEqual(FILE);
+  });
+
+  it('the body of a rejected answer is let go at once, never read on', async () => {
+    let pulls = 0;
+    let cancelled = false;
+    const long = new ReadableStream<Uint8Array>({
+      async pull(c) {
+        await new Promise((r) => setTimeout(r, 1));
+        pulls++;
+        c.enqueue(new Uint8Array(1000));
+      },
+      cancel: () => void (cancelled = true),
+    });
+    const t = make(server(() => ({ status: 503, body: long })));
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 3, http_status: 503 });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(cancelled).toBe(true);
+    expect(pulls).toBeLessThan(5);
+  });
+
+  it('a device that takes fewer bytes than it is given, without throwing, fails the download and registers nothing', async () => {
+    const root = new FakeFolder();
+    const t = make(server(), { root });
+    await t.files.download('http://s/warm.mp4', 'opfs:/media/warm.mp4');
+    t.parts().shortWrites = true;
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 1, source: SRC });
+    expect(t.names(t.media())).toEqual(['warm.mp4']);
+  });
+
+  it("a failed second download of a name leaves the first one's file whole under the name", async () => {
+    const t = make(
+      server((_, n) => (n === 2 ? cutAt(3000) : undefined)),
+      { smallFile: WHOLE },
+    );
+    await t.files.download(SRC, A);
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 4 });
+    expect(t.media().files.get('a.mp4')).toEqual(FILE);
+  });
+
+  it('a download cut within its first chunk is resumed from that chunk, not started over', async () => {
+    const fetcher = server((range, n) =>
+      n === 1 ? { headers: { 'content-length': '8000', 'last-modified': LAST_MODIFIED }, body: fileBody(0, 500, 'error') } : undefined,
+    );
+    const t = make(fetcher);
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 4 });
+    await t.files.download(SRC, A);
+    expect(fetcher.seen).toEqual([null, 'bytes=500-']);
+    expect(t.media().files.get('a.mp4')).toEqual(FILE);
   });
 });
 
