@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { serveDownloads, type WorkerScope, type Wiring } from '../../../../src/platform/web/downloads/worker-service.ts';
 import type { DownloadJob, Received } from '../../../../src/platform/web/downloads/job.ts';
 import type { WorkerAnswer, WorkerRequest } from '../../../../src/platform/web/downloads/worker-protocol.ts';
-import { deferred, type Deferred } from '../../fakes.ts';
+import { deferred } from '../../fakes.ts';
 
 const ORIGIN = 'http://media.example';
 const job = (name: string): DownloadJob => ({ source: `${ORIGIN}/${name}`, name, target: `opfs:/media/${name}`, timeoutSeconds: 30 });
@@ -14,7 +14,7 @@ function serve() {
   const scope: WorkerScope = { onmessage: null, postMessage: (list) => void answers.push(...list) };
   let wiring!: Wiring;
   const onWire: string[] = [];
-  const ends = new Map<string, Deferred<Received>>();
+  const ends = new Map<string, ReturnType<typeof deferred<Received>>>();
   serveDownloads(
     scope,
     (given) => {
