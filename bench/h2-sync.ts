@@ -7,13 +7,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
-import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../tests/e2e/fixtures/browser.ts';
-import { serveApp, type ServedApp } from '../tests/e2e/fixtures/serve-app.ts';
-import { startStandIn, type StandIn } from '../stand-in/server.ts';
+import { serveApp } from '../tests/e2e/fixtures/serve-app.ts';
+import { startStandIn } from '../stand-in/server.ts';
 import { CATEGORY_ENDPOINTS } from '../stand-in/catalogue.ts';
-import { alternate, figure, median, spread } from './report.ts';
-import { bareSync, mediaSizes, openApp, openFloor, syncEnded, tapSyncData } from './app-page.ts';
+import { figure, median, spread } from './report.ts';
+import { coldRounds } from './app-page.ts';
 
 const SHAPE = { itemsPerCategory: 10, filesPerItem: 3, fileBytes: 8192, distinctFiles: true };
 const FILES = CATEGORY_ENDPOINTS.length * SHAPE.itemsPerCategory * SHAPE.filesPerItem;
@@ -22,24 +21,6 @@ const LATENCIES = [
   { figure: 'h2-sync-ratio', ms: 100 },
   { figure: 'h2-sync-ratio-250', ms: 250 },
 ];
-
-async function appCold(browser: Browser, app: ServedApp): Promise<number> {
-  const page = await openApp(browser, app);
-  await tapSyncData(page);
-  const marks = await syncEnded(page);
-  const stored = Object.keys(await mediaSizes(page)).length;
-  await page.context().close();
-  if (stored !== FILES) throw new Error(`the app stored ${stored} files, not ${FILES}`);
-  return marks.syncEndedAt! - marks.syncStartedAt!;
-}
-
-async function bareCold(browser: Browser, floor: ServedApp, standIn: StandIn): Promise<number> {
-  const page = await openFloor(browser, floor);
-  const run = await bareSync(page, standIn);
-  await page.context().close();
-  if (run.files !== FILES) throw new Error(`the floor fetched ${run.files} files, not ${FILES}`);
-  return run.ms;
-}
 
 export async function runH2Sync(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'norvale-bench-h2-sync-'));
@@ -52,22 +33,7 @@ export async function runH2Sync(): Promise<void> {
   try {
     for (const latency of LATENCIES) {
       standIn.setLatency(latency.ms);
-      // One untimed round each, so the browser's code caches and the stand-in are warm.
-      await appCold(browser, app);
-      await bareCold(browser, floor, standIn);
-      const ratios: number[] = [];
-      const appTimes: number[] = [];
-      const bareTimes: number[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
-        const [a, b] = await alternate(
-          round % 2 === 1,
-          () => appCold(browser, app),
-          () => bareCold(browser, floor, standIn),
-        );
-        appTimes.push(a);
-        bareTimes.push(b);
-        ratios.push(a / b);
-      }
+      const { ratios, appTimes, bareTimes } = await coldRounds(browser, app, floor, standIn, { files: FILES, rounds: ROUNDS });
       console.log(
         `${latency.figure}: ${FILES} files over HTTP/2, answers ${latency.ms} ms late: app median ${median(appTimes).toFixed(0)} ms, bare page median ${median(bareTimes).toFixed(0)} ms; the rounds' ratios ${spread(ratios)}`,
       );
