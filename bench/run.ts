@@ -9,6 +9,7 @@ const BENCHMARKS = [
   'startup.ts',
   'browser-sync.ts',
   'list-scale.ts',
+  'catalogue-store.ts',
   'finding.ts',
   'resume.ts',
   'slow-link.ts',
