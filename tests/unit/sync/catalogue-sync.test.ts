@@ -827,6 +827,22 @@ describe('catalogue sync: removing the files that no stored list names', () => {
     expect(t.dialogs.alerts()).toEqual([SyncText.done]);
   });
 
+  it('a listing that failed vouches for nothing: the next sync lists the folder and removes what no list names', async () => {
+    // Every registered name stays in use, so only a folder known whole could skip the listing.
+    const t = onDevice({ ...earlierLists, fileURL: JSON.stringify(['shared.mp4']) });
+    const list = t.media.list.bind(t.media);
+    t.media.list = () => Promise.reject(new DOMException('The folder is gone.', 'NotFoundError'));
+    const steady = { mobileapps: [item(1, { mp4: 'http://s/shared.mp4' })], eclinics: null };
+    t.server.outcomes = answersByKey(steady);
+    t.sync.syncData(ONLINE);
+    await flush();
+    expect(t.media.removed).toEqual([]);
+    t.media.list = list;
+    t.sync.syncData(ONLINE);
+    await flush();
+    expect(folder(t)).toEqual(['kept.pdf', 'shared.mp4']);
+  });
+
   it('a folder that cannot be listed: nothing removed, the registry kept, the sync ends as it would', async () => {
     const t = onDevice();
     t.media.list = () => Promise.reject(new DOMException('The folder is gone.', 'NotFoundError'));
