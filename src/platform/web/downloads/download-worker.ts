@@ -1,5 +1,5 @@
-// The dedicated worker that runs the media downloads: only here can a file be written in place, chunk
-// by chunk, through a synchronous access handle. Answers go in lists, a few milliseconds' worth at a
+// The dedicated worker that runs the media downloads: only in a worker can a file be written in
+// place, chunk by chunk, through a synchronous access handle. Answers go in lists, a few milliseconds' worth at a
 // time: a sync of many small files ends hundreds of downloads in a burst, and the page then handles
 // a few messages instead of one each.
 import { OriginGate } from '../../downloads/origin-gate.ts';
@@ -31,9 +31,10 @@ function send(answer: WorkerAnswer): void {
 // The page's requests to a server count against its connections here, and the downloads' against
 // the page's there, so that together they keep within what the browser opens at once.
 const gate = new OriginGate(undefined, (origin, held) => send({ kind: 'slots', origin, held }));
-const writer = new WriterThread(() => new Worker(new URL('./write-worker.ts', import.meta.url), { type: 'module', name: 'writes' }));
+const root = openedOnce(privateRoot);
+const writer = new WriterThread(() => new Worker(new URL('./write-worker.ts', import.meta.url), { type: 'module', name: 'writes' }), root);
 const downloader = new Downloader(
-  openedOnce(() => privateRoot().then(downloadFolders)),
+  openedOnce(() => root().then(downloadFolders)),
   (source, init) => fetch(source, init),
   { openPlace: writer.open, gate },
 );

@@ -1,7 +1,8 @@
 // Where a download's bytes go, and the record kept beside a partial file.
 import { errorName } from '../../values.ts';
 import { entries } from '../opfs.ts';
-import type { PlaceHandle, PlaceOpener, SyncFileHandle } from './place-writer.ts';
+import { openSteps, shortWrite, type PlaceHandle, type PlaceOpener, type SyncFileHandle } from './place-writer.ts';
+import { errorOf } from './writer-protocol.ts';
 
 export interface WorkerFileHandle extends SyncFileHandle {
   move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
@@ -30,14 +31,15 @@ export async function readInfo(folder: FileSystemDirectoryHandle, name: string):
 }
 
 export async function writeInfo(folder: FileSystemDirectoryHandle, name: string, info: PartInfo): Promise<void> {
-  const file = (await folder.getFileHandle(name, { create: true })) as WorkerFileHandle;
-  const handle = await file.createSyncAccessHandle();
+  const file = await folder.getFileHandle(name, { create: true });
+  const bytes = new TextEncoder().encode(JSON.stringify(info));
+  const steps = await openSteps(file, `about/${name}`);
   try {
-    handle.truncate(0);
-    handle.write(new TextEncoder().encode(JSON.stringify(info)), { at: 0 });
-    handle.flush();
+    await steps.truncate(0);
+    const written = await steps.write(bytes, 0);
+    if (written !== bytes.byteLength) throw errorOf(shortWrite(written, bytes.byteLength));
   } finally {
-    handle.close();
+    await steps.close();
   }
 }
 
