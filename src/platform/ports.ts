@@ -67,6 +67,11 @@ export interface StoredFile {
   bytes: number;
 }
 
+/** True for a download's failure report that says the platform keeps no files at all. */
+export function isNoFileStore(report: unknown): boolean {
+  return typeof report === 'object' && report !== null && (report as { no_file_store?: unknown }).no_file_store === true;
+}
+
 /** True for a download's failure report that says the storage had no room for its bytes. */
 export function isStorageFull(report: unknown): boolean {
   return typeof report === 'object' && report !== null && (report as { storage_full?: unknown }).storage_full === true;
@@ -97,6 +102,8 @@ export interface MediaFiles {
   persist?(): Promise<boolean>;
   /** Gets ready for downloads that may follow soon (a sync has started); never throws. */
   prepareDownloads?(): void;
+  /** Resolves false when the platform cannot keep files at all (its file store refused); never rejects. */
+  keepsFiles?(): Promise<boolean>;
 }
 
 /** A picture kept on the device for the lists, under the address it was fetched from. */
@@ -123,7 +130,14 @@ export interface PictureStore {
   opaqueRoom(kept: number): Promise<number>;
 }
 
+/** The name of the error with which the document opener rejects when the browser refused the window for the file. */
+export const WINDOW_REFUSED = 'WindowRefusedError';
+
 export interface DocumentOpener {
+  /**
+   * Opens a local file; called in the turn of the user's tap, where a browser still lets a window
+   * open. Rejects when the file could not be shown, with WINDOW_REFUSED for a window refused.
+   */
   open(localAddress: string): Promise<void>;
 }
 

@@ -25,5 +25,12 @@ export const SEND_ERROR_TEXT = 'Sorry! There is an error sending report. Please 
 
 export const FILE_NOT_FOUND_TEXT = 'Sorry we are unable to locate your file. Please try running sync data option again.';
 
+/** The browser refused the new window that shows a file. */
+export const WINDOW_REFUSED_TEXT = 'The file could not be opened. Please allow this app to open new windows and try again.';
+
+/** The browser keeps no files for the app at all (a private window, or the feature turned off). */
+export const NO_FILE_STORE_TEXT =
+  'This browser does not let the app keep files on the phone. Please open the app in a normal window (not a private one) and choose Sync Data again.';
+
 /** The question the back button asks on the home screen. */
 export const EXIT_DIALOG = { title: 'System warning', text: 'Are you sure you want to exit?' } as const;

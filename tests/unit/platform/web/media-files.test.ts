@@ -866,6 +866,17 @@ describe.each(THREADS)('web media files: the time limit on silence, %s', (_, fro
 });
 
 describe('web media files: the folders', () => {
+  it('a file store the browser refuses: no file found, each download refused as such before a byte is fetched', async () => {
+    const fetcher = server();
+    const downloads = new Downloader(() => Promise.reject(new DOMException('refused', 'UnknownError')), fetcher);
+    const files = new WebMediaFiles({ root: () => Promise.reject(new DOMException('refused', 'UnknownError')), downloads });
+    expect(await files.keepsFiles()).toBe(false);
+    expect(await files.exists(A)).toBe(false);
+    await expect(files.download(SRC, A)).rejects.toMatchObject({ code: 1, target: A, no_file_store: true });
+    expect(fetcher.seen).toEqual([]);
+    expect(await make().files.keepsFiles()).toBe(true);
+  });
+
   it('exists: the folder for the empty name, files and folders found, anything else missing; alone or many together', async () => {
     const t = make();
     await t.files.list();
