@@ -15,6 +15,8 @@ export const StoreKey = {
   namedByLastSync: 'namedByLastSync',
   item: 'item',
   visitNo: 'visit_no',
+  /** "true" once the advice to add the app to the home screen was shown. */
+  homeScreenAdvised: 'homeScreenAdvised',
 } as const;
 
 export type SignInKey = typeof StoreKey.isRegistered | typeof StoreKey.clientId | typeof StoreKey.registeredUser;

@@ -197,6 +197,11 @@ export interface AppControl {
   keyboard?: { hideAccessoryBar(hide: boolean): void; disableScroll(disable: boolean): void };
   /** Status bar; absent where the platform has no such service. */
   statusBar?: { styleDefault(): void };
+  /**
+   * True where the browser removes what the app keeps after some days without a visit unless the
+   * app runs from the home screen, and it does not (Safari on an iPhone, in its own window).
+   */
+  needsHomeScreen?(): boolean;
 }
 
 export interface ConsoleLog {

@@ -17,6 +17,10 @@ export function notDownloadedText(count: number): string {
 /** A write that the user's action needs and the store refused. */
 export const STORAGE_FULL_TEXT = "The phone's storage is full. Please free some space and try again.";
 
+/** Shown once after sign-in where the app runs in Safari's window rather than from the home screen. */
+export const HOME_SCREEN_TEXT =
+  'To keep the catalogue on this iPhone, add the app to the home screen: tap the Share button, choose "Add to Home Screen", and open the app from there. Safari removes what a website keeps after some days without a visit, unless it is on the home screen.';
+
 export const LOGIN_SUCCESS_TEXT = 'Successfully Logged In. Try sync data for the latest updates.';
 export const LOGIN_ERROR_TEXT = 'Sorry! There is an error. Please try again.';
 
