@@ -3,6 +3,7 @@
 // both would leave the network waiting through every write. A file handle cannot cross between
 // threads in every browser, so each thread opens its files itself, by their path in its own root.
 import { errorName } from '../../values.ts';
+import { downloadFolders } from '../opfs.ts';
 import { errorOf, failureOf, type WriterAnswer, type WriterFailure, type WriterStep } from './writer-protocol.ts';
 
 /** The part of FileSystemSyncAccessHandle a download uses. */
@@ -130,16 +131,46 @@ class StreamedSteps implements PlaceSteps {
  */
 const streamed = new Set<string>();
 
+/** Whether this thread's browser grants synchronous access handles; asked once. */
+export type AccessGrant = () => Promise<boolean>;
+
+/**
+ * Asks once, on a throwaway file in `folder`, whether synchronous access handles are granted here.
+ * Asking on the file itself will not do: a browser that refuses one (WebKit) then refuses any other
+ * writer of that file too. A question that cannot be asked counts as granted.
+ */
+export function accessHandlesGranted(folder: () => Promise<FileSystemDirectoryHandle>): AccessGrant {
+  let asked: Promise<boolean> | null = null;
+  const ask = async (): Promise<boolean> => {
+    const dir = await folder();
+    const name = `access-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+    const file = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle;
+    try {
+      (await file.createSyncAccessHandle()).close();
+      return true;
+    } catch {
+      return false;
+    } finally {
+      await dir.removeEntry(name).catch(() => undefined);
+    }
+  };
+  return () => (asked ??= ask().catch(() => true));
+}
+
+const GRANTED: AccessGrant = () => Promise.resolve(true);
+
 /**
  * Opens a file for writing in place, through a synchronous access handle, or through a writable
  * stream where the browser refuses those (as some do in a worker). `key` names the file among
  * those this thread holds. Rejects with NoModificationAllowedError while another writer holds it.
  */
-export async function openSteps(file: FileSystemFileHandle, key: string): Promise<PlaceSteps> {
-  try {
-    return accessSteps(await (file as SyncFileHandle).createSyncAccessHandle());
-  } catch (error) {
-    if (errorName(error) === 'NoModificationAllowedError') throw error;
+export async function openSteps(file: FileSystemFileHandle, key: string, granted: AccessGrant = GRANTED): Promise<PlaceSteps> {
+  if (await granted()) {
+    try {
+      return accessSteps(await (file as SyncFileHandle).createSyncAccessHandle());
+    } catch (error) {
+      if (errorName(error) === 'NoModificationAllowedError') throw error;
+    }
   }
   if (streamed.has(key)) throw new DOMException('Another download writes this file', 'NoModificationAllowedError');
   streamed.add(key);
@@ -162,10 +193,17 @@ export async function fileAt(root: FileSystemDirectoryHandle, path: readonly str
 
 /**
  * Writes on this thread, in order: a write that failed lets no later write through, so no bytes
- * land past a hole. Every file held in place lies in one folder, so its name tells it.
+ * land past a hole. Every file held in place lies in one folder, so its name tells it. `throwaways`
+ * is where the grant of access handles is asked; without it, each file is tried itself.
  */
-export const openHere: PlaceOpener = async (file) => {
-  const steps = await openSteps(file, file.name);
+export function placeHere(throwaways?: () => Promise<FileSystemDirectoryHandle>): PlaceOpener {
+  const granted = throwaways ? accessHandlesGranted(throwaways) : GRANTED;
+  return async (file) => inOrder(await openSteps(file, file.name, granted));
+}
+
+export const openHere: PlaceOpener = placeHere();
+
+function inOrder(steps: PlaceSteps): PlaceHandle {
   let size = steps.size;
   let failed: unknown = null;
   let last: Promise<unknown> = Promise.resolve();
@@ -197,7 +235,7 @@ export const openHere: PlaceOpener = async (file) => {
     settled: () => told(after(() => steps.land())),
     close: () => told(after(() => steps.close())),
   };
-};
+}
 
 /**
  * Bytes handed over and not yet written, past which a write waits: the memory a slow device costs.
@@ -407,10 +445,11 @@ export function writerSteps(
   root: () => Promise<FileSystemDirectoryHandle>,
 ): (step: WriterStep) => void {
   const held = new Map<number, Held>();
+  const granted = accessHandlesGranted(async () => (await downloadFolders(await root())).spare);
   return (step) => {
     if (step.op === 'open') {
       const key = step.path.join('/');
-      const steps = root().then((r) => fileAt(r, step.path).then((file) => openSteps(file, key)));
+      const steps = root().then((r) => fileAt(r, step.path).then((file) => openSteps(file, key, granted)));
       const entry: Held = { steps, chain: Promise.resolve(), failed: false };
       held.set(step.id, entry);
       entry.chain = steps.then(

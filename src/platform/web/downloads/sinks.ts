@@ -1,8 +1,7 @@
 // Where a download's bytes go, and the record kept beside a partial file.
 import { errorName } from '../../values.ts';
 import { entries } from '../opfs.ts';
-import { openSteps, shortWrite, type PlaceHandle, type PlaceOpener, type SyncFileHandle } from './place-writer.ts';
-import { errorOf } from './writer-protocol.ts';
+import type { PlaceHandle, PlaceOpener, SyncFileHandle } from './place-writer.ts';
 
 export interface WorkerFileHandle extends SyncFileHandle {
   move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
@@ -30,17 +29,17 @@ export async function readInfo(folder: FileSystemDirectoryHandle, name: string):
   }
 }
 
+/** Written whole through a writable stream, which every browser with the private file system grants in a worker. */
 export async function writeInfo(folder: FileSystemDirectoryHandle, name: string, info: PartInfo): Promise<void> {
   const file = await folder.getFileHandle(name, { create: true });
-  const bytes = new TextEncoder().encode(JSON.stringify(info));
-  const steps = await openSteps(file, `about/${name}`);
+  const stream = await file.createWritable();
   try {
-    await steps.truncate(0);
-    const written = await steps.write(bytes, 0);
-    if (written !== bytes.byteLength) throw errorOf(shortWrite(written, bytes.byteLength));
-  } finally {
-    await steps.close();
+    await stream.write(JSON.stringify(info));
+  } catch (error) {
+    await stream.abort().catch(() => undefined);
+    throw error;
   }
+  await stream.close();
 }
 
 /**

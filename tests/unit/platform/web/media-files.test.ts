@@ -3,7 +3,7 @@ import { WebMediaFiles } from '../../../../src/platform/web/media-files.ts';
 import { Downloader } from '../../../../src/platform/web/downloads/downloader.ts';
 import type { Fetcher } from '../../../../src/platform/web/downloads/transfer.ts';
 import { downloadFolders } from '../../../../src/platform/web/opfs.ts';
-import { WriterThread, writerSteps, type PlaceOpener } from '../../../../src/platform/web/downloads/place-writer.ts';
+import { placeHere, WriterThread, writerSteps, type PlaceOpener } from '../../../../src/platform/web/downloads/place-writer.ts';
 import type { WriterStep } from '../../../../src/platform/web/downloads/writer-protocol.ts';
 
 const fail = (message: string, name: string) => Promise.reject(new DOMException(message, name));
@@ -21,6 +21,8 @@ class FakeFolder {
   readonly folders = new Map<string, FakeFolder>();
   readonly locked = new Set<string>();
   readonly moving = new Set<string>();
+  /** Files on which an access handle was refused: as in WebKit, no writer of theirs is granted afterwards. */
+  readonly poisoned = new Set<string>();
   failAll = false;
   /** Every move into this folder is refused, as a storage that cannot take the file would. */
   refuseMoves = false;
@@ -104,6 +106,7 @@ function fileHandle(start: FakeFolder, startName: string) {
     __at: () => ({ folder, name }),
     async createWritable(options?: { keepExistingData?: boolean }) {
       if (folder.locked.has(name)) return fail('locked', 'NoModificationAllowedError');
+      if (folder.poisoned.has(name)) return fail('The object is in an invalid state.', 'InvalidStateError');
       const at = { folder, name };
       if (options?.keepExistingData) streamsKeepingData++;
       // A copy of the file (or an empty one) that lands on close, as in the browser.
@@ -116,9 +119,10 @@ function fileHandle(start: FakeFolder, startName: string) {
         next.set(data, offset);
         copy = next;
       };
-      type Params = Uint8Array | { type: 'write'; position: number; data: Uint8Array } | { type: 'truncate'; size: number };
+      type Params = string | Uint8Array | { type: 'write'; position: number; data: Uint8Array } | { type: 'truncate'; size: number };
       const apply = (chunk: Params) => {
-        if (chunk instanceof Uint8Array) put(chunk, copy.length);
+        if (typeof chunk === 'string') put(new TextEncoder().encode(chunk), copy.length);
+        else if (chunk instanceof Uint8Array) put(chunk, copy.length);
         else if (chunk.type === 'write') put(chunk.data, chunk.position);
         else copy = copy.length > chunk.size ? copy.slice(0, chunk.size) : Uint8Array.from({ length: chunk.size }, (_, i) => copy[i] ?? 0);
       };
@@ -148,7 +152,10 @@ function fileHandle(start: FakeFolder, startName: string) {
       });
     },
     async createSyncAccessHandle() {
-      if (syncHandles !== 'granted') return fail('Not supported in this context', syncHandles);
+      if (syncHandles !== 'granted') {
+        folder.poisoned.add(name);
+        return fail('Not supported in this context', syncHandles);
+      }
       if (folder.locked.has(name)) return fail('locked', 'NoModificationAllowedError');
       folder.locked.add(name);
       const at = { folder, name };
@@ -304,7 +311,7 @@ const onThread =
             () => writerThread(root),
             async () => root,
           ).open
-      : undefined;
+      : (root) => placeHere(async () => (await downloadFolders(root)).spare);
     syncHandles = handles;
     streamsKeepingData = 0;
   };
