@@ -104,11 +104,11 @@ type Ports = ReturnType<typeof makePorts>;
 
 /** The screen stack with its factory: each screen's controller and the ports it is given. */
 function makeNavigation(ports: Ports): NavigationHistory {
-  const { store: state, userService, dialogs, opener, share, console, media, clock } = ports;
+  const { store: state, userService, dialogs, opener, share, console, media, clock, appControl } = ports;
   const create = (screen: StateName, params: StateParams): ScreenController => {
     switch (screen) {
       case 'app.login':
-        return newScreen(LoginCtrl, { state, userService, dialogs, nav });
+        return newScreen(LoginCtrl, { state, userService, dialogs, nav, app: appControl });
       case 'app.home':
         return newScreen(HomeCtrl, { state, nav, dialogs });
       case 'app.innerpage':

@@ -1,13 +1,23 @@
 // The media files on the device and their registry: the one owner of every file operation.
-import { isStorageFull, type ConsoleLog, type DownloadProgress, type MediaFiles, type StoredFile } from '../platform/ports.ts';
+import {
+  isNoFileStore,
+  isStorageFull,
+  type ConsoleLog,
+  type DownloadProgress,
+  type MediaFiles,
+  type StoredFile,
+} from '../platform/ports.ts';
 import { type LocalState, refusalText, StoreKey, type WriteResult } from '../account/local-state.ts';
 import { localAddress } from './media-name.ts';
 
 /** Where the files go until the platform tells its own directory. */
 export const FALLBACK_STORAGE_DIRECTORY = 'file:///storage/emulated/0/Android/data/app/files/';
 
-/** How keeping one file went: on the device and registered, not there, or refused for want of room. */
-export type FileOutcome = 'saved' | 'failed' | 'storage-full';
+/**
+ * How keeping one file went: on the device and registered, not there, refused for want of room, or
+ * refused because the platform keeps no files at all.
+ */
+export type FileOutcome = 'saved' | 'failed' | 'storage-full' | 'no-file-store';
 
 export interface MediaStoreDeps {
   state: LocalState;
@@ -207,7 +217,7 @@ export class MediaStore {
       this.folderKnown = false;
       log.log('Error');
       log.log(errorReportText(report));
-      return isStorageFull(report) ? 'storage-full' : 'failed';
+      return isStorageFull(report) ? 'storage-full' : isNoFileStore(report) ? 'no-file-store' : 'failed';
     } finally {
       const running = (this.downloading.get(name) ?? 1) - 1;
       if (running > 0) this.downloading.set(name, running);

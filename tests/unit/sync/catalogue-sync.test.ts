@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CONTENT_CATEGORIES } from '../../../src/server/content-category.ts';
-import { STORAGE_FULL_TEXT } from '../../../src/platform/texts.ts';
+import { NO_FILE_STORE_TEXT, STORAGE_FULL_TEXT } from '../../../src/platform/texts.ts';
 import { megabytesText } from '../../../src/sync/catalogue-sync.ts';
 import { notDownloadedText } from '../../../src/platform/texts.ts';
 import { deferred, flush } from '../fakes.ts';
@@ -754,6 +754,29 @@ describe('catalogue sync: removing the files that no stored list names', () => {
     await flush();
     expect(t.dialogs.alerts()).toEqual([STORAGE_FULL_TEXT]);
     expect(registry(t.store)).toEqual(['b.pdf']);
+  });
+
+  it('a browser that keeps no files ends the sync saying so, with the lists stored', async () => {
+    const t = setup();
+    t.media.autoCheck = true;
+    const lists = { mobileapps: [item(1, { mp4: 'http://s/a.mp4', pdf: 'http://s/b.pdf' })] };
+    t.server.outcomes = answersByKey(lists);
+    t.sync.syncData(ONLINE);
+    await flush();
+    for (const download of t.media.downloads) {
+      download.answer.reject({
+        code: 1,
+        source: download.source,
+        target: download.address,
+        exception: 'UnknownError',
+        no_file_store: true,
+      });
+    }
+    await flush();
+    expect(t.dialogs.alerts()).toEqual([NO_FILE_STORE_TEXT]);
+    expect(t.store.get('mobileapps')).toBe(JSON.stringify(lists.mobileapps));
+    expect(registry(t.store)).toEqual([]);
+    expect(t.dialogs.isBusy()).toBe(false);
   });
 
   it('leaves a name whose download is still running, from an earlier sync that failed', async () => {

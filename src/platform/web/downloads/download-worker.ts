@@ -6,12 +6,13 @@ import { Downloader } from './downloader.ts';
 import { WriterThread } from './place-writer.ts';
 import { serveDownloads, type WorkerScope } from './worker-service.ts';
 
-const writer = new WriterThread(() => new Worker(new URL('./write-worker.ts', import.meta.url), { type: 'module', name: 'writes' }));
+const root = openedOnce(privateRoot);
+const writer = new WriterThread(() => new Worker(new URL('./write-worker.ts', import.meta.url), { type: 'module', name: 'writes' }), root);
 serveDownloads(
   self as unknown as WorkerScope,
   (wiring) =>
     new Downloader(
-      openedOnce(() => privateRoot().then(downloadFolders)),
+      openedOnce(() => root().then(downloadFolders)),
       (source, init) => fetch(source, init),
       { openPlace: writer.open, ...wiring },
     ),

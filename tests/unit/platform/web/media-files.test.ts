@@ -3,10 +3,15 @@ import { WebMediaFiles } from '../../../../src/platform/web/media-files.ts';
 import { Downloader } from '../../../../src/platform/web/downloads/downloader.ts';
 import type { Fetcher } from '../../../../src/platform/web/downloads/transfer.ts';
 import { downloadFolders } from '../../../../src/platform/web/opfs.ts';
-import { WriterThread, writerSteps, type PlaceOpener } from '../../../../src/platform/web/downloads/place-writer.ts';
+import { placeHere, WriterThread, writerSteps, type PlaceOpener } from '../../../../src/platform/web/downloads/place-writer.ts';
 import type { WriterStep } from '../../../../src/platform/web/downloads/writer-protocol.ts';
 
 const fail = (message: string, name: string) => Promise.reject(new DOMException(message, name));
+
+/** How the browser answers a synchronous access handle: granted, or refused with this error (as WebKit does in a worker). */
+let syncHandles: 'granted' | 'NotSupportedError' | 'InvalidStateError' = 'granted';
+/** Writable streams opened over files written in place, which only a refused access handle leads to. */
+let streamsKeepingData = 0;
 
 // A small private file system. A synchronous access handle locks its file, as in the browser: a
 // second one, a removal or a move of that file fails while it is open; and a move onto a name fails
@@ -19,6 +24,8 @@ class FakeFolder {
   readonly folders = new Map<string, FakeFolder>();
   readonly locked = new Set<string>();
   readonly moving = new Set<string>();
+  /** Files on which an access handle was refused: as in WebKit, no writer of theirs is granted afterwards. */
+  readonly poisoned = new Set<string>();
   failAll = false;
   /** Every move into this folder is refused, as a storage that cannot take the file would. */
   refuseMoves = false;
@@ -64,6 +71,18 @@ class FakeFolder {
         if (folder.locked.has(name)) return fail('in use', 'NoModificationAllowedError');
         if (!folder.files.delete(name)) return fail('none', 'NotFoundError');
       },
+      async resolve(handle: { __at?: () => { folder: FakeFolder; name: string } }) {
+        const at = handle.__at?.();
+        const find = (f: FakeFolder, path: string[]): string[] | null => {
+          if (at && f === at.folder && f.files.has(at.name)) return [...path, at.name];
+          for (const [name, sub] of f.folders) {
+            const found = find(sub, [...path, name]);
+            if (found) return found;
+          }
+          return null;
+        };
+        return find(folder, []);
+      },
       async *keys() {
         if (folder.failAll) throw new DOMException('gone', 'InvalidStateError');
         yield* [...folder.files.keys(), ...folder.folders.keys()];
@@ -89,23 +108,62 @@ function fileHandle(start: FakeFolder, startName: string) {
       const bytes = folder.files.get(name)!;
       return { size: bytes.length, text: async () => new TextDecoder().decode(bytes) };
     },
-    async createWritable() {
+    __at: () => ({ folder, name }),
+    async createWritable(options?: { keepExistingData?: boolean }) {
       if (folder.locked.has(name)) return fail('locked', 'NoModificationAllowedError');
-      const chunks: Uint8Array[] = [];
-      // Lands on close, as in the browser.
-      return new WritableStream<Uint8Array>({
-        write: async (c) => {
+      if (folder.poisoned.has(name)) return fail('The object is in an invalid state.', 'InvalidStateError');
+      const at = { folder, name };
+      if (options?.keepExistingData) streamsKeepingData++;
+      // A copy of the file (or an empty one) that lands on close, as in the browser.
+      let copy = options?.keepExistingData ? folder.files.get(name)!.slice() : new Uint8Array();
+      const put = (data: Uint8Array, offset: number) => {
+        if (offset + data.length > at.folder.refuseWritesPast) throw new DOMException('The device is full', 'QuotaExceededError');
+        if (at.folder.refuseOneWrite?.()) throw new DOMException('The write failed', 'InvalidStateError');
+        const next = new Uint8Array(Math.max(copy.length, offset + data.length));
+        next.set(copy);
+        next.set(data, offset);
+        copy = next;
+      };
+      type Params = string | Uint8Array | { type: 'write'; position: number; data: Uint8Array } | { type: 'truncate'; size: number };
+      const apply = (chunk: Params) => {
+        if (typeof chunk === 'string') put(new TextEncoder().encode(chunk), copy.length);
+        else if (chunk instanceof Uint8Array) put(chunk, copy.length);
+        else if (chunk.type === 'write') put(chunk.data, chunk.position);
+        else copy = copy.length > chunk.size ? copy.slice(0, chunk.size) : Uint8Array.from({ length: chunk.size }, (_, i) => copy[i] ?? 0);
+      };
+      const stream = new WritableStream<Params>({
+        write: async (chunk) => {
           if (wholeWriteDelayMs > 0) await new Promise((r) => setTimeout(r, wholeWriteDelayMs));
-          chunks.push(c);
+          apply(chunk);
         },
         close: () => {
-          if (folder.refuseWholeWrites) throw new DOMException('The device is full', 'QuotaExceededError');
-          folder.files.set(name, new Uint8Array(Buffer.concat(chunks)));
+          if (at.folder.refuseWholeWrites) throw new DOMException('The device is full', 'QuotaExceededError');
+          at.folder.files.set(at.name, copy);
         },
-        abort: () => void chunks.splice(0),
+      });
+      let broken: unknown = null;
+      // The stream's own write and truncate, as FileSystemWritableFileStream has them; a failed one breaks it.
+      return Object.assign(stream, {
+        async write(chunk: Params) {
+          if (broken !== null) throw broken;
+          try {
+            apply(chunk);
+          } catch (error) {
+            broken = error;
+            throw error;
+          }
+        },
+        async close() {
+          if (broken !== null) throw broken;
+          return WritableStream.prototype.close.call(stream);
+        },
       });
     },
     async createSyncAccessHandle() {
+      if (syncHandles !== 'granted') {
+        folder.poisoned.add(name);
+        return fail('Not supported in this context', syncHandles);
+      }
       if (folder.locked.has(name)) return fail('locked', 'NoModificationAllowedError');
       folder.locked.add(name);
       const at = { folder, name };
@@ -223,32 +281,50 @@ function server(
 }
 
 /**
- * The writer thread as the download worker sees it: each step crosses later, a chunk handed over (so
- * empty on the sending side afterwards), and each answer comes back later still.
+ * The writer thread as the download worker sees it: each step crosses later, cloned as a message is
+ * (so a file handle in it would fail to cross, and a chunk handed over is empty on the sending side
+ * afterwards), and each answer comes back later still. The writer opens its files from `root`.
  */
-function writerThread(answerAfterMs = 0): Worker {
+function writerThread(root: FileSystemDirectoryHandle, answerAfterMs = 0): Worker {
   const worker = {
     onmessage: null as ((event: { data: unknown }) => void) | null,
     onerror: null,
     terminate: () => undefined,
     postMessage(step: WriterStep, transfer: Transferable[] = []) {
-      const sent = step.op === 'write' ? { ...step, data: structuredClone(step.data, { transfer }) } : step;
+      const sent = structuredClone(step, { transfer });
       setTimeout(() => take(sent), 0);
     },
   };
-  const take = writerSteps((answer) => setTimeout(() => worker.onmessage?.({ data: answer }), answerAfterMs));
+  const take = writerSteps(
+    (answer) => setTimeout(() => worker.onmessage?.({ data: answer }), answerAfterMs),
+    async () => root,
+  );
   return worker as unknown as Worker;
 }
 
-/** Where partial files are written in place in the downloads that a test makes. */
-let openPlace: PlaceOpener | undefined;
+/** Where partial files are written in place in the downloads that a test makes, given the root. */
+let openPlace: ((root: FileSystemDirectoryHandle) => PlaceOpener) | undefined;
 const THREADS = [
-  ['on the download thread', false],
-  ['from the writer thread', true],
+  ['on the download thread', false, 'granted'],
+  ['from the writer thread', true, 'granted'],
+  ['on the download thread, access handles refused', false, 'NotSupportedError'],
+  ['from the writer thread, access handles refused', true, 'InvalidStateError'],
 ] as const;
-const onThread = (fromWriter: boolean) => () => {
-  openPlace = fromWriter ? new WriterThread(writerThread).open : undefined;
-};
+const onThread =
+  (fromWriter: boolean, handles: typeof syncHandles = 'granted') =>
+  () => {
+    openPlace = fromWriter
+      ? (root) =>
+          new WriterThread(
+            () => writerThread(root),
+            async () => root,
+          ).open
+      : (root) => placeHere(async () => (await downloadFolders(root)).spare);
+    syncHandles = handles;
+    streamsKeepingData = 0;
+  };
+// Tests outside the thread tables write on the download thread, through access handles.
+beforeEach(onThread(false));
 
 /** Files up to this length are written whole onto their name; 0 writes every file in place, as large ones are. */
 const WHOLE = 1024 * 1024;
@@ -259,7 +335,7 @@ function make(
 ) {
   const notes: string[] = [];
   const rootHandle = root.handle();
-  const downloads = new Downloader(() => downloadFolders(rootHandle), fetcher, { smallFile, openPlace });
+  const downloads = new Downloader(() => downloadFolders(rootHandle), fetcher, { smallFile, openPlace: openPlace?.(rootHandle) });
   const files = new WebMediaFiles({ ...options, root: async () => rootHandle, downloads, log: (line) => notes.push(line) });
   const media = () => root.folder('media');
   const parts = () => root.folder('media-partial/files');
@@ -289,8 +365,8 @@ const WAYS = [
   ['written whole onto its name', WHOLE],
 ] as const;
 
-describe.each(THREADS)('web media files: downloads, %s', (_, fromWriter) => {
-  beforeEach(onThread(fromWriter));
+describe.each(THREADS)('web media files: downloads, %s', (_, fromWriter, handles) => {
+  beforeEach(onThread(fromWriter, handles));
 
   it.each(WAYS)('a whole body lands under the name, %s, with its progress, and nothing else stays', async (_, smallFile) => {
     const t = make(server(), { smallFile });
@@ -503,8 +579,8 @@ describe.each(THREADS)('web media files: downloads, %s', (_, fromWriter) => {
   );
 });
 
-describe.each(THREADS)('web media files: a body with no declared length, %s', (_, fromWriter) => {
-  beforeEach(onThread(fromWriter));
+describe.each(THREADS)('web media files: a body with no declared length, %s', (_, fromWriter, handles) => {
+  beforeEach(onThread(fromWriter, handles));
 
   const whole = (
     body = fileBody(),
@@ -613,8 +689,8 @@ describe.each(THREADS)('web media files: a body with no declared length, %s', (_
   });
 });
 
-describe.each(THREADS)('web media files: what a resumed or refused file keeps, %s', (_, fromWriter) => {
-  beforeEach(onThread(fromWriter));
+describe.each(THREADS)('web media files: what a resumed or refused file keeps, %s', (_, fromWriter, handles) => {
+  beforeEach(onThread(fromWriter, handles));
 
   it('a partial longer than the file that replaced it leaves none of its tail when started over', async () => {
     const older = source(9000).map((b) => b ^ 0x55);
@@ -632,6 +708,37 @@ describe.each(THREADS)('web media files: what a resumed or refused file keeps, %
     await t.files.download(SRC, A);
     expect(fetcher.seen).toEqual([null, 'bytes=8500-', null]);
     expect(t.media().files.get('a.mp4')).toEqual(FILE);
+  });
+
+  it('writes in place through an access handle where the browser grants one, else through a stream that keeps the bytes', async () => {
+    const fetcher = server((range, n) => (n === 1 ? cutAt(3000) : undefined));
+    const t = make(fetcher);
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 4 });
+    await t.files.download(SRC, A);
+    expect(fetcher.seen).toEqual([null, 'bytes=3000-']);
+    expect(t.media().files.get('a.mp4')).toEqual(FILE);
+    expect(streamsKeepingData > 0).toBe(handles !== 'granted');
+  });
+
+  it('a partial started over holds, at every moment it is recorded, only bytes of the answer its record describes', async () => {
+    // Were the start-over not on the file when the new record is, a reload there would resume old bytes.
+    const newer = 'Tue, 10 Feb 2026 08:00:00 GMT';
+    const fetcher = server((range, n) => {
+      if (n === 1) return cutAt(3000);
+      if (n === 2) return { headers: { 'content-length': '8000', 'last-modified': newer }, body: fileBody(0, 1000, 'stall') };
+      return undefined;
+    });
+    const t = make(fetcher, { requestTimeoutSeconds: 0.3 });
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 4 });
+    const second = t.files.download(SRC, A);
+    const recorded = async () => {
+      const about = t.about().files.get('a.mp4');
+      return about !== undefined && new TextDecoder().decode(about).includes(newer);
+    };
+    while (!(await recorded())) await new Promise((r) => setTimeout(r, 2));
+    expect(t.parts().files.get('a.mp4')).toEqual(FILE.slice(0, 1000));
+    await expect(second).rejects.toMatchObject({ code: 4 });
+    expect(await t.files.listPartial()).toEqual([{ name: 'a.mp4', bytes: 1000 }]);
   });
 
   it('a partial started over for a small file that replaced it is overwritten in place and let go', async () => {
@@ -703,7 +810,7 @@ describe('web media files: a writer thread that fails or stalls', () => {
       onerror: null as ((event: { message: string; preventDefault(): void }) => void) | null,
       terminate: () => undefined,
       postMessage(step: WriterStep, transfer: Transferable[] = []) {
-        const sent = step.op === 'write' ? { ...step, data: structuredClone(step.data, { transfer }) } : step;
+        const sent = structuredClone(step, { transfer });
         if (++steps === 4) {
           if (how === 'stop') setTimeout(() => worker.onerror?.({ message: 'The writer crashed', preventDefault: () => undefined }), 0);
           return;
@@ -711,8 +818,17 @@ describe('web media files: a writer thread that fails or stalls', () => {
         setTimeout(() => take(sent), 0);
       },
     };
-    const take = writerSteps((answer) => setTimeout(() => worker.onmessage?.({ data: answer }), 0));
-    openPlace = new WriterThread(() => worker as unknown as Worker).open;
+    let take: (step: WriterStep) => void = () => undefined;
+    openPlace = (root) => {
+      take = writerSteps(
+        (answer) => setTimeout(() => worker.onmessage?.({ data: answer }), 0),
+        async () => root,
+      );
+      return new WriterThread(
+        () => worker as unknown as Worker,
+        async () => root,
+      ).open;
+    };
     try {
       const t = make(
         server((range) =>
@@ -728,8 +844,8 @@ describe('web media files: a writer thread that fails or stalls', () => {
   });
 });
 
-describe.each(THREADS)('web media files: the time limit on silence, %s', (_, fromWriter) => {
-  beforeEach(onThread(fromWriter));
+describe.each(THREADS)('web media files: the time limit on silence, %s', (_, fromWriter, handles) => {
+  beforeEach(onThread(fromWriter, handles));
 
   it.each([
     ['no head', () => 'silence' as const, 3, []],
@@ -853,6 +969,17 @@ describe('web media files: the cause a failure names', () => {
 });
 
 describe('web media files: the folders', () => {
+  it('a file store the browser refuses: no file found, each download refused as such before a byte is fetched', async () => {
+    const fetcher = server();
+    const downloads = new Downloader(() => Promise.reject(new DOMException('refused', 'UnknownError')), fetcher);
+    const files = new WebMediaFiles({ root: () => Promise.reject(new DOMException('refused', 'UnknownError')), downloads });
+    expect(await files.keepsFiles()).toBe(false);
+    expect(await files.exists(A)).toBe(false);
+    await expect(files.download(SRC, A)).rejects.toMatchObject({ code: 1, target: A, no_file_store: true });
+    expect(fetcher.seen).toEqual([]);
+    expect(await make().files.keepsFiles()).toBe(true);
+  });
+
   it('exists: the folder for the empty name, files and folders found, anything else missing; alone or many together', async () => {
     const t = make();
     await t.files.list();
