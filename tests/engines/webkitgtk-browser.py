@@ -14,12 +14,13 @@ import gi
 
 gi.require_version("Gtk", "3.0")
 gi.require_version("WebKit2", "4.1")
-from gi.repository import Gtk, WebKit2  # noqa: E402
+from gi.repository import GLib, Gtk, WebKit2  # noqa: E402
 
 FEATURES = ("FileSystem", "AccessHandle", "FileSystemWritableStream", "StorageAPI", "StorageAPIEstimate")
 
 parser = argparse.ArgumentParser()
 parser.add_argument("--data-dir", default=os.path.expanduser("~/.cache/webkitgtk-browser"))
+parser.add_argument("--download-dir", help="where a download is saved under its own name, without asking")
 parser.add_argument("--size", default="390x844", help="window size, WIDTHxHEIGHT")
 parser.add_argument("url", nargs="?", default="about:blank")
 options, _ = parser.parse_known_args()  # WebKitWebDriver may add switches of its own (--automation)
@@ -37,6 +38,20 @@ manager = WebKit2.WebsiteDataManager(base_data_directory=os.path.join(data, "dat
 context = WebKit2.WebContext(website_data_manager=manager)
 automated = "WEBKIT_INSPECTOR_SERVER" in os.environ
 windows = set()
+
+
+def save_download(_context, download):
+    def destination(d, name):
+        d.set_destination(GLib.filename_to_uri(os.path.join(options.download_dir, os.path.basename(name))))
+        return True
+
+    download.set_allow_overwrite(True)
+    download.connect("decide-destination", destination)
+
+
+if options.download_dir:
+    os.makedirs(options.download_dir, exist_ok=True)
+    context.connect("download-started", save_download)
 
 
 def new_view(related=None):
