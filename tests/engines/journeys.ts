@@ -63,8 +63,8 @@ export function journeys(name: EngineName): void {
   let servers: Servers;
   let serversUp = true;
   let catalogue: Catalogue;
-  /** The stand-in's digest of each media file, by its local name. */
-  const served = new Map<string, string>();
+  /** The stand-in's digests of the media files by their local name: two addresses can end in one name. */
+  const served = new Map<string, Set<string>>();
   const item = () => catalogue.mobileapps[0];
 
   beforeAll(async () => {
@@ -73,7 +73,10 @@ export function journeys(name: EngineName): void {
     const addresses = Object.values(catalogue).flatMap((items) =>
       items.flatMap((i) => MEDIA_FIELDS.map((f) => i[f]).filter((v): v is string => typeof v === 'string' && v !== '')),
     );
-    for (const address of new Set(addresses)) served.set(nameOf(address), sha(new Uint8Array(await (await fetch(address)).arrayBuffer())));
+    for (const address of new Set(addresses)) {
+      const digest = sha(new Uint8Array(await (await fetch(address)).arrayBuffer()));
+      served.set(nameOf(address), (served.get(nameOf(address)) ?? new Set()).add(digest));
+    }
     engine = await launchEngine(name);
   }, 60_000);
   afterAll(async () => {
@@ -105,7 +108,7 @@ export function journeys(name: EngineName): void {
       const stored = await tab.run(readMediaFolder);
       expect(stored.map((f) => f.name)).toEqual([...served.keys()].sort());
       expect(stored.find((f) => f.name === BIG.name)?.size).toBe(BIG.bytes);
-      for (const file of stored) expect(file.sha, file.name).toBe(served.get(file.name));
+      for (const file of stored) expect([...served.get(file.name)!], file.name).toContain(file.sha);
     }, 180_000);
 
     it.each([
@@ -119,7 +122,7 @@ export function journeys(name: EngineName): void {
       expect(address.startsWith(`blob:${new URL(servers.app.url).origin}/`), address).toBe(true);
       const blob = await tab.run(readKeptBlob, address);
       expect(blob.type).toBe(type);
-      expect(sha(Uint8Array.from(blob.bytes))).toBe(served.get(nameOf(String(item()[field]))));
+      expect(sha(Uint8Array.from(blob.bytes))).toBe(await storedSha(tab, nameOf(String(item()[field]))));
       expect(await tab.run(alertShown)).toBeNull();
     });
 
@@ -136,7 +139,7 @@ export function journeys(name: EngineName): void {
           (b) => sha(b),
           () => null,
         );
-      await expect.poll(saved).toBe(served.get(name));
+      await expect.poll(saved).toBe(await storedSha(tab, name));
       expect(await tab.run(alertShown)).toBeNull();
     });
 
@@ -197,6 +200,13 @@ export function journeys(name: EngineName): void {
       await expect.poll(() => tab.run(textsShown, '[data-testid="item-tile"] .title').then((t) => t[0])).toBe(item().title);
     });
   });
+
+  /** The digest of the stored file of that name, which must be one the stand-in serves under it. */
+  async function storedSha(tab: Tab, name: string): Promise<string> {
+    const file = (await tab.run(readMediaFolder)).find((f) => f.name === name);
+    expect([...(served.get(name) ?? [])], name).toContain(file?.sha);
+    return file!.sha;
+  }
 
   async function openItem(tab: Tab): Promise<void> {
     await home(tab, servers.app.url);
