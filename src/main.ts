@@ -1,6 +1,6 @@
 import { createApp, defineAsyncComponent, nextTick, reactive, watch, type Component } from 'vue';
 import { defineIonic, defineLateIonic } from './platform/web/ionic.ts';
-import { WebStore } from './platform/web/store.ts';
+import { IndexedStore } from './platform/web/indexed-store.ts';
 import { WebHttp } from './platform/web/http.ts';
 import { WebNetwork } from './platform/web/network.ts';
 import { WebClock, WebConsole } from './platform/web/basics.ts';
@@ -10,7 +10,7 @@ import { WebAppControl } from './platform/web/app-control.ts';
 import { WebMediaFiles } from './platform/web/media-files.ts';
 import { WorkerDownloads } from './platform/web/downloads/worker-downloads.ts';
 import { BackButton } from './platform/back-button.ts';
-import type { ScreenController, Settings, StateName, StateParams } from './platform/ports.ts';
+import type { KeyValueStore, ScreenController, Settings, StateName, StateParams } from './platform/ports.ts';
 import { LocalState } from './account/local-state.ts';
 import { MediaStore } from './sync/media-store.ts';
 import { CatalogueSync } from './sync/catalogue-sync.ts';
@@ -36,6 +36,7 @@ import { PageDetailCtrl } from './screens/page-detail-ctrl.ts';
 import { ReportCtrl } from './screens/report-ctrl.ts';
 import { SearchCtrl } from './screens/search-ctrl.ts';
 import { createUserService } from './server/user-service.ts';
+import { CONTENT_CATEGORIES } from './server/content-category.ts';
 import Frame, { type Layout } from './templates/menu.vue';
 import { SEARCH_BUTTON } from './templates/bar-buttons.ts';
 
@@ -70,8 +71,8 @@ async function readSettings(): Promise<ReturnType<typeof parseSettings>> {
 }
 
 /** The ports and the services built on them, each kept out of the reactive wrapper. */
-function makePorts(settings: Settings, goAddress: (address: string) => void) {
-  const store = port(new LocalState(port(new WebStore())));
+function makePorts(settings: Settings, keyValues: KeyValueStore, goAddress: (address: string) => void) {
+  const store = port(new LocalState(port(keyValues)));
   const dialogs = port(new WebDialogs());
   const menu = port(new WebSideMenu());
   const network = port(new WebNetwork());
@@ -185,8 +186,8 @@ function afterFirstScreen(): void {
   );
 }
 
-async function start(settings: Settings, firstScreen: FirstScreen | null): Promise<void> {
-  const ports = makePorts(settings, (address) => nav.goAddress(address));
+async function start(settings: Settings, keyValues: KeyValueStore, firstScreen: FirstScreen | null): Promise<void> {
+  const ports = makePorts(settings, keyValues, (address) => nav.goAddress(address));
   const nav = makeNavigation(ports);
   const shell = makeShell(ports, nav);
   ports.appControl.install();
@@ -205,12 +206,15 @@ export function startApp(firstScreen: FirstScreen | null): void {
   // and its layout is fetched while the settings are read.
   defineIonic();
   if (firstScreen) void screenLayouts[firstScreen.state]();
+  // The catalogue lists are read into memory while the settings are on their way: nothing that
+  // reads the store is built before both are in. The first screen's markup needs neither.
+  const keyValues = IndexedStore.open({ largeKeys: CONTENT_CATEGORIES.map((row) => row.storeKey) });
   // Read from a callback rather than from the module's top level: a request made there carries the
   // whole bundle in its initiator stack, which an attached inspector then spends tens of ms resolving.
   void Promise.resolve()
     .then(readSettings)
-    .then((result) => {
-      if (result.ok) return start(result.settings, firstScreen);
+    .then(async (result) => {
+      if (result.ok) return start(result.settings, await keyValues, firstScreen);
       else {
         firstScreen?.remove();
         showStartupError(result.problem);

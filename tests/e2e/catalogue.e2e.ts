@@ -5,7 +5,7 @@ import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-cor
 import type { Catalogue, Item, PageKey } from '../../stand-in/catalogue.ts';
 import { consoleLines } from './fixtures/browser.ts';
 import { alertText, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
-import { dragFromLeftEdge } from './fixtures/screens.ts';
+import { dragFromLeftEdge, menuEntry, storeOf } from './fixtures/screens.ts';
 import { keepBlobs, keptBlob, storeMediaFile } from './fixtures/media.ts';
 import { enlargeText, rootFontSize } from './fixtures/a11y.ts';
 
@@ -235,7 +235,7 @@ describe('the category lists', () => {
     const page = await openHome(store);
     await openList(page, 'eDetailing', 'eDetailing');
     expect(await tileTitles(page)).toEqual([]);
-    expect(await page.evaluate(() => localStorage.getItem('eDetailing'))).toBe('[]');
+    await expect.poll(async () => (await storeOf(page)).eDetailing).toBe('[]');
   });
 
   it('shows no title and no tiles for a page key that is not one of the ten, and writes nothing', async () => {
@@ -248,8 +248,7 @@ describe('the category lists', () => {
     await expect.poll(() => backControl(page).isVisible()).toBe(true);
     expect(await shownTitle(page)).toBe('');
     expect(await shownScreen(page).getByTestId('item-tile').count()).toBe(0);
-    const stored = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
-    expect(stored).toEqual({ ...store, fileURL: '[]' });
+    expect(await storeOf(page)).toEqual({ ...store, fileURL: '[]' });
   });
 
   it('shows markup in titles and descriptions as typed, creating no element and running nothing', async () => {
@@ -341,8 +340,6 @@ describe('the category lists', () => {
     expect(await menuButtons(page)).toBe(0);
     expect(await page.locator('ion-menu').evaluate((m: HTMLIonMenuElement) => m.disabled)).toBe(true);
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('item')))!)).toEqual(long[15]);
-    // The kept list reads nothing again.
-    await page.evaluate(() => localStorage.setItem('mobileapps', '[]'));
 
     await backControl(page).click();
     await expect.poll(() => shownTitle(page)).toBe('Mobile Apps');
@@ -360,7 +357,17 @@ describe('the category lists', () => {
     await expect.poll(() => shownTitle(page)).toBe('Norvale');
     await expect.poll(() => menuButtons(page)).toBe(1);
     expect(await backControl(page).count()).toBe(0);
-    // Left by going back, the list was discarded: a new one reads the store afresh.
+    // Left by going back, the list was discarded: a new one reads the store afresh, here after a
+    // sync that stored an empty list for the category.
+    system.standIn.setCatalogue({ ...catalogue, mobileapps: [] });
+    try {
+      await menuEntry(page, 'Sync Data');
+      await expect.poll(() => alertText(page), { timeout: 20_000 }).toBe('Data has been synced.');
+      await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+      await expect.poll(() => page.locator('ion-alert, ion-loading').count()).toBe(0);
+    } finally {
+      system.standIn.setCatalogue(null);
+    }
     await openList(page, 'Mobile Apps', 'Mobile Apps');
     await expect.poll(() => tileTitles(page)).toEqual([]);
     expect(await scrollTopOf(page)).toBe(0);

@@ -8,7 +8,7 @@ import { CATEGORY_ENDPOINTS, type Catalogue } from '../../stand-in/catalogue.ts'
 import type { Fault } from '../../stand-in/server.ts';
 import { phoneContext } from './fixtures/browser.ts';
 import { alertText, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
-import { menuReady } from './fixtures/screens.ts';
+import { menuReady, storedTexts } from './fixtures/screens.ts';
 import { type FolderFile, mediaFolder } from './fixtures/media.ts';
 
 const BIG = { name: 'big.mp4', bytes: 6 * 1024 * 1024 };
@@ -54,6 +54,11 @@ const WATCH = `(() => {
   Storage.prototype.setItem = function (key, value) {
     if (key === window.__refuseKey) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     return setItem.call(this, key, value);
+  };
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (value, key) {
+    if (key === window.__refuseKey) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    return put.call(this, value, key);
   };
 })();`;
 
@@ -124,7 +129,7 @@ async function syncAndDismiss(page: Page, text: string): Promise<void> {
 }
 
 function storedLists(page: Page): Promise<(string | null)[]> {
-  return page.evaluate((keys) => keys.map((k) => localStorage.getItem(k)), STORE_KEYS);
+  return storedTexts(page, STORE_KEYS);
 }
 
 function registry(page: Page): Promise<string[]> {
@@ -338,12 +343,12 @@ describe('Sync Data', () => {
     await context.close();
   });
 
-  it('fails when the store refuses a list, putting back every list stored before it and examining no file', async () => {
+  it('fails when the store has no room for a list, leaving every list as it was and examining no file', async () => {
     const { context, page, lines } = await openPhone({ ...SIGNED_IN, ...PREVIOUS, fileURL: '[]' });
     const refused = STORE_KEYS.indexOf('eclinics');
     await page.evaluate((key) => ((window as unknown as Watched).__refuseKey = key), STORE_KEYS[refused]);
     system.standIn.clearRequests();
-    await syncAndDismiss(page, FAILED);
+    await syncAndDismiss(page, "The phone's storage is full. Please free some space and try again.");
     expect(await storedLists(page)).toEqual(STORE_KEYS.map((k) => PREVIOUS[k]));
     expect(mediaRequests()).toEqual([]);
     expect((await watched(page)).__lookups).toBe(0);

@@ -5,9 +5,11 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STORE_DATABASE, STORE_TABLE } from '../../src/platform/web/indexed-store.ts';
 import { CONTENT_CATEGORIES } from '../../src/server/content-category.ts';
 import type { Catalogue, PageKey } from '../../stand-in/catalogue.ts';
 import { keepBlobs, readKeptBlob, readMediaFolder } from '../e2e/fixtures/media.ts';
+import { readStore } from '../e2e/fixtures/screens.ts';
 import { DEMO_PASSWORD, DEMO_USER, startServers, type Servers } from '../e2e/fixtures/system.ts';
 import { launchEngine, type Engine, type EngineName, type Tab } from './fixtures/engines.ts';
 
@@ -100,11 +102,10 @@ export function journeys(name: EngineName): void {
       await home(tab, servers.app.url);
       await menuEntry(tab, 'Sync Data');
       await dismissAlert(tab, SYNCED, 120_000);
-      const lists = await tab.run(
-        (keys) => keys.map((k) => localStorage.getItem(k)),
-        CONTENT_CATEGORIES.map((c) => c.storeKey),
+      const store = await tab.run(readStore, [STORE_DATABASE, STORE_TABLE] as const);
+      expect(CONTENT_CATEGORIES.map((c) => store[c.storeKey])).toEqual(
+        CONTENT_CATEGORIES.map((c) => JSON.stringify(catalogue[c.pageKey as PageKey])),
       );
-      expect(lists).toEqual(CONTENT_CATEGORIES.map((c) => JSON.stringify(catalogue[c.pageKey as PageKey])));
       const stored = await tab.run(readMediaFolder);
       expect(stored.map((f) => f.name)).toEqual([...served.keys()].sort());
       expect(stored.find((f) => f.name === BIG.name)?.size).toBe(BIG.bytes);
