@@ -1,4 +1,4 @@
-import { createApp, defineAsyncComponent, nextTick, reactive, watch, type Component } from 'vue';
+import { createApp, nextTick, reactive, watch, type Component } from 'vue';
 import { defineIonic, defineLateIonic } from './platform/web/ionic.ts';
 import { IndexedStore } from './platform/web/indexed-store.ts';
 import { WebHttp } from './platform/web/http.ts';
@@ -25,7 +25,9 @@ import { registerServiceWorker } from './platform/web/service-worker.ts';
 import { WebDocumentOpener } from './platform/web/document-opener.ts';
 import { WebShareSheet } from './platform/web/share-sheet.ts';
 import { afterLoad, appRoot, readSettingsText, showStartupError, whenIdle } from './platform/web/startup.ts';
+import { describeError } from './platform/values.ts';
 import { liveScreen, newScreen, port } from './platform/web/screens.ts';
+import { keepTrying, layoutLoadedBy, loadAgain, loadAgainWhenOnline, untilLoaded } from './platform/web/load-again.ts';
 import { afterPaint, type FirstScreen } from './platform/web/first-screen.ts';
 import { LoginCtrl } from './account/login-ctrl.ts';
 import { signInRedirect } from './account/guard.ts';
@@ -38,32 +40,38 @@ import { SearchCtrl } from './screens/search-ctrl.ts';
 import { createUserService } from './server/user-service.ts';
 import { CONTENT_CATEGORIES } from './server/content-category.ts';
 import Frame, { type Layout } from './templates/menu.vue';
+import NotLoaded from './templates/not-loaded.vue';
 import { SEARCH_BUTTON } from './templates/bar-buttons.ts';
 
 // Each screen's layout loads with the Ionic elements it draws: the first screen's before the app
 // draws it, the others on first use, so a start fetches only what its first screen needs. All are
-// fetched once the first screen has drawn, and the offline shell keeps them.
+// fetched once the first screen has drawn, and the offline shell keeps them. A load that failed (the
+// network went before the offline shell was in place) is tried again on the next call.
 const elements = {
-  bar: () => import('./platform/web/ionic-bar.ts').then((m) => m.defineBarElements()),
-  login: () => import('./platform/web/ionic-login.ts').then((m) => m.defineLoginElements()),
-  forms: () => import('./platform/web/ionic-forms.ts').then((m) => m.defineFormElements()),
-  search: () => import('./platform/web/ionic-search.ts').then((m) => m.defineSearchField()),
+  bar: untilLoaded(() => import('./platform/web/ionic-bar.ts').then((m) => m.defineBarElements())),
+  login: untilLoaded(() => import('./platform/web/ionic-login.ts').then((m) => m.defineLoginElements())),
+  forms: untilLoaded(() => import('./platform/web/ionic-forms.ts').then((m) => m.defineFormElements())),
+  search: untilLoaded(() => import('./platform/web/ionic-search.ts').then((m) => m.defineSearchField())),
 };
+const lateIonic = untilLoaded(defineLateIonic);
 
-async function withElements(defined: Promise<void>[], layout: Promise<{ default: Component }>): Promise<Component> {
-  const [module] = await Promise.all([layout, ...defined]);
-  return module.default;
+/** A layout with the elements it draws, both loaded, or failed if either could not be. */
+function withElements(defined: (() => Promise<void>)[], layout: () => Promise<{ default: Component }>): () => Promise<Component> {
+  return untilLoaded(async () => {
+    const [module] = await Promise.all([layout(), ...defined.map((define) => define())]);
+    return module.default;
+  });
 }
 
 /** Every screen but the login screen shows the frame's bar, so its elements come with each. */
 const screenLayouts: Record<StateName, () => Promise<Component>> = {
-  'app.login': () => withElements([elements.login()], import('./templates/login.vue')),
-  'app.home': () => withElements([elements.bar()], import('./templates/home.vue')),
-  'app.innerpage': () => withElements([elements.bar(), elements.search()], import('./templates/innerpage.vue')),
-  'app.search': () => withElements([elements.bar(), elements.search()], import('./templates/search.vue')),
-  'app.pagedetail': () => withElements([elements.bar()], import('./templates/pagedetail.vue')),
-  'app.report': () => withElements([elements.bar(), elements.forms()], import('./templates/report.vue')),
-  'app.register': () => withElements([elements.bar()], import('./templates/register.vue')),
+  'app.login': withElements([elements.login], () => import('./templates/login.vue')),
+  'app.home': withElements([elements.bar], () => import('./templates/home.vue')),
+  'app.innerpage': withElements([elements.bar, elements.search], () => import('./templates/innerpage.vue')),
+  'app.search': withElements([elements.bar, elements.search], () => import('./templates/search.vue')),
+  'app.pagedetail': withElements([elements.bar], () => import('./templates/pagedetail.vue')),
+  'app.report': withElements([elements.bar, elements.forms], () => import('./templates/report.vue')),
+  'app.register': withElements([elements.bar], () => import('./templates/register.vue')),
 };
 
 async function readSettings(): Promise<ReturnType<typeof parseSettings>> {
@@ -121,7 +129,7 @@ function makeNavigation(ports: Ports): NavigationHistory {
 
 /** The layouts, those already loaded as they are, the others drawn once their load is done. */
 function makeLayouts(loaded: Map<StateName, Component>): Record<StateName, Layout> {
-  const component = (state: StateName): Component => loaded.get(state) ?? defineAsyncComponent({ loader: screenLayouts[state], delay: 0 });
+  const component = (state: StateName): Component => loaded.get(state) ?? layoutLoadedBy(screenLayouts[state], NotLoaded);
   const layouts = {} as Record<StateName, Layout>;
   for (const state of Object.keys(screenLayouts) as StateName[]) layouts[state] = { component: component(state) };
   layouts['app.login'].hideNavBar = true;
@@ -129,18 +137,26 @@ function makeLayouts(loaded: Map<StateName, Component>): Record<StateName, Layou
   return layouts;
 }
 
-/** The layouts of the screens the frame draws now, loaded. */
+/** The layouts of the screens the frame draws now, those that could be loaded. */
 async function loadShownLayouts(nav: NavigationHistory): Promise<Map<StateName, Component>> {
   const states = [...new Set(nav.liveScreens.map((screen) => screen.state))];
-  return new Map(await Promise.all(states.map(async (state) => [state, await screenLayouts[state]()] as const)));
+  const loaded = await Promise.all(
+    states.map((state) =>
+      screenLayouts[state]().then(
+        (layout): [StateName, Component] => [state, layout],
+        () => null,
+      ),
+    ),
+  );
+  return new Map(loaded.filter((entry) => entry !== null));
 }
 
 /** The app controller with the catalogue sync, and the update notice once the page has loaded. */
 function makeShell(ports: Ports, nav: NavigationHistory): { app: AppCtrl; update: UpdateNotice } {
-  const { store: state, dialogs, appControl, network, backButton, userService, console, media } = ports;
+  const { store: state, dialogs, appControl, network, backButton, userService, console, clock, media } = ports;
   const mediaStore = port(new MediaStore({ state, media, console }));
   const pictures = port(new PictureKeeper({ state, console, pictures: ports.pictures }));
-  const sync = port(new CatalogueSync({ state, userService, dialogs, console, media: mediaStore, pictures }));
+  const sync = port(new CatalogueSync({ state, userService, dialogs, console, clock, media: mediaStore, pictures }));
   const deps = { state, nav, dialogs, app: appControl, network, backButton, media: mediaStore, sync };
   const app = reactive(new AppCtrl(deps)) as AppCtrl;
   app.setup();
@@ -162,6 +178,9 @@ function mount(ports: Ports, nav: NavigationHistory, layouts: Record<StateName, 
     (address) => address && appControl.showAddress(address),
     { immediate: true },
   );
+  // What failed to load is tried again as the representative moves on, and when the network returns.
+  watch(() => nav.current?.id, loadAgain);
+  loadAgainWhenOnline();
   return root;
 }
 
@@ -177,10 +196,10 @@ function firstNavigation(appControl: Ports['appControl'], nav: NavigationHistory
  * then, when the page is idle, the other layouts ahead of first use.
  */
 function afterFirstScreen(): void {
-  const preload = (): void => Object.values(screenLayouts).forEach((load) => void load());
+  const preload = (): void => Object.values(screenLayouts).forEach(keepTrying);
   void nextTick(() =>
     afterPaint(() => {
-      void defineLateIonic();
+      keepTrying(lateIonic);
       whenIdle(preload);
     }),
   );
@@ -211,13 +230,13 @@ export function startApp(firstScreen: FirstScreen | null): void {
   const keyValues = IndexedStore.open({ largeKeys: CONTENT_CATEGORIES.map((row) => row.storeKey) });
   // Read from a callback rather than from the module's top level: a request made there carries the
   // whole bundle in its initiator stack, which an attached inspector then spends tens of ms resolving.
+  const stop = (problem: string): void => {
+    // The markup's controls would wait for an app that never comes.
+    firstScreen?.remove();
+    showStartupError(problem);
+  };
   void Promise.resolve()
     .then(readSettings)
-    .then(async (result) => {
-      if (result.ok) return start(result.settings, await keyValues, firstScreen);
-      else {
-        firstScreen?.remove();
-        showStartupError(result.problem);
-      }
-    });
+    .then(async (result) => (result.ok ? start(result.settings, await keyValues, firstScreen) : stop(result.problem)))
+    .catch((error: unknown) => stop(`The app could not be loaded: ${describeError(error)}`));
 }

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Catalogue } from '../../stand-in/catalogue.ts';
 import { UNREACHABLE_PREFIX } from '../../stand-in/demo-catalogue.ts';
-import { alertText, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
+import { alertText, offlineShellInControl, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
 import { listPictures, menuEntry, pictureStates, pressOk } from './fixtures/screens.ts';
 
 let system: System;
@@ -58,7 +58,7 @@ async function openSignedIn(initScript?: string): Promise<Page> {
   }
   const page = opened.page;
   await expect.poll(() => shownTitle(page)).toBe('Norvale');
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await offlineShellInControl(page);
   return page;
 }
 

@@ -7,7 +7,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { CATEGORY_ENDPOINTS, type Catalogue } from '../../stand-in/catalogue.ts';
 import type { Fault } from '../../stand-in/server.ts';
 import { phoneContext } from './fixtures/browser.ts';
-import { alertText, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
+import { alertText, goOffline, shownAlert, shownBusy, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
 import { menuReady, storedTexts } from './fixtures/screens.ts';
 import { type FolderFile, mediaFolder } from './fixtures/media.ts';
 
@@ -163,8 +163,8 @@ describe('Sync Data', () => {
     system.standIn.setFault('media/*', { delayMs: 400 });
     try {
       await tapSyncData(page);
-      await expect.poll(() => page.locator('ion-loading').innerText()).toMatch(PROGRESS);
-      const shown = await page.locator('ion-loading').innerText();
+      await expect.poll(() => shownBusy(page).innerText()).toMatch(PROGRESS);
+      const shown = await shownBusy(page).innerText();
       const taken = addresses(catalogue).length;
       expect(shown.split('\n')[0]).toMatch(new RegExp(` of ${taken}$`));
       await dismissAlert(page, SYNCED);
@@ -183,7 +183,7 @@ describe('Sync Data', () => {
 
   it('refuses to start offline: no overlay, no request, nothing stored', async () => {
     const { context, page } = await openPhone({ ...SIGNED_IN, ...PREVIOUS });
-    await context.setOffline(true);
+    await goOffline(page);
     system.standIn.clearRequests();
     await tapSyncData(page);
     await expect.poll(() => alertText(page)).toBe(OFFLINE);
@@ -293,7 +293,7 @@ describe('Sync Data', () => {
     system.standIn.clearRequests();
     try {
       await tapSyncData(page);
-      await expect.poll(() => page.locator('ion-loading').innerText()).toMatch(/^Syncing files: 0 of 2(\n|$)/);
+      await expect.poll(() => shownBusy(page).innerText()).toMatch(/^Syncing files: 0 of 2(\n|$)/);
       await dismissAlert(page, SYNCED);
     } finally {
       system.standIn.setFault(BIG_ROUTE, null);
@@ -321,7 +321,7 @@ describe('Sync Data', () => {
     system.standIn.clearRequests();
     await tapSyncData(page);
     await expect.poll(() => mediaRequests().includes(BIG_ROUTE), { timeout: 20_000 }).toBe(true);
-    await expect.poll(() => page.locator('ion-loading').innerText()).toMatch(PROGRESS);
+    await expect.poll(() => shownBusy(page).innerText()).toMatch(PROGRESS);
     await page.waitForTimeout(1000);
     await page.reload();
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
@@ -381,11 +381,11 @@ describe('Sync Data', () => {
     system.standIn.setFault(BIG_ROUTE, { delayMs: 1500 });
     try {
       await tapSyncData(page);
-      await expect.poll(() => page.locator('ion-loading').innerText()).toMatch(PROGRESS);
+      await expect.poll(() => shownBusy(page).innerText()).toMatch(PROGRESS);
       await page.goBack();
       await page.waitForTimeout(300);
       expect(await page.locator('ion-alert').count()).toBe(0);
-      expect(await page.locator('ion-loading').count()).toBe(1);
+      expect(await shownBusy(page).count()).toBe(1);
       expect(page.url()).toContain('#/app/home');
       await dismissAlert(page, SYNCED);
     } finally {
@@ -393,7 +393,7 @@ describe('Sync Data', () => {
     }
     // With the overlay gone, the button answers again.
     await page.goBack();
-    await expect.poll(() => page.locator('ion-alert .alert-title').innerText()).toBe('System warning');
+    await expect.poll(() => shownAlert(page).locator('.alert-title').innerText()).toBe('System warning');
     await context.close();
   });
 });
