@@ -27,7 +27,8 @@ export function catalogueLines(status: CatalogueStatus, locale?: string): string
   const mb = onDevice.bytes / MB;
   // One decimal below 10 MB, so that a few small files do not read as 0 MB.
   const size = mb < 10 ? (Math.round(mb * 10) / 10).toFixed(1) : Math.round(mb).toFixed(0);
-  return [synced, `${onDevice.files} files, ${size} MB on this phone`];
+  const files = onDevice.files === 1 ? '1 file' : `${onDevice.files} files`;
+  return [synced, `${files}, ${size} MB on this phone`];
 }
 
 export interface AppCtrlDeps {

@@ -287,17 +287,18 @@ describe('the login screen as the first screen', () => {
     expect(await framesSeen(page)).toEqual({ both: 0, neither: 0, half: 0, markupSeen: true });
   });
 
+  // A settings file stops the start; a screen's code that cannot be fetched is asked for again later.
   it.each([
-    ['a settings file that cannot be used', 'settings'],
-    ['a part of the app that cannot be fetched', 'layout'],
-  ])('leaves no login form on screen under the start-up error of %s', async (_, fault) => {
+    ['a settings file that cannot be used', 'settings', 'The app cannot start'],
+    ['a part of the app that cannot be fetched', 'layout', 'This screen could not be loaded. Please check the connection and try again.'],
+  ])('leaves no login form on screen under the start-up error of %s', async (_, fault, heading) => {
     const bad = fault === 'settings' ? await serveApp({ crmServerBaseUrl: 'http://127.0.0.1:9/' }) : app;
     try {
       context = await phoneContext(browser);
       if (fault === 'layout') await context.route(/\/assets\/login-[^/]*\.js$/, (route) => route.abort());
       const page = await context.newPage();
       await page.goto(bad.url);
-      await expect.poll(() => page.getByRole('alert').innerText()).toMatch(/^The app cannot start\n/);
+      await expect.poll(async () => (await page.getByRole('alert').innerText()).split('\n')[0]).toBe(heading);
       expect(await page.locator(MARKUP).count()).toBe(0);
       expect(await page.locator('input').count()).toBe(0);
     } finally {

@@ -205,6 +205,11 @@ describe('where the catalogue stands, in the side menu', () => {
       ['Last synced: Jan 3, 2027, 2:05 PM', '3 files, 1.3 MB on this phone'],
     ],
     [
+      'one file',
+      { syncedAt: at, onDevice: { files: 1, bytes: 40_000 } },
+      ['Last synced: Jan 3, 2027, 2:05 PM', '1 file, 0.0 MB on this phone'],
+    ],
+    [
       'the demo catalogue',
       { syncedAt: at, onDevice: { files: 31, bytes: 87_400_000 } },
       ['Last synced: Jan 3, 2027, 2:05 PM', '31 files, 87 MB on this phone'],

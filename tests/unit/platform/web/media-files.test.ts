@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebMediaFiles } from '../../../../src/platform/web/media-files.ts';
 import { Downloader } from '../../../../src/platform/web/downloads/downloader.ts';
 import type { Fetcher } from '../../../../src/platform/web/downloads/transfer.ts';
@@ -11,6 +11,9 @@ const fail = (message: string, name: string) => Promise.reject(new DOMException(
 // A small private file system. A synchronous access handle locks its file, as in the browser: a
 // second one, a removal or a move of that file fails while it is open; and a move onto a name fails
 // while another move onto it runs or when a file is there already (the strictest browser behaviour).
+/** How long each write of a file written whole takes to be taken. */
+let wholeWriteDelayMs = 0;
+
 class FakeFolder {
   readonly files = new Map<string, Uint8Array>();
   readonly folders = new Map<string, FakeFolder>();
@@ -23,6 +26,8 @@ class FakeFolder {
   refuseWritesPast = Infinity;
   /** Files written whole are refused when they land, as by a full device. */
   refuseWholeWrites = false;
+  /** Writes in place take one byte fewer than they are given, without throwing. */
+  shortWrites = false;
   /** Asked at each write in place: true refuses that one write, as a device that fails once. */
   refuseOneWrite: (() => boolean) | null = null;
   lookups = 0;
@@ -89,7 +94,10 @@ function fileHandle(start: FakeFolder, startName: string) {
       const chunks: Uint8Array[] = [];
       // Lands on close, as in the browser.
       return new WritableStream<Uint8Array>({
-        write: (c) => void chunks.push(c),
+        write: async (c) => {
+          if (wholeWriteDelayMs > 0) await new Promise((r) => setTimeout(r, wholeWriteDelayMs));
+          chunks.push(c);
+        },
         close: () => {
           if (folder.refuseWholeWrites) throw new DOMException('The device is full', 'QuotaExceededError');
           folder.files.set(name, new Uint8Array(Buffer.concat(chunks)));
@@ -114,8 +122,8 @@ function fileHandle(start: FakeFolder, startName: string) {
           const next = new Uint8Array(Math.max(old.length, offset + data.length));
           next.set(old);
           next.set(data, offset);
-          at.folder.files.set(at.name, next);
-          return data.length;
+          at.folder.files.set(at.name, at.folder.shortWrites ? next.slice(0, -1) : next);
+          return at.folder.shortWrites ? data.length - 1 : data.length;
         },
         flush() {},
         close() {
@@ -218,7 +226,7 @@ function server(
  * The writer thread as the download worker sees it: each step crosses later, a chunk handed over (so
  * empty on the sending side afterwards), and each answer comes back later still.
  */
-function writerThread(): Worker {
+function writerThread(answerAfterMs = 0): Worker {
   const worker = {
     onmessage: null as ((event: { data: unknown }) => void) | null,
     onerror: null,
@@ -228,7 +236,7 @@ function writerThread(): Worker {
       setTimeout(() => take(sent), 0);
     },
   };
-  const take = writerSteps((answer) => setTimeout(() => worker.onmessage?.({ data: answer }), 0));
+  const take = writerSteps((answer) => setTimeout(() => worker.onmessage?.({ data: answer }), answerAfterMs));
   return worker as unknown as Worker;
 }
 
@@ -755,6 +763,92 @@ describe.each(THREADS)('web media files: the time limit on silence, %s', (_, fro
       exception: expect.stringMatching(/time limit of 0.06 s ran out/),
     });
     expect(t.names(t.media())).toEqual([]);
+  });
+});
+
+describe('web media files: what a failure leaves behind', () => {
+  it('a failed download gives its connection back: after seven failures to one server the next still reaches the wire', async () => {
+    const t = make(server((_, n) => (n <= 7 ? { status: 500, body: body([new Uint8Array(5)]) } : undefined)));
+    for (let i = 0; i < 7; i++) await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 3, http_status: 500 });
+    await t.files.download(SRC, A);
+    expect(t.media().files.get('a.mp4')).toEqual(FILE);
+  });
+
+  it('the body of a rejected answer is let go at once, never read on', async () => {
+    let pulls = 0;
+    let cancelled = false;
+    const long = new ReadableStream<Uint8Array>({
+      async pull(c) {
+        await new Promise((r) => setTimeout(r, 1));
+        pulls++;
+        c.enqueue(new Uint8Array(1000));
+      },
+      cancel: () => void (cancelled = true),
+    });
+    const t = make(server(() => ({ status: 503, body: long })));
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 3, http_status: 503 });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(cancelled).toBe(true);
+    expect(pulls).toBeLessThan(5);
+  });
+
+  it('a device that takes fewer bytes than it is given, without throwing, fails the download and registers nothing', async () => {
+    const root = new FakeFolder();
+    const t = make(server(), { root });
+    await t.files.download('http://s/warm.mp4', 'opfs:/media/warm.mp4');
+    t.parts().shortWrites = true;
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 1, source: SRC });
+    expect(t.names(t.media())).toEqual(['warm.mp4']);
+  });
+
+  it("a failed second download of a name leaves the first one's file whole under the name", async () => {
+    const t = make(
+      server((_, n) => (n === 2 ? cutAt(3000) : undefined)),
+      { smallFile: WHOLE },
+    );
+    await t.files.download(SRC, A);
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 4 });
+    expect(t.media().files.get('a.mp4')).toEqual(FILE);
+  });
+
+  it('a download cut within its first chunk is resumed from that chunk, not started over', async () => {
+    const fetcher = server((range, n) =>
+      n === 1 ? { headers: { 'content-length': '8000', 'last-modified': LAST_MODIFIED }, body: fileBody(0, 500, 'error') } : undefined,
+    );
+    const t = make(fetcher);
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 4 });
+    await t.files.download(SRC, A);
+    expect(fetcher.seen).toEqual([null, 'bytes=500-']);
+    expect(t.media().files.get('a.mp4')).toEqual(FILE);
+  });
+});
+
+describe('web media files: the cause a failure names', () => {
+  afterEach(() => {
+    wholeWriteDelayMs = 0;
+  });
+
+  it('a trickle is the network failing, never the storage, though the limit runs out while a write is on its way', async () => {
+    // A piece every 30 ms, each write 25 ms of it: the 70 ms limit runs out in the middle of one.
+    wholeWriteDelayMs = 25;
+    const t = make(
+      server(() => ({ headers: { 'content-length': '8000', 'last-modified': LAST_MODIFIED }, body: paced(10, 800) })),
+      { requestTimeoutSeconds: 0.07, smallFile: WHOLE },
+    );
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({
+      code: 4,
+      exception: expect.stringMatching(/time limit of 0.07 s ran out/),
+    });
+    expect(t.names(t.media())).toEqual([]);
+  });
+
+  it('a write that does not come back within a span of the limit is the storage failing', async () => {
+    wholeWriteDelayMs = 200;
+    const t = make(
+      server(() => ({ headers: { 'content-length': '8000', 'last-modified': LAST_MODIFIED }, body: paced(8000, 1) })),
+      { requestTimeoutSeconds: 0.07, smallFile: WHOLE },
+    );
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 1, exception: 'The storage did not take the bytes in time' });
   });
 });
 
