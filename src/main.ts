@@ -25,6 +25,7 @@ import { registerServiceWorker } from './platform/web/service-worker.ts';
 import { WebDocumentOpener } from './platform/web/document-opener.ts';
 import { WebShareSheet } from './platform/web/share-sheet.ts';
 import { afterLoad, appRoot, readSettingsText, showStartupError, whenIdle } from './platform/web/startup.ts';
+import { describeError } from './platform/values.ts';
 import { liveScreen, port } from './platform/web/screens.ts';
 import { keepTrying, layoutLoadedBy, loadAgain, loadAgainWhenOnline, untilLoaded } from './platform/web/load-again.ts';
 import { afterPaint, type FirstScreen } from './platform/web/first-screen.ts';
@@ -107,10 +108,10 @@ async function loadShownLayouts(nav: NavigationHistory): Promise<Map<StateName, 
 
 /** The app controller with the catalogue sync, and the update notice once the page has loaded. */
 function makeShell(ports: Ports, nav: NavigationHistory): { app: AppCtrl; update: UpdateNotice } {
-  const { store: state, dialogs, appControl, network, backButton, userService, console, media } = ports;
+  const { store: state, dialogs, appControl, network, backButton, userService, console, clock, media } = ports;
   const mediaStore = port(new MediaStore({ state, media, console }));
   const pictures = port(new PictureKeeper({ state, console, pictures: ports.pictures }));
-  const sync = port(new CatalogueSync({ state, userService, dialogs, console, media: mediaStore, pictures }));
+  const sync = port(new CatalogueSync({ state, userService, dialogs, console, clock, media: mediaStore, pictures }));
   const deps = { state, nav, dialogs, app: appControl, network, backButton, media: mediaStore, sync };
   const app = reactive(new AppCtrl(deps)) as AppCtrl;
   app.setup();
@@ -184,13 +185,13 @@ export function startApp(firstScreen: FirstScreen | null): void {
   const keyValues = IndexedStore.open({ largeKeys: CONTENT_CATEGORIES.map((row) => row.storeKey) });
   // Read from a callback rather than from the module's top level: a request made there carries the
   // whole bundle in its initiator stack, which an attached inspector then spends tens of ms resolving.
+  const stop = (problem: string): void => {
+    // The markup's controls would wait for an app that never comes.
+    firstScreen?.remove();
+    showStartupError(problem);
+  };
   void Promise.resolve()
     .then(readSettings)
-    .then(async (result) => {
-      if (result.ok) return start(result.settings, await keyValues, firstScreen);
-      else {
-        firstScreen?.remove();
-        showStartupError(result.problem);
-      }
-    });
+    .then(async (result) => (result.ok ? start(result.settings, await keyValues, firstScreen) : stop(result.problem)))
+    .catch((error: unknown) => stop(`The app could not be loaded: ${describeError(error)}`));
 }

@@ -130,6 +130,17 @@ export class MediaStore {
     );
   }
 
+  /** How many whole media files the device holds and their bytes; null when the folder cannot be listed. Never rejects. */
+  async onDevice(): Promise<{ files: number; bytes: number } | null> {
+    try {
+      const found = await this.deps.media.list();
+      return { files: found.length, bytes: found.reduce((sum, file) => sum + file.bytes, 0) };
+    } catch (error) {
+      this.deps.console.log('Unable to list the media files:', errorReportText(error));
+      return null;
+    }
+  }
+
   /** Resolves once no clean-up runs. */
   idle(): Promise<void> {
     return this.cleaning ?? Promise.resolve();

@@ -102,7 +102,8 @@ describe('catalogue sync: requests and storing', () => {
     t.server.outcomes = answersByKey(Object.fromEntries(STORE_KEYS.map((key) => [key, list])));
     t.sync.syncData(ONLINE);
     await flush();
-    expect(t.store.writes.filter(([key]) => key !== 'fileURL' && key !== 'namedByLastSync').map(([key]) => key)).toEqual(STORE_KEYS);
+    const lists = t.store.writes.filter(([key]) => !['fileURL', 'namedByLastSync', 'lastSynced'].includes(key));
+    expect(lists.map(([key]) => key)).toEqual(STORE_KEYS);
     expect(JSON.parse(t.store.get('socialMedia')!)).toEqual(list);
   });
 
@@ -595,6 +596,32 @@ describe('catalogue sync: removing the files that no stored list names', () => {
     expect(t.console.lines.filter((l) => l.startsWith('Removed'))).toEqual(['Removed 4 files (377 bytes) that no item names']);
     expect(t.dialogs.alerts()).toEqual([notDownloadedText(1)]);
     expect(t.dialogs.events).toEqual(['busy:show', 'busy:hide', `alert:${notDownloadedText(1)}`, `dismissed:${notDownloadedText(1)}`]);
+  });
+
+  it('records the time of the sync, and tells the caller once, when the unused files are gone', async () => {
+    const t = onDevice();
+    t.server.outcomes = answersByKey(nextCatalogue);
+    const told: string[][] = [];
+    t.sync.syncData(ONLINE, () => told.push(folder(t)));
+    await flush();
+    expect(t.store.get('lastSynced')).toBe(String(t.clock.now().getTime()));
+    expect(told).toEqual([['kept.pdf', 'new.mp4', 'shared.mp4']]);
+  });
+
+  it.each([
+    ['a failed sync', { mobileapps: failure('getMobileApps') }, null, SyncText.failed],
+    ['a sync whose time the store refuses', {}, 'lastSynced', SyncText.done],
+  ])('%s leaves the time of the last sync as it was', async (_, answers, refused, alert) => {
+    const t = setup({ lastSynced: '1000' });
+    if (refused) t.store.refuse.add(refused);
+    t.server.outcomes = answersByKey(answers);
+    let told = 0;
+    t.sync.syncData(ONLINE, () => told++);
+    await flush();
+    expect(t.store.get('lastSynced')).toBe('1000');
+    expect(t.dialogs.alerts()).toEqual([alert]);
+    expect(told).toBe(refused ? 1 : 0);
+    if (refused) expect(t.console.lines.filter((l) => l.startsWith('Unable to record the time'))).toHaveLength(1);
   });
 
   it('keeps what the lists name as the store holds them when the pass ends, also a list rewritten meanwhile', async () => {
