@@ -80,9 +80,9 @@ type Ports = ReturnType<typeof makePorts>;
 
 /** The screen stack with its factory: each screen's controller and the ports it is given. */
 function makeNavigation(ports: Ports): NavigationHistory {
-  const { store: state, userService, dialogs, opener, share, console, media, clock } = ports;
+  const { store: state, userService, dialogs, opener, share, console, media, clock, appControl } = ports;
   const create = (screen: StateName, params: StateParams): ScreenController =>
-    SCREENS[screen].controller({ state, userService, dialogs, opener, share, console, media, clock, nav }, params);
+    SCREENS[screen].controller({ state, userService, dialogs, opener, share, console, media, clock, app: appControl, nav }, params);
   const nav = reactive(new NavigationHistory(create, liveScreen, signInRedirect(state))) as NavigationHistory;
   return nav;
 }
