@@ -1,7 +1,7 @@
 // The catalogue sync: the ten category lists into the store, then every media file they name
 // onto the device. Runs on the one thread; every answer arrives later as an event of its own.
 import { type CheckConnection, type Clock, type ConsoleLog, type Dialogs, type DownloadProgress, isOffline } from '../platform/ports.ts';
-import { notDownloadedText, STORAGE_FULL_TEXT, SyncText } from '../platform/texts.ts';
+import { NO_FILE_STORE_TEXT, notDownloadedText, STORAGE_FULL_TEXT, SyncText } from '../platform/texts.ts';
 import { describeError } from '../platform/values.ts';
 import { type LocalState, refusalText, StoreKey } from '../account/local-state.ts';
 import type { ServerResponse, UserService } from '../server/types.ts';
@@ -57,6 +57,8 @@ class SyncRun {
   readonly bytes = { received: 0, total: 0 };
   /** A download failed for want of room on the device. */
   storageFull = false;
+  /** A download failed because the platform keeps no files at all. */
+  noFileStore = false;
 
   /** Told once the sync has ended with its lists stored and its clean-up done. */
   constructor(readonly whenSynced: () => void) {}
@@ -74,6 +76,7 @@ class SyncRun {
   handle(name: string, outcome: FileOutcome): void {
     if (outcome === 'saved') this.arrived.add(name);
     if (outcome === 'storage-full') this.storageFull = true;
+    if (outcome === 'no-file-store') this.noFileStore = true;
     this.handled++;
   }
 
@@ -221,7 +224,7 @@ export class CatalogueSync {
    */
   private passOver(run: SyncRun): void {
     run.ended = true;
-    this.finish(run.missing(), run.storageFull);
+    this.finish(run);
     this.recordSynced();
     // A sync started later stops the removals, and its checks wait for the one under way.
     void this.deps.media.removeUnused(namesInUse(this.deps.state, run), () => this.run === run).then(run.whenSynced);
@@ -234,10 +237,22 @@ export class CatalogueSync {
     if (!written.ok) this.deps.console.log('Unable to record the time of the sync:', refusalText(written));
   }
 
-  /** A file refused for want of room says so: a sync again would fail the same way until space is freed. */
-  private finish(missing: number, storageFull: boolean): void {
+  /**
+   * A file refused for want of room, or by a browser that keeps no files, says so: a sync again
+   * would fail the same way until space is freed or the app is opened where files are kept.
+   */
+  private finish(run: SyncRun): void {
+    const missing = run.missing();
     this.deps.dialogs.hideBusy();
-    void this.deps.dialogs.alert(missing === 0 ? SyncText.done : storageFull ? STORAGE_FULL_TEXT : notDownloadedText(missing));
+    const text =
+      missing === 0
+        ? SyncText.done
+        : run.noFileStore
+          ? NO_FILE_STORE_TEXT
+          : run.storageFull
+            ? STORAGE_FULL_TEXT
+            : notDownloadedText(missing);
+    void this.deps.dialogs.alert(text);
   }
 
   /**
