@@ -292,9 +292,8 @@ describe('answers that do not fit, and a healthy sync after them', () => {
   });
 });
 
-describe('a download worker that ends, and a disk that fills', () => {
-  const SMALL_FILES = 8;
-
+/** The group's phones wait at most 2 s in silence; the settings and the stand-in's catalogue go back after it. */
+function withTimeLimitOf2s(): void {
   beforeAll(() => {
     system.app.setSettings({
       contentServerBaseUrl: system.standIn.contentUrl,
@@ -306,6 +305,12 @@ describe('a download worker that ends, and a disk that fills', () => {
     system.app.setSettings({ contentServerBaseUrl: system.standIn.contentUrl, crmServerBaseUrl: system.standIn.crmUrl });
     system.standIn.setCatalogue(null);
   });
+}
+
+describe('a download worker that ends, and a disk that fills', () => {
+  const SMALL_FILES = 8;
+
+  withTimeLimitOf2s();
 
   /** A phone whose lists name these generated files, in one list, with no offline shell in the way of the worker's script. */
   async function openWith(files: { name: string; bytes: number }[]): Promise<{ context: BrowserContext; page: Page }> {
@@ -371,17 +376,7 @@ describe('a slow link, with a time limit of 2 s', () => {
   const FILES = 20;
   const FILE_BYTES = 300 * 1024;
 
-  beforeAll(() => {
-    system.app.setSettings({
-      contentServerBaseUrl: system.standIn.contentUrl,
-      crmServerBaseUrl: system.standIn.crmUrl,
-      requestTimeoutSeconds: 2,
-    });
-  });
-  afterAll(() => {
-    system.app.setSettings({ contentServerBaseUrl: system.standIn.contentUrl, crmServerBaseUrl: system.standIn.crmUrl });
-    system.standIn.setCatalogue(null);
-  });
+  withTimeLimitOf2s();
 
   /** A phone that syncs from the stand-in itself: ten lists, twenty files of 300 kB in one of them. */
   async function openSlowPhone(): Promise<{ context: BrowserContext; page: Page }> {
