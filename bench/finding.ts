@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../tests/e2e/fixtures/browser.ts';
 import { serveApp, type ServedApp } from '../tests/e2e/fixtures/serve-app.ts';
 import { startStandIn } from '../stand-in/server.ts';
@@ -98,8 +98,12 @@ const awaitResults = (count: number): string => `(() => {
   });
 })()`;
 
-/** The query typed letter by letter on the catalogue search; the sum of the letters' times. */
-async function searchRound(browser: Browser, app: ServedApp, lists: Record<string, string>, counts: number[]): Promise<number> {
+/** The catalogue search over these lists, its field tapped, the CPU slowed. */
+async function openSearch(
+  browser: Browser,
+  app: ServedApp,
+  lists: Record<string, string>,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser, { ...signedIn(userOf(5)), ...lists });
   const page = await context.newPage();
   await page.goto(`${app.url}#/app/search`);
@@ -108,6 +112,12 @@ async function searchRound(browser: Browser, app: ServedApp, lists: Record<strin
   await ready(page);
   await field.click();
   await slowed(page);
+  return { context, page };
+}
+
+/** The query typed letter by letter on the catalogue search; the sum of the letters' times. */
+async function searchRound(browser: Browser, app: ServedApp, lists: Record<string, string>, counts: number[]): Promise<number> {
+  const { context, page } = await openSearch(browser, app, lists);
   let total = 0;
   for (let i = 0; i < QUERY.length; i++) {
     await page.evaluate(awaitResults(counts[i]));
@@ -158,14 +168,7 @@ async function longestTasks(
   lists: Record<string, string>,
   inputs: { paste?: string; key?: string }[],
 ): Promise<number[]> {
-  const context = await phoneContext(browser, { ...signedIn(userOf(5)), ...lists });
-  const page = await context.newPage();
-  await page.goto(`${app.url}#/app/search`);
-  const field = page.locator('section.screen.shown[data-state="app.search"]').getByPlaceholder('Search the catalogue');
-  await field.waitFor();
-  await ready(page);
-  await field.click();
-  await slowed(page);
+  const { context, page } = await openSearch(browser, app, lists);
   const longest: number[] = [];
   for (const input of inputs) {
     await page.evaluate(awaitLongestTask);
