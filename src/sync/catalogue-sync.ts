@@ -7,7 +7,7 @@ import { type LocalState, refusalText } from '../account/local-state.ts';
 import type { ServerResponse, UserService } from '../server/types.ts';
 import { type CatalogueItem, CONTENT_CATEGORIES, MEDIA_FIELDS, mediaPath } from '../server/content-category.ts';
 import { mediaFileName } from './media-name.ts';
-import { errorReportText, type FileOutcome, type MediaStore } from './media-store.ts';
+import { errorReportText, type FileOutcome, type MediaStore, type NamedByList } from './media-store.ts';
 import type { PictureKeeper } from './picture-keeper.ts';
 
 const MB = 1_000_000;
@@ -50,8 +50,10 @@ class SyncRun {
   /** Distinct names taken up, and those that reached the device and the registry in this sync. */
   readonly names = new Set<string>();
   readonly arrived = new Set<string>();
-  /** The lists as this sync stored them, by store key: the names they hold are `names`. */
+  /** The lists as this sync stored them, by store key. */
   stored: readonly (readonly [key: string, text: string])[] = [];
+  /** The names each list of this sync named, by store key; only the bodies that were lists are here. */
+  readonly namedBy = new Map<string, Set<string>>();
   /** Bytes of the downloads that told their length. */
   readonly bytes = { received: 0, total: 0 };
   /** A download failed for want of room on the device. */
@@ -148,7 +150,11 @@ export class CatalogueSync {
       media.takePlatformDirectory();
       // Gathered first and checked after, back to back: work between two checks slows every check.
       const { files, failure } = mediaFilesOf(results);
-      for (const [address, name] of files) this.takeUp(run, address, name);
+      for (const row of CONTENT_CATEGORIES.filter((_, i) => Array.isArray(results[i].body))) run.namedBy.set(row.storeKey, new Set());
+      for (const [address, name, key] of files) {
+        run.namedBy.get(key)!.add(name);
+        this.takeUp(run, address, name);
+      }
       if (failure) throw failure;
     } catch (error) {
       this.fail(run, error);
@@ -226,8 +232,8 @@ export class CatalogueSync {
  * The address and name of every media file the lists name, in order, up to the first bad entry,
  * whose error ends the sync once the files before it are taken up.
  */
-function mediaFilesOf(results: ServerResponse[]): { files: [address: string, name: string][]; failure: Error | null } {
-  const files: [address: string, name: string][] = [];
+function mediaFilesOf(results: ServerResponse[]): { files: [address: string, name: string, key: string][]; failure: Error | null } {
+  const files: [address: string, name: string, key: string][] = [];
   for (const [i, row] of CONTENT_CATEGORIES.entries()) {
     const body = results[i].body;
     if (!Array.isArray(body)) continue;
@@ -241,7 +247,7 @@ function mediaFilesOf(results: ServerResponse[]): { files: [address: string, nam
           const error = new Error(`Entry ${j} of "${row.storeKey}" has a ${field} that is not an address: ${errorReportText(address)}`);
           return { files, failure: error };
         }
-        files.push([address, mediaFileName(address)]);
+        files.push([address, mediaFileName(address), row.storeKey]);
       }
     }
   }
@@ -249,18 +255,25 @@ function mediaFilesOf(results: ServerResponse[]): { files: [address: string, nam
 }
 
 /**
- * The media names that the ten stored lists name: what the sync keeps on the device. The lists this
- * sync stored name exactly the names it took up, so while the store holds every one of them as
- * written, only the lists it left as they were are read and parsed again.
+ * The media names that each of the ten stored lists names, by store key, and null for a key that
+ * holds no list. The lists this sync stored name exactly what it took up from them, so while the
+ * store holds every one of them as written, only the lists it left as they were are read again.
  */
-function namesInUse(state: LocalState, run: SyncRun): Set<string> {
+function namesInUse(state: LocalState, run: SyncRun): NamedByList {
   const unchanged = run.stored.every(([key, text]) => state.readText(key) === text);
-  const names = new Set(unchanged ? run.names : []);
   const written = new Set(unchanged ? run.stored.map(([key]) => key) : []);
-  for (const row of CONTENT_CATEGORIES) {
-    if (written.has(row.storeKey)) continue;
-    const list = state.readJson(row.storeKey);
-    if (!Array.isArray(list)) continue;
+  const named = new Map<string, ReadonlySet<string> | null>();
+  for (const { storeKey } of CONTENT_CATEGORIES) {
+    if (written.has(storeKey)) {
+      named.set(storeKey, run.namedBy.get(storeKey) ?? null);
+      continue;
+    }
+    const list = state.readJson(storeKey);
+    if (!Array.isArray(list)) {
+      named.set(storeKey, null);
+      continue;
+    }
+    const names = new Set<string>();
     for (const entry of list) {
       if (typeof entry !== 'object' || entry === null) continue;
       for (const field of MEDIA_FIELDS) {
@@ -268,6 +281,7 @@ function namesInUse(state: LocalState, run: SyncRun): Set<string> {
         if (address !== null) names.add(mediaFileName(address));
       }
     }
+    named.set(storeKey, names);
   }
-  return names;
+  return named;
 }
