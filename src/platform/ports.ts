@@ -56,6 +56,8 @@ export type ConnectionType = 'unknown' | 'ethernet' | 'wifi' | '2g' | '3g' | '4g
 export interface NetworkStatus {
   /** The connection type at this moment, read afresh on every call. */
   connectionType(): ConnectionType;
+  /** Calls the listener each time the network comes back after it was gone. */
+  onReconnect?(listener: () => void): void;
 }
 
 /** How far a download has come: bytes on the device for the name so far, and the whole length when known. */
@@ -114,6 +116,8 @@ export interface PictureStore {
   list(): Promise<KeptPicture[]>;
   /** Fetches the picture at an absolute address and keeps it, as an opaque copy only when allowed; never rejects. */
   keep(address: string, opaqueAllowed: boolean): Promise<PictureKept>;
+  /** Ends every keep in flight or waiting for its turn, each answering 'none'; later keeps run as usual. */
+  stopKeeping(): void;
   /** Rejects when the storage refuses. */
   remove(address: string): Promise<void>;
   /**

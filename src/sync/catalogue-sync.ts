@@ -100,6 +100,17 @@ export class CatalogueSync {
     return this.run?.pending ?? 0;
   }
 
+  /**
+   * Keeps the pictures the stored lists name and the device lacks, with no sync: at a start with a
+   * network, or when it comes back. Nothing while a sync runs, which keeps them at its end; a sync
+   * started later stops it.
+   */
+  keepPictures(): void {
+    const run = this.run;
+    if (run && !run.ended) return;
+    void this.deps.pictures?.keepNamed(() => this.run === run);
+  }
+
   /** Starts a sync and returns; the outcome reaches the user as an alert. */
   syncData(check: CheckConnection): void {
     const { dialogs, media } = this.deps;
@@ -113,6 +124,7 @@ export class CatalogueSync {
     this.shownProgress = '';
     // A sync started while another runs takes over: the earlier one's answers count no more.
     if (this.run) this.run.ended = true;
+    this.deps.pictures?.stop();
     const run = new SyncRun();
     this.run = run;
     // All ten go out before any answer is looked at; the first failure ends the wait.

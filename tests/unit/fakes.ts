@@ -301,9 +301,18 @@ export class FixedClock implements Clock {
 }
 
 export class FakeNetwork implements NetworkStatus {
+  private readonly listeners: (() => void)[] = [];
   constructor(public type = 'wifi') {}
   connectionType(): string {
     return this.type;
+  }
+  onReconnect(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+  /** The network comes back with this type. */
+  reconnect(type = 'wifi'): void {
+    this.type = type;
+    for (const listener of this.listeners) listener();
   }
 }
 
@@ -360,6 +369,12 @@ export class FakePictures implements PictureStore {
       if (kept !== 'none') this.kept.set(address, kept === 'opaque');
       return kept;
     });
+  }
+  /** Times the keeps were stopped; each stop answers every open keep with 'none'. */
+  stops = 0;
+  stopKeeping(): void {
+    this.stops++;
+    for (const keep of this.keeps) keep.answer.resolve('none');
   }
   remove(address: string): Promise<void> {
     if (this.refuseRemoval.has(address)) return Promise.reject(new DOMException('The entry is locked.', 'NoModificationAllowedError'));

@@ -842,12 +842,35 @@ describe('catalogue sync: keeping the lists pictures', () => {
     expect(t.pictures.removed).toEqual(['http://s/retired.jpg']);
     expect(t.pictures.keeps.map((k) => k.address)).toEqual([1, 2, 3].map((id) => `http://s/shot-${id}.jpg`));
 
-    // A newer sync: the pass takes up no more pictures once those under way are over.
+    // A newer sync: the fetches under way end at its start, and the pass takes up no more.
     t.server.outcomes = answersByKey({});
+    const stops = t.pictures.stops;
     t.sync.syncData(ONLINE);
-    for (const keep of t.pictures.keeps) keep.answer.resolve('readable');
+    expect(t.pictures.stops).toBe(stops + 1);
     await flush();
     expect(t.pictures.keeps).toHaveLength(3);
+    expect(t.pictures.kept.size).toBe(0);
+  });
+
+  it('keeps the pictures of the stored lists with no sync, not while a sync runs, and a sync started later stops it', async () => {
+    const t = setup({ mobileapps: JSON.stringify([1, 2, 3, 4, 5].map((id) => pictured(id))) });
+    t.pictures.hold = true;
+    t.sync.keepPictures();
+    await flush();
+    expect(t.pictures.keeps.map((k) => k.address)).toEqual([1, 2, 3].map((id) => `http://s/shot-${id}.jpg`));
+
+    t.server.outcomes = answersByKey({ mobileapps: [pictured(1, { pdf: 'http://s/a.pdf' })] });
+    t.sync.syncData(ONLINE);
+    expect(t.pictures.stops).toBe(1);
+    await flush();
+    // The network comes back while the sync runs: the sync keeps the pictures at its end.
+    t.sync.keepPictures();
+    await flush();
+    expect(t.pictures.keeps).toHaveLength(3);
+    t.media.checks[0].answer.resolve(true);
+    await flush();
+    expect(t.dialogs.alerts()).toEqual([SyncText.done]);
+    expect(t.pictures.keeps.map((k) => k.address)).toEqual([1, 2, 3, 1].map((id) => `http://s/shot-${id}.jpg`));
   });
 
   it.each([
