@@ -659,6 +659,55 @@ describe('the item detail screen', () => {
     expect(await busyShown(page)).toBe(0);
   });
 
+  /** A detail whose one item names its presentation and PDF by addresses with a query, both stored under their media names. */
+  async function detailWithQueries(): Promise<{
+    page: Page;
+    ppt: { name: string; bytes: number[] };
+    pdf: { name: string; bytes: number[] };
+  }> {
+    const at = `${system.standIn.contentUrl}media/`;
+    const item = {
+      id: 1,
+      title: 'Versioned Files',
+      description: 'x',
+      ppt_path: `${at}slides/overview.pptx?v=2`,
+      pdf_path: `${at}docs/brochure.pdf?v=webinar-1`,
+    };
+    const page = await openHome(
+      seed({ mobileapps: [item] }, { fileURL: JSON.stringify(['overview.pptx?v=2', 'brochure.pdf?v=webinar-1']) }),
+    );
+    return { page, ppt: await storeMediaFile(page, item.ppt_path), pdf: await storeMediaFile(page, item.pdf_path) };
+  }
+
+  it('offers and shares a file whose address carries a query under the name its path ends in, with its bytes and type', async () => {
+    const { page, ppt } = await detailWithQueries();
+    await reloadWith(page, () => {
+      const w = window as unknown as { shared: { name: string; type: string; bytes: number[] }[] };
+      w.shared = [];
+      Navigator.prototype.canShare = () => true;
+      Navigator.prototype.share = async (data?: ShareData) => {
+        for (const file of data?.files ?? [])
+          w.shared.push({ name: file.name, type: file.type, bytes: Array.from(new Uint8Array(await file.arrayBuffer())) });
+      };
+    });
+    await openList(page, 'Mobile Apps', 'Mobile Apps');
+    await openItem(page, 'Versioned Files');
+    const offered = page.waitForEvent('download');
+    await shownScreen(page).getByRole('button', { name: 'View Presentation', exact: true }).click();
+    const download = await offered;
+    expect(download.suggestedFilename()).toBe('overview.pptx');
+    expect(Array.from(await readFile((await download.path())!))).toEqual(ppt.bytes);
+
+    await shownScreen(page).getByRole('button', { name: 'Share Presentation', exact: true }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared.length)).toBe(1);
+    const [shared] = await page.evaluate(() => (window as unknown as { shared: { name: string; type: string; bytes: number[] }[] }).shared);
+    expect(shared).toEqual({
+      name: 'overview.pptx',
+      type: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+      bytes: ppt.bytes,
+    });
+  });
+
   it('with no share sheet, opens the address of a file not stored in a new tab, as a completed share', async () => {
     const { page, lines, pdf } = await detailWithNoShareSheet(false);
     const tab = context!.waitForEvent('page');

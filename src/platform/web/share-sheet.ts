@@ -1,6 +1,6 @@
 import type { ShareRequest, ShareResult, ShareSheet } from '../ports.ts';
 import type { WebDocumentOpener } from './document-opener.ts';
-import { contentTypeOf, MEDIA_DIRECTORY_ADDRESS, readMediaFile } from './opfs.ts';
+import { contentTypeOf, MEDIA_DIRECTORY_ADDRESS, ownNameOf, readMediaFile } from './opfs.ts';
 
 /**
  * The browser's Web Share: a stored file where files can be shared, else a remote address as a link.
@@ -38,7 +38,8 @@ export class WebShareSheet implements ShareSheet {
     if (typeof this.nav.share !== 'function') return null;
     if (!stored) return { url: address, title };
     const file = await readMediaFile(address);
-    const shared = new File([file], file.name, { type: contentTypeOf(file.name) });
+    const name = ownNameOf(file.name);
+    const shared = new File([file], name, { type: contentTypeOf(name) });
     return typeof this.nav.canShare === 'function' && this.nav.canShare({ files: [shared] }) ? { files: [shared], title } : null;
   }
 }
