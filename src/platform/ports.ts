@@ -140,6 +140,8 @@ export interface ShareRequest {
 export interface ShareResult {
   completed: boolean;
   app: string;
+  /** Where there was no share sheet for it: the name the file was saved under in the phone's downloads. */
+  savedAs?: string;
 }
 
 export interface ShareSheet {
@@ -166,6 +168,8 @@ export interface Dialogs {
   setBusyMessage(message: string): void;
   hideBusy(): void;
   isBusy(): boolean;
+  /** A short note at the foot of the screen that goes by itself; it holds nothing. */
+  note(text: string): void;
   /** Closes the topmost popup, prompt or dialog as by its cancel button; false when none is open. */
   dismissTop(): boolean;
 }

@@ -1,5 +1,5 @@
 import type { ConsoleLog, Dialogs, DocumentOpener, MediaFiles, ScreenController, ShareRequest, ShareSheet } from '../platform/ports.ts';
-import { FILE_NOT_FOUND_TEXT } from '../platform/texts.ts';
+import { FILE_NOT_FOUND_TEXT, savedToDownloadsText } from '../platform/texts.ts';
 import { type LocalState, StoreKey } from '../account/local-state.ts';
 import { type CatalogueItem, categoryByPageKey, mediaPath } from '../server/content-category.ts';
 import { localAddress, lookupRegistered } from '../sync/media-name.ts';
@@ -68,6 +68,8 @@ export class PageDetailCtrl implements ScreenController {
       (result) => {
         log.log('Share completed? ' + String(result.completed));
         log.log('Shared to app: ' + result.app);
+        // A file saved in place of a share would otherwise leave without a word on screen.
+        if (result.savedAs) this.deps.dialogs.note(savedToDownloadsText(result.savedAs));
       },
       (error: unknown) => log.log('Sharing failed with message: ' + describeError(error, { bare: true })),
     );

@@ -708,6 +708,28 @@ describe('the item detail screen', () => {
     });
   });
 
+  it('with no share sheet, saves a file under its own name and says so in a note that goes by itself', async () => {
+    const { page, pdf } = await detailWithQueries();
+    await reloadWith(page, () => {
+      delete (Navigator.prototype as { share?: unknown }).share;
+      delete (Navigator.prototype as { canShare?: unknown }).canShare;
+    });
+    await openList(page, 'Mobile Apps', 'Mobile Apps');
+    await openItem(page, 'Versioned Files');
+    const offered = page.waitForEvent('download');
+    await shownScreen(page).getByRole('button', { name: 'Share PDF', exact: true }).click();
+    const download = await offered;
+    expect(download.suggestedFilename()).toBe('brochure.pdf');
+    expect(Array.from(await readFile((await download.path())!))).toEqual(pdf.bytes);
+    const note = page.locator('ion-toast .toast-message');
+    await expect.poll(() => note.innerText()).toBe("brochure.pdf is saved in the phone's downloads.");
+    await expect.poll(() => note.isVisible()).toBe(true);
+    // Nothing to dismiss: the screen takes taps, and the note is gone within seconds.
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 8000 }).toBe(0);
+    expect(await shownTitle(page)).toBe('Versioned Files');
+  });
+
   it('with no share sheet, opens the address of a file not stored in a new tab, as a completed share', async () => {
     const { page, lines, pdf } = await detailWithNoShareSheet(false);
     const tab = context!.waitForEvent('page');

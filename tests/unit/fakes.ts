@@ -205,6 +205,12 @@ export class RecordingDialogs implements Dialogs {
   promptAnswer = true;
   private open: (() => void)[] = [];
 
+  /** The notes shown, which go by themselves. */
+  readonly notes: string[] = [];
+  note(text: string): void {
+    this.notes.push(text);
+    this.events.push(`note:${text}`);
+  }
   alert(text: string): Promise<void> {
     this.shown.push({ kind: 'alert', text });
     this.events.push(`alert:${text}`);

@@ -67,7 +67,11 @@ describe('WebShareSheet', () => {
   ])('offers a stored file as a download under its own name, completed, where %s', async (_, options) => {
     stubMediaFolder({ 'brochure.pdf?v=2': '%PDF' });
     const { sheet, shared, offered } = browser(options);
-    await expect(sheet.share(request('opfs:/media/brochure.pdf?v=2'))).resolves.toEqual({ completed: true, app: '' });
+    await expect(sheet.share(request('opfs:/media/brochure.pdf?v=2'))).resolves.toEqual({
+      completed: true,
+      app: '',
+      savedAs: 'brochure.pdf',
+    });
     expect(offered).toEqual(['opfs:/media/brochure.pdf?v=2']);
     expect(shared).toEqual([]);
   });
