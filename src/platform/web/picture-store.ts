@@ -126,7 +126,7 @@ export class WebPictureStore implements PictureStore {
     const limit = new SilenceLimit(this.limitSeconds);
     let res: Response;
     try {
-      res = await this.web.fetch(address, { mode: 'cors', credentials: 'omit', signal: AbortSignal.any([limit.signal, stop]) });
+      res = await this.web.fetch(address, { mode: 'cors', credentials: 'omit', signal: eitherOf(limit.signal, stop) });
     } catch {
       limit.stop();
       // A server that stayed silent gets no second wait.
@@ -150,13 +150,24 @@ export class WebPictureStore implements PictureStore {
   private async keepOpaque(cache: Cache, address: string, stop: AbortSignal): Promise<void> {
     const limit = new SilenceLimit(this.limitSeconds);
     try {
-      const res = await this.web.fetch(address, { mode: 'no-cors', credentials: 'omit', signal: AbortSignal.any([limit.signal, stop]) });
+      const res = await this.web.fetch(address, { mode: 'no-cors', credentials: 'omit', signal: eitherOf(limit.signal, stop) });
       limit.head();
       await cache.put(address, res);
     } finally {
       limit.stop();
     }
   }
+}
+
+/** A signal that aborts when either does; older Safari lacks AbortSignal.any. */
+function eitherOf(a: AbortSignal, b: AbortSignal): AbortSignal {
+  if (typeof AbortSignal.any === 'function') return AbortSignal.any([a, b]);
+  const both = new AbortController();
+  for (const signal of [a, b]) {
+    if (signal.aborted) both.abort(signal.reason);
+    else signal.addEventListener('abort', () => both.abort(signal.reason), { once: true, signal: both.signal });
+  }
+  return both.signal;
 }
 
 /** The whole body, telling the limit of every chunk; null once it grows past `most` bytes. */

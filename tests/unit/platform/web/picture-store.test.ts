@@ -62,7 +62,11 @@ const streamed = (bytes: number) =>
     { status: 200 },
   );
 
-afterEach(() => vi.useRealTimers());
+const anySignal = AbortSignal.any;
+afterEach(() => {
+  vi.useRealTimers();
+  AbortSignal.any = anySignal;
+});
 
 describe('WebPictureStore', () => {
   it('keeps a picture its server lets read, with its bytes and type, read without credentials', async () => {
@@ -129,20 +133,27 @@ describe('WebPictureStore', () => {
     expect(t.gate.tryEnter(PIC)).not.toBeNull();
   });
 
-  it('a stop ends the keep in flight and the one waiting at the gate, with nothing kept and every place given back', async () => {
-    const t = store({ cors: 'silent', noCors: opaqueResponse() }, {}, new OriginGate(1));
-    const inFlight = t.pictures.keep(PIC, true);
-    const waiting = t.pictures.keep('http://pics.example/b.jpg', true);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(t.fetched).toHaveLength(1);
-    t.pictures.stopKeeping();
-    await expect(Promise.all([inFlight, waiting])).resolves.toEqual(['none', 'none']);
-    // No copy without CORS follows a stopped read, and the waiting one never went out.
-    expect(t.fetched.map((init) => init.mode)).toEqual(['cors']);
-    expect(t.entries.size).toBe(0);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(t.gate.tryEnter(PIC)).not.toBeNull();
-  });
+  it.each([
+    ['', true],
+    [', in a browser without AbortSignal.any', false],
+  ])(
+    'a stop ends the keep in flight and the one waiting at the gate, with nothing kept and every place given back%s',
+    async (_, hasAny) => {
+      if (!hasAny) (AbortSignal as { any?: unknown }).any = undefined;
+      const t = store({ cors: 'silent', noCors: opaqueResponse() }, {}, new OriginGate(1));
+      const inFlight = t.pictures.keep(PIC, true);
+      const waiting = t.pictures.keep('http://pics.example/b.jpg', true);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(t.fetched).toHaveLength(1);
+      t.pictures.stopKeeping();
+      await expect(Promise.all([inFlight, waiting])).resolves.toEqual(['none', 'none']);
+      // No copy without CORS follows a stopped read, and the waiting one never went out.
+      expect(t.fetched.map((init) => init.mode)).toEqual(['cors']);
+      expect(t.entries.size).toBe(0);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(t.gate.tryEnter(PIC)).not.toBeNull();
+    },
+  );
 
   it('keeps as usual after a stop', async () => {
     const t = store({ cors: picture(3) });
