@@ -659,12 +659,13 @@ describe('the item detail screen', () => {
     expect(await busyShown(page)).toBe(0);
   });
 
-  /** A detail whose one item names its presentation and PDF by addresses with a query, both stored under their media names. */
-  async function detailWithQueries(): Promise<{
-    page: Page;
-    ppt: { name: string; bytes: number[] };
-    pdf: { name: string; bytes: number[] };
-  }> {
+  type Bytes = { name: string; bytes: number[] };
+
+  /**
+   * The detail of one item that names its presentation and PDF by addresses with a query, both
+   * stored under their media names, the app loaded again with `script` run before it.
+   */
+  async function detailWithQueries(script: () => void): Promise<{ page: Page; ppt: Bytes; pdf: Bytes }> {
     const at = `${system.standIn.contentUrl}media/`;
     const item = {
       id: 1,
@@ -676,12 +677,24 @@ describe('the item detail screen', () => {
     const page = await openHome(
       seed({ mobileapps: [item] }, { fileURL: JSON.stringify(['overview.pptx?v=2', 'brochure.pdf?v=webinar-1']) }),
     );
-    return { page, ppt: await storeMediaFile(page, item.ppt_path), pdf: await storeMediaFile(page, item.pdf_path) };
+    const ppt = await storeMediaFile(page, item.ppt_path);
+    const pdf = await storeMediaFile(page, item.pdf_path);
+    await reloadWith(page, script);
+    await openList(page, 'Mobile Apps', 'Mobile Apps');
+    await openItem(page, item.title);
+    return { page, ppt, pdf };
+  }
+
+  /** Taps a button that offers a download: the name it is offered under, and its bytes. */
+  async function offeredBy(page: Page, button: string): Promise<Bytes> {
+    const offered = page.waitForEvent('download');
+    await shownScreen(page).getByRole('button', { name: button, exact: true }).click();
+    const download = await offered;
+    return { name: download.suggestedFilename(), bytes: Array.from(await readFile((await download.path())!)) };
   }
 
   it('offers and shares a file whose address carries a query under the name its path ends in, with its bytes and type', async () => {
-    const { page, ppt } = await detailWithQueries();
-    await reloadWith(page, () => {
+    const { page, ppt } = await detailWithQueries(() => {
       const w = window as unknown as { shared: { name: string; type: string; bytes: number[] }[] };
       w.shared = [];
       Navigator.prototype.canShare = () => true;
@@ -690,13 +703,7 @@ describe('the item detail screen', () => {
           w.shared.push({ name: file.name, type: file.type, bytes: Array.from(new Uint8Array(await file.arrayBuffer())) });
       };
     });
-    await openList(page, 'Mobile Apps', 'Mobile Apps');
-    await openItem(page, 'Versioned Files');
-    const offered = page.waitForEvent('download');
-    await shownScreen(page).getByRole('button', { name: 'View Presentation', exact: true }).click();
-    const download = await offered;
-    expect(download.suggestedFilename()).toBe('overview.pptx');
-    expect(Array.from(await readFile((await download.path())!))).toEqual(ppt.bytes);
+    expect(await offeredBy(page, 'View Presentation')).toEqual({ name: 'overview.pptx', bytes: ppt.bytes });
 
     await shownScreen(page).getByRole('button', { name: 'Share Presentation', exact: true }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared.length)).toBe(1);
@@ -709,18 +716,11 @@ describe('the item detail screen', () => {
   });
 
   it('with no share sheet, saves a file under its own name and says so in a note that goes by itself', async () => {
-    const { page, pdf } = await detailWithQueries();
-    await reloadWith(page, () => {
+    const { page, pdf } = await detailWithQueries(() => {
       delete (Navigator.prototype as { share?: unknown }).share;
       delete (Navigator.prototype as { canShare?: unknown }).canShare;
     });
-    await openList(page, 'Mobile Apps', 'Mobile Apps');
-    await openItem(page, 'Versioned Files');
-    const offered = page.waitForEvent('download');
-    await shownScreen(page).getByRole('button', { name: 'Share PDF', exact: true }).click();
-    const download = await offered;
-    expect(download.suggestedFilename()).toBe('brochure.pdf');
-    expect(Array.from(await readFile((await download.path())!))).toEqual(pdf.bytes);
+    expect(await offeredBy(page, 'Share PDF')).toEqual({ name: 'brochure.pdf', bytes: pdf.bytes });
     const note = page.locator('ion-toast .toast-message');
     await expect.poll(() => note.innerText()).toBe("brochure.pdf is saved in the phone's downloads.");
     await expect.poll(() => note.isVisible()).toBe(true);
