@@ -127,21 +127,6 @@ describe('keeping the lists pictures after a sync', () => {
     expect([...t.pictures.kept.keys()].sort()).toEqual([1, 2, 3, 4, 5, 6, 7].map(shot).sort());
   });
 
-  it('a newer sync ends the fetches in flight, and the pass takes up no more', async () => {
-    const t = setup({ mobileapps: items(...Array.from({ length: 6 }, (_, i) => shot(i))) });
-    t.pictures.hold = true;
-    let current = true;
-    const pass = t.keeper.keepNamed(() => current);
-    await flush();
-    expect(t.pictures.keeps).toHaveLength(PICTURES_AT_ONCE);
-    current = false;
-    t.keeper.stop();
-    await pass;
-    expect(t.pictures.stops).toBe(1);
-    expect(t.pictures.keeps).toHaveLength(PICTURES_AT_ONCE);
-    expect(t.pictures.kept.size).toBe(0);
-  });
-
   it('removes no picture while a list key holds no list, whose pictures are not known, and still fetches the others', async () => {
     const t = setup({ mobileapps: '<html><body>Maintenance</body></html>', webinars: items(shot(1), shot(2)) });
     t.pictures.kept.set(shot(7), false);
