@@ -321,10 +321,6 @@ export class MediaStore {
   }
 
   /**
-   * What the sync before named: all its names, and by store key where the record keeps them apart
-   * (a record of one list of names keeps them together); null when there is no readable record.
-   */
-  /**
    * What the sync before named for one list key: all it named when its record does not tell them
    * apart, and every registered name when there is no record.
    */
@@ -333,6 +329,10 @@ export class MediaStore {
     return before.byKey ? (before.byKey[key] ?? []) : [...before.all];
   }
 
+  /**
+   * What the sync before named: all its names, and by store key where the record keeps them apart
+   * (a record of one list of names keeps them together); null when there is no readable record.
+   */
   private namedBefore(): { all: Set<string>; byKey: Record<string, string[]> | null } | null {
     const value = this.deps.state.readJson(StoreKey.namedByLastSync);
     const isNames = (v: unknown): v is string[] => Array.isArray(v) && v.every((name) => typeof name === 'string');
