@@ -1,6 +1,7 @@
 // `npm run check-servers`: asks a deployment's servers what the app will ask them, with the app's
 // Origin, and prints one row per check with what a representative sees when it fails. It sends no
-// password and no visit record: the two form requests are checked by their preflight alone.
+// password and no visit record: the two form requests are checked by their preflight alone. It
+// follows no redirect: a request goes only to an address that the settings or the lists name.
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -39,6 +40,11 @@ export interface CheckOptions {
 /** The form requests' one header that is not CORS-safelisted: it is why they are preflighted. */
 const FORM_REQUEST_HEADER = 'access-control-allow-origin';
 const DEFAULT_SAMPLE = 20;
+/**
+ * The longest body read: the phone's store holds about five million characters in all, which no
+ * text of more than three bytes a character reaches, so a longer list can never be kept.
+ */
+export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 
 const EFFECT = {
   settings: 'the app stops at start with a screen that names the setting',
@@ -52,8 +58,10 @@ const EFFECT = {
   media: 'the file never reaches the phone: every sync ends saying files "could not be downloaded"',
   length: 'the sync shows no megabytes for the file, and asks once more to confirm its end',
   ranges: 'a download cut short starts again from its first byte at the next sync',
-  lastModified: 'a resumed download cannot tell that the file was replaced on the server meanwhile',
-  contentRange: 'a resumed download cannot check that the part sent starts where it asked',
+  lastModified:
+    'a download cut short is never resumed (nothing would tell a replaced file): it starts again from its first byte at the next sync',
+  contentRange:
+    'a resumed download cannot check where the part starts: the kept bytes are dropped and the file starts again from its first byte',
   picture: 'the list shows a dark tile for the picture',
   pictureCors:
     'the picture is kept for offline use only as an unreadable copy, within a small bound: beyond it a list shows dark tiles offline',
@@ -112,11 +120,41 @@ const listed = (headers: Headers, name: string): string[] =>
     .map((entry) => entry.trim().toLowerCase())
     .filter(Boolean);
 
-/** One request's answer, with its body read only when asked for. */
+/** One request's answer, with its body read only when asked for, and never past MAX_BODY_BYTES. */
 interface Answer {
   response: Response | null;
   error: string | null;
   body: string | null;
+  /** The body ran past MAX_BODY_BYTES, and was not read further. */
+  tooLong?: boolean;
+}
+
+/** The body as text, as Response.text() decodes it, or null once it runs past `limit` bytes. */
+async function boundedText(response: Response, limit: number): Promise<string | null> {
+  if (!response.body) return '';
+  if (Number(response.headers.get('content-length')) > limit) {
+    void response.body.cancel().catch(() => undefined);
+    return null;
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return new TextDecoder().decode(Buffer.concat(chunks));
+    size += value.byteLength;
+    if (size > limit) {
+      void reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+}
+
+/** "307 to https://…" for a redirect answer, or null. */
+function redirectOf(response: Response): string | null {
+  if (response.status < 300 || response.status > 399) return null;
+  return `${response.status} to ${response.headers.get('location') ?? 'no Location'}`;
 }
 
 class Asker {
@@ -126,18 +164,19 @@ class Asker {
     private readonly timeoutMs: number,
   ) {}
 
-  async ask(
-    address: string,
-    init: { method?: string; headers?: Record<string, string>; redirect?: RequestRedirect; readBody?: boolean } = {},
-  ): Promise<Answer> {
+  async ask(address: string, init: { method?: string; headers?: Record<string, string>; readBody?: boolean } = {}): Promise<Answer> {
     try {
       const response = await this.fetchFn(address, {
         method: init.method ?? 'GET',
         headers: { Origin: this.origin, ...init.headers },
-        redirect: init.redirect ?? 'follow',
+        // The answer is judged as it stands: nothing goes on to a host the settings do not name.
+        redirect: 'manual',
         signal: AbortSignal.timeout(this.timeoutMs),
       });
-      if (init.readBody) return { response, error: null, body: await response.text() };
+      if (init.readBody) {
+        const body = await boundedText(response, MAX_BODY_BYTES);
+        return { response, error: null, body, tooLong: body === null };
+      }
       // A media file is not fetched whole: its head tells all that is checked.
       void response.body?.cancel().catch(() => undefined);
       return { response, error: null, body: null };
@@ -170,9 +209,13 @@ interface Shape {
   test(body: unknown): Judged;
 }
 
+/** The row of a redirect that the app follows and this check does not: where it leads is not checked. */
+const notFollowed = (check: string, address: string, redirect: string): Row =>
+  skip(check, address, `${redirect}, not followed (the app follows it): check that address`);
+
 /**
  * Status, then the body's shape as the app decodes it, then CORS: the rows of one request the app
- * makes, and the decoded body.
+ * makes, and the decoded body. `follows`: whether the app follows a redirect for this request.
  */
 async function requestRows(
   asker: Asker,
@@ -181,9 +224,9 @@ async function requestRows(
   address: string,
   shape: Shape,
   effect: string,
-  redirect: RequestRedirect = 'follow',
+  follows = true,
 ): Promise<{ rows: Row[]; body: unknown }> {
-  const { response, error, body: text } = await asker.ask(address, { redirect, readBody: true });
+  const { response, error, body: text, tooLong } = await asker.ask(address, { readBody: true });
   if (!response) {
     return {
       rows: [
@@ -199,21 +242,23 @@ async function requestRows(
   const check = `${name}: ${shape.what}`;
   const [allowed, said] = corsAllows(response.headers, origin);
   const corsRow = allowed ? ok(`${name}: CORS`, address, said) : bad('fail', `${name}: CORS`, address, said, effect);
+  const redirect = redirectOf(response);
+  if (redirect && follows) {
+    // A browser follows it only when the redirect answer itself allows the origin.
+    rows.push(notFollowed(`${name}: status`, address, redirect), skip(check, address, 'not followed'), corsRow);
+    return { rows, body: null };
+  }
   if (status < 200 || status > 299) {
-    const redirected = status >= 300 && status < 400 && redirect === 'manual';
-    rows.push(
-      bad(
-        'fail',
-        `${name}: status`,
-        address,
-        redirected ? `${status}, a redirect, which the app does not follow here` : String(status),
-        effect,
-      ),
-    );
-    rows.push(skip(check, address, 'no success answer'), corsRow);
+    const found = redirect ? `${redirect}, a redirect, which the app does not follow here` : String(status);
+    rows.push(bad('fail', `${name}: status`, address, found, effect), skip(check, address, 'no success answer'), corsRow);
     return { rows, body: null };
   }
   rows.push(ok(`${name}: status`, address, String(status)));
+  if (tooLong) {
+    const found = `more than ${MAX_BODY_BYTES / 1024 / 1024} MiB, longer than the phone's store can keep; not read further`;
+    rows.push(bad('fail', check, address, found, effect), corsRow);
+    return { rows, body: null };
+  }
   const headers: Record<string, string> = {};
   response.headers.forEach((value, key) => (headers[key] = value));
   let body: unknown = null;
@@ -257,6 +302,8 @@ async function preflightRow(asker: Asker, origin: string, check: string, address
     headers: { 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': FORM_REQUEST_HEADER },
   });
   if (!response) return bad('fail', check, address, error!, effect);
+  const redirect = redirectOf(response);
+  if (redirect) return bad('fail', check, address, `${redirect}: a browser fails a redirected preflight`, effect);
   if (response.status < 200 || response.status > 299) return bad('fail', check, address, `status ${response.status}`, effect);
   const [allowed, said] = corsAllows(response.headers, origin);
   if (!allowed) return bad('fail', check, address, said, effect);
@@ -302,9 +349,14 @@ async function mediaRows(asker: Asker, origin: string, kind: Kind, address: stri
   const whole = await asker.ask(address);
   if (!whole.response) return [bad('fail', `${name}: status`, address, whole.error!, EFFECT.media)];
   const { status, headers } = whole.response;
+  const [allowed, said] = corsAllows(headers, origin);
+  const redirect = redirectOf(whole.response);
+  if (redirect) {
+    const cors = allowed ? ok(`${name}: CORS`, address, said) : bad('fail', `${name}: CORS`, address, said, EFFECT.media);
+    return [notFollowed(`${name}: status`, address, redirect), cors];
+  }
   if (status !== 200) return [bad('fail', `${name}: status`, address, String(status), EFFECT.media)];
   const rows: Row[] = [ok(`${name}: status`, address, '200')];
-  const [allowed, said] = corsAllows(headers, origin);
   // An answer the page may not read tells it nothing more.
   if (!allowed) return [...rows, bad('fail', `${name}: CORS`, address, said, EFFECT.media)];
   rows.push(ok(`${name}: CORS`, address, said));
@@ -349,11 +401,13 @@ async function mediaRows(asker: Asker, origin: string, kind: Kind, address: stri
       : bad('warn', `${name}: range`, address, `206, but ${partSaid}`, EFFECT.ranges),
   );
   const exposed = listed(part.response.headers, 'access-control-expose-headers');
-  rows.push(
-    exposed.includes('content-range') || exposed.includes('*')
-      ? ok(`${name}: Content-Range readable`, address, 'exposed')
-      : bad('warn', `${name}: Content-Range readable`, address, 'not in Access-Control-Expose-Headers', EFFECT.contentRange),
-  );
+  // Unreadable, the range is still checked by the part's length when it is exactly the rest.
+  const partLength = part.response.headers.get('content-length');
+  const check = `${name}: Content-Range readable`;
+  if (exposed.includes('content-range') || exposed.includes('*')) rows.push(ok(check, address, 'exposed'));
+  else if (length !== null && partLength !== null && Number(partLength) === Number(length) - 1) {
+    rows.push(ok(check, address, 'not exposed; its Content-Length is the rest, which a resume checks'));
+  } else rows.push(bad('warn', check, address, 'not exposed, and no Content-Length that is the rest of the file', EFFECT.contentRange));
   return rows;
 }
 
@@ -364,11 +418,14 @@ async function pictureRows(asker: Asker, origin: string, address: string): Promi
   if (!response) return [bad('warn', 'picture: status', address, error!, EFFECT.picture)];
   const type = response.headers.get('content-type') ?? 'no Content-Type';
   const shown = response.status === 200 && type.toLowerCase().startsWith('image/');
+  const redirect = redirectOf(response);
   const [allowed, said] = corsAllows(response.headers, origin);
   return [
-    shown
-      ? ok('picture: status', address, `200, ${type}`)
-      : bad('warn', 'picture: status', address, `${response.status}, ${type}`, EFFECT.picture),
+    redirect
+      ? notFollowed('picture: status', address, redirect)
+      : shown
+        ? ok('picture: status', address, `200, ${type}`)
+        : bad('warn', 'picture: status', address, `${response.status}, ${type}`, EFFECT.picture),
     allowed ? ok('picture: CORS', address, said) : bad('warn', 'picture: CORS', address, said, EFFECT.pictureCors),
   ];
 }
@@ -416,7 +473,7 @@ export async function checkServers(options: CheckOptions): Promise<Row[]> {
   } else {
     // The app follows no redirect for a request that names the user.
     const address = `${doctorAddress}?id=${encodeFormText(options.user)}`;
-    rows.push(...(await requestRows(asker, origin, 'doctor list', address, doctorList, EFFECT.doctors, 'manual')).rows);
+    rows.push(...(await requestRows(asker, origin, 'doctor list', address, doctorList, EFFECT.doctors, false)).rows);
   }
 
   const lists = listAnswers.map(({ body }) => (Array.isArray(body) ? (body as unknown[]) : []));
@@ -436,6 +493,10 @@ export async function checkServers(options: CheckOptions): Promise<Row[]> {
   return rows;
 }
 
+/** What no run checks, so that a clean run is not read as more than it is. */
+const NOT_CHECKED =
+  'Not checked: the answers to the sign-in and visit POSTs (only their preflights are asked, so no password and no visit record is sent); the media files and pictures past one of each kind on each host';
+
 const MARK: Record<Verdict, string> = { ok: 'ok', fail: 'FAIL', warn: 'warn', skip: '-' };
 
 /** The rows as printed: one line each, aligned, and under a row that did not pass, what it costs. */
@@ -447,9 +508,11 @@ export function formatRows(rows: Row[]): string {
     return r.effect ? `${line}\n${' '.repeat(6 + width)}  -> ${r.effect}` : line;
   });
   const count = (v: Verdict) => rows.filter((r) => r.verdict === v).length;
+  const skipped = count('skip') > 0 ? '; what the rows marked - name' : '';
   lines.push(
     '',
     `${count('ok')} checks pass, ${count('fail')} block the app, ${count('warn')} cost the representative something, ${count('skip')} not made.`,
+    `${NOT_CHECKED}${skipped}.`,
   );
   return lines.join('\n');
 }
@@ -460,7 +523,7 @@ export const exitCode = (rows: Row[]): number => (rows.some((r) => r.verdict ===
 const USAGE = `Usage: npm run check-servers -- --origin https://catalogue.example.com [--settings settings.json] [--user NAME] [--sample N]
 Asks the servers that settings.json names what the app served from --origin will ask them, and
 prints one row per check. Exits 1 when a check that blocks the app fails. Sends no password and no
-visit record.`;
+visit record, and follows no redirect.`;
 
 async function main(): Promise<number> {
   let values;

@@ -2,14 +2,26 @@
 // by POSTing JSON to the content server under __stand-in/.
 import type http from 'node:http';
 import { JSON_TYPE, readBody } from './answers.ts';
-import type { StandIn } from './server.ts';
-import type { Fault, StandInState } from './state.ts';
+import type { Fault, LoggedRequest, RedirectedRequest, StandInState } from './state.ts';
+import type { StoredVisit } from './visit-log.ts';
 
 export const CONTROL_PREFIX = '__stand-in/';
 /** The header every control request carries (lower case, as Node reports it). */
 const CONTROL_HEADER = 'x-stand-in-control';
 
 type Reply = (status: number, value: unknown) => void;
+
+/** What the actions call: the running stand-in's own methods, declared here as server.ts imports this file. */
+export interface Controlled {
+  setFault(route: string, fault: Fault | null): void;
+  clearFaults(): void;
+  setLatency(ms: number): void;
+  setLink(bytesPerSecond: number | null): void;
+  requests(): LoggedRequest[];
+  redirected(): RedirectedRequest[];
+  clearRequests(): void;
+  visits(): Promise<StoredVisit[]>;
+}
 
 /**
  * For scripts on this machine only: no CORS headers (a page cannot read or preflight these),
@@ -20,7 +32,7 @@ export async function answerControl(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   action: string,
-  standIn: StandIn,
+  standIn: Controlled,
   state: StandInState,
 ): Promise<void> {
   const reply: Reply = (status, value) => {
@@ -52,7 +64,7 @@ export async function answerControl(
 }
 
 /** Carries out one action through the stand-in's own methods, as code in this process would. */
-async function act(action: string, input: Record<string, unknown>, standIn: StandIn, state: StandInState, reply: Reply): Promise<void> {
+async function act(action: string, input: Record<string, unknown>, standIn: Controlled, state: StandInState, reply: Reply): Promise<void> {
   switch (action) {
     case 'fault':
       if (typeof input.route !== 'string') throw new Error('"route" must be a text');

@@ -25,7 +25,8 @@ import type {
   StateParams,
   StoredFile,
 } from '../../src/platform/ports.ts';
-import type { ServerResponse, SignInRecord, UserService, VisitRecord } from '../../src/server/types.ts';
+import { CONTENT_CATEGORIES } from '../../src/server/content-category.ts';
+import type { CategoryOperation, ServerResponse, SignInRecord, UserService, VisitRecord } from '../../src/server/types.ts';
 
 /** Lets queued promise continuations run. */
 export const flush = async (rounds = 5): Promise<void> => {
@@ -422,13 +423,7 @@ export type ServiceOutcome = ServiceAnswer | { throws: unknown };
 
 type ServiceOperation = keyof UserService;
 
-/**
- * The user service. Every call is recorded with a copy of what it was handed; a call whose
- * operation has an outcome ends so in a later turn, any other waits for `settle`. Its state sits in
- * #private fields, which throw when reached through Vue's proxy, so a controller test that uses it
- * also shows that the builder keeps the ports out of the reactive wrapper.
- */
-export class FakeUserService implements UserService {
+class RecordingUserService implements Omit<UserService, CategoryOperation> {
   /** How each operation's calls end; an operation not listed waits for `settle`. */
   outcomes: Partial<Record<ServiceOperation, ServiceOutcome>> = {};
   readonly #calls: { operation: ServiceOperation; input: unknown }[] = [];
@@ -460,35 +455,18 @@ export class FakeUserService implements UserService {
   sendReport(record: VisitRecord): Promise<ServerResponse> {
     return this.#call('sendReport', structuredClone(record));
   }
-  getMobileApps(): Promise<ServerResponse> {
-    return this.#call('getMobileApps');
-  }
-  getTelemedicine(): Promise<ServerResponse> {
-    return this.#call('getTelemedicine');
-  }
-  getWebinars(): Promise<ServerResponse> {
-    return this.#call('getWebinars');
-  }
-  getPatientPortal(): Promise<ServerResponse> {
-    return this.#call('getPatientPortal');
-  }
-  getConferences(): Promise<ServerResponse> {
-    return this.#call('getConferences');
-  }
-  getEClincic(): Promise<ServerResponse> {
-    return this.#call('getEClincic');
-  }
-  getWorkshops(): Promise<ServerResponse> {
-    return this.#call('getWorkshops');
-  }
-  getPracticeManagement(): Promise<ServerResponse> {
-    return this.#call('getPracticeManagement');
-  }
-  getEDetailing(): Promise<ServerResponse> {
-    return this.#call('getEDetailing');
-  }
-  getSocialMedia(): Promise<ServerResponse> {
-    return this.#call('getSocialMedia');
+  // The list operations come from the category table, as the real service's do: methods on the
+  // prototype, so that a call through Vue's proxy reaches #call through the proxy, and throws.
+  static {
+    for (const { fetchOperation } of CONTENT_CATEGORIES) {
+      Object.defineProperty(this.prototype, fetchOperation, {
+        configurable: true,
+        writable: true,
+        value(this: RecordingUserService): Promise<ServerResponse> {
+          return this.#call(fetchOperation);
+        },
+      });
+    }
   }
 
   #call(operation: ServiceOperation, input?: unknown): Promise<ServerResponse> {
@@ -501,6 +479,15 @@ export class FakeUserService implements UserService {
     return answer.promise;
   }
 }
+
+/**
+ * The user service. Every call is recorded with a copy of what it was handed; a call whose
+ * operation has an outcome ends so in a later turn, any other waits for `settle`. Its state sits in
+ * #private fields, which throw when reached through Vue's proxy, so a controller test that uses it
+ * also shows that the builder keeps the ports out of the reactive wrapper.
+ */
+export type FakeUserService = RecordingUserService & Record<CategoryOperation, () => Promise<ServerResponse>>;
+export const FakeUserService = RecordingUserService as new () => FakeUserService;
 
 function end(call: Deferred<ServerResponse>, answer: ServiceAnswer): void {
   if ('failure' in answer) call.reject(answer.failure);

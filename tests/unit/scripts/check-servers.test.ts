@@ -2,15 +2,18 @@
 // of the stand-in gives are made by editing its answers' headers on the way in.
 import { execFile } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Fault, StandIn } from '../../../stand-in/server.ts';
 import {
   addressProblem,
   checkServers,
   exitCode,
   formatRows,
+  MAX_BODY_BYTES,
   originProblem,
   sampleAddresses,
   type Row,
@@ -138,6 +141,29 @@ describe('check-servers against the stand-in', () => {
         'skip doctor list: JSON object with Result tarvipulse/JsonRequests/GetDoctorList?id=demo.rep',
       ],
     ],
+    // The app follows these; where they lead is named as not checked rather than passed or failed.
+    [
+      'a redirected list',
+      'webservices/get_workshops.php',
+      { redirect: true },
+      ['skip list workshops: status webservices/get_workshops.php', 'skip list workshops: JSON list webservices/get_workshops.php'],
+    ],
+    ['a redirected video', VIDEO, { redirect: true }, [`skip video: status ${VIDEO}`]],
+    // A browser follows a redirect only when the redirect answer itself allows the origin.
+    [
+      'a redirected presentation that does not allow the origin',
+      SLIDES,
+      { redirect: true, noCors: true },
+      [`skip presentation: status ${SLIDES}`, `fail presentation: CORS ${SLIDES}`],
+    ],
+    // Unreadable, the range is checked by the part's length, which is the rest of the file.
+    ['media whose Content-Range is not exposed', 'media/*', { noExposeContentRange: true }, []],
+    [
+      'media of no length whose Content-Range is not exposed',
+      'media/*',
+      { noExposeContentRange: true, noLength: true },
+      MEDIA.flatMap((m, i) => [`warn ${KINDS[i]}: Content-Length ${m}`, `warn ${KINDS[i]}: Content-Range readable ${m}`]),
+    ],
   ];
 
   it.each(cases)('names the failure of %s, and only it', async (_, route, fault, expected) => {
@@ -152,6 +178,7 @@ describe('check-servers against the stand-in', () => {
     expect(notPassed(s, rows)).toEqual(expected);
     expect(exitCode(rows)).toBe(expected.some((e) => e.startsWith('fail')) ? 1 : 0);
     for (const row of rows) if (row.verdict === 'fail' || row.verdict === 'warn') expect(row.effect).toBeTruthy();
+    expect(s.redirected()).toEqual([]);
   });
 
   it.each<[string, Fault, RegExp]>([
@@ -171,8 +198,11 @@ describe('check-servers against the stand-in', () => {
   it.each<[string, (headers: Headers, address: string) => void, string[]]>([
     ['no Last-Modified', (h) => h.delete('last-modified'), MEDIA.map((m, i) => `warn ${KINDS[i]}: Last-Modified ${m}`)],
     [
-      'Content-Range not exposed',
-      (h) => h.set('access-control-expose-headers', 'Content-Length'),
+      'Content-Range not exposed, and parts of no length',
+      (h) => {
+        h.set('access-control-expose-headers', 'Content-Length');
+        if (h.has('content-range')) h.delete('content-length');
+      },
       MEDIA.map((m, i) => `warn ${KINDS[i]}: Content-Range readable ${m}`),
     ],
     ['the app origin echoed', (h) => h.set('access-control-allow-origin', ORIGIN), []],
@@ -192,6 +222,49 @@ describe('check-servers against the stand-in', () => {
     expect(notPassed(s, await check(s, { fetch: editingHeaders(edit) }))).toEqual(expected);
   });
 
+  it('fails a redirected preflight, sending nothing on to where it points', async () => {
+    const s = await start();
+    const crm = await redirectingServer(s.redirectUrl);
+    const rows = await checkServers({
+      settingsText: JSON.stringify({ contentServerBaseUrl: s.contentUrl, crmServerBaseUrl: crm }),
+      origin: ORIGIN,
+      user: 'demo.rep',
+    });
+    expect(rows.filter((r) => r.verdict !== 'ok').map((r) => `${r.verdict} ${r.check}: ${r.found}`)).toEqual([
+      `fail login preflight: 307 to ${s.redirectUrl}tarvipulse/Account/Login2: a browser fails a redirected preflight`,
+      `fail doctor list: status: 307 to ${s.redirectUrl}tarvipulse/JsonRequests/GetDoctorList?id=demo.rep, a redirect, which the app does not follow here`,
+      'skip doctor list: JSON object with Result: no success answer',
+    ]);
+    expect(exitCode(rows)).toBe(1);
+    expect(s.redirected()).toEqual([]);
+  });
+
+  it.each([
+    ['declared too long', { 'content-length': String(MAX_BODY_BYTES + 1) }, 0],
+    ['of no declared length, endless', {}, MAX_BODY_BYTES],
+  ])('stops reading a list %s once it passes what the phone could store', async (_, head, reads) => {
+    const s = await start();
+    const chunk = new Uint8Array(64 * 1024).fill(0x20);
+    let pulled = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled += chunk.byteLength;
+        controller.enqueue(chunk);
+      },
+    });
+    const huge = (async (input: string | URL | Request, init?: RequestInit) => {
+      const res = await fetch(input, init);
+      if (!String(input).endsWith('get_pravon.php')) return res;
+      void res.body?.cancel();
+      return new Response(endless, { status: 200, headers: { ...Object.fromEntries(res.headers), ...head } });
+    }) as typeof fetch;
+    const rows = await check(s, { fetch: huge });
+    expect(notPassed(s, rows)).toEqual(['fail list practiceManagement: JSON list webservices/get_pravon.php']);
+    expect(rows.find((r) => r.verdict === 'fail')?.found).toMatch(/^more than 16 MiB/);
+    // The stream reads a few chunks ahead of the reader, no more.
+    expect(pulled).toBeLessThanOrEqual(reads + 4 * chunk.byteLength);
+  });
+
   it('skips the doctor list when no user is given', async () => {
     const s = await start();
     expect(notPassed(s, await check(s, { user: null }))).toEqual(['skip doctor list tarvipulse/JsonRequests/GetDoctorList']);
@@ -204,6 +277,22 @@ describe('check-servers against the stand-in', () => {
     ]);
   });
 });
+
+/** A server that answers every request with a 307 to the same path on `target`, allowing every origin. */
+async function redirectingServer(target: string): Promise<string> {
+  const server = http.createServer((req, res) => {
+    res.writeHead(307, {
+      Location: target + (req.url ?? '/').slice(1),
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Headers': '*',
+      'Content-Length': '0',
+    });
+    res.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+}
 
 describe('the rules of the checks', () => {
   it.each([
@@ -287,7 +376,7 @@ describe('npm run check-servers', () => {
 });
 
 describe('formatRows', () => {
-  it('writes what a failure costs under its row, and counts the verdicts', () => {
+  it('writes what a failure costs under its row, counts the verdicts, and names what was not checked', () => {
     const text = formatRows([
       { verdict: 'ok', check: 'settings', target: 'settings.json', found: 'valid' },
       { verdict: 'warn', check: 'video: range', target: 'https://m.example/a.mp4', found: '200', effect: 'starts again' },
@@ -298,6 +387,9 @@ describe('formatRows', () => {
       '                    -> starts again',
       '',
       '1 checks pass, 0 block the app, 1 cost the representative something, 0 not made.',
+      'Not checked: the answers to the sign-in and visit POSTs (only their preflights are asked, so no password and no visit record is sent); the media files and pictures past one of each kind on each host.',
     ]);
+    const skipped = formatRows([{ verdict: 'skip', check: 'doctor list', target: 'https://crm.example/', found: 'give --user' }]);
+    expect(skipped.split('\n').at(-1)).toMatch(/on each host; what the rows marked - name\.$/);
   });
 });
