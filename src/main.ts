@@ -47,6 +47,7 @@ const elements = {
   login: () => import('./platform/web/ionic-login.ts').then((m) => m.defineLoginElements()),
   forms: () => import('./platform/web/ionic-forms.ts').then((m) => m.defineFormElements()),
   search: () => import('./platform/web/ionic-search.ts').then((m) => m.defineSearchField()),
+  note: () => import('./platform/web/ionic-note.ts').then((m) => m.defineNoteElement()),
 };
 
 async function withElements(defined: Promise<void>[], layout: Promise<{ default: Component }>): Promise<Component> {
@@ -60,7 +61,7 @@ const screenLayouts: Record<StateName, () => Promise<Component>> = {
   'app.home': () => withElements([elements.bar()], import('./templates/home.vue')),
   'app.innerpage': () => withElements([elements.bar(), elements.search()], import('./templates/innerpage.vue')),
   'app.search': () => withElements([elements.bar(), elements.search()], import('./templates/search.vue')),
-  'app.pagedetail': () => withElements([elements.bar()], import('./templates/pagedetail.vue')),
+  'app.pagedetail': () => withElements([elements.bar(), elements.note()], import('./templates/pagedetail.vue')),
   'app.report': () => withElements([elements.bar(), elements.forms()], import('./templates/report.vue')),
   'app.register': () => withElements([elements.bar()], import('./templates/register.vue')),
 };

@@ -1,5 +1,5 @@
-// The elements that no first screen draws: the side menu with its list, the dialogs, the busy
-// overlay and the note. The list's widgets are the menu's; the update notice's Reload is ion-button.
+// The elements that no first screen draws: the side menu with its list, the dialogs and the busy
+// overlay. The list's widgets are the menu's; the Reload button of the update notice is ion-button.
 import { defineCustomElement as ionAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as ionButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as ionItem } from '@ionic/core/components/ion-item.js';
@@ -7,8 +7,7 @@ import { defineCustomElement as ionLabel } from '@ionic/core/components/ion-labe
 import { defineCustomElement as ionList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as ionLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as ionMenu } from '@ionic/core/components/ion-menu.js';
-import { defineCustomElement as ionToast } from '@ionic/core/components/ion-toast.js';
 
 export function defineLateElements(): void {
-  for (const define of [ionAlert, ionButton, ionItem, ionLabel, ionList, ionLoading, ionMenu, ionToast]) define();
+  for (const define of [ionAlert, ionButton, ionItem, ionLabel, ionList, ionLoading, ionMenu]) define();
 }
