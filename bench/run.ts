@@ -3,7 +3,17 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-const BENCHMARKS = ['sync.ts', 'storage.ts', 'startup.ts', 'browser-sync.ts', 'list-scale.ts', 'finding.ts', 'resume.ts', 'slow-link.ts'];
+const BENCHMARKS = [
+  'sync.ts',
+  'storage.ts',
+  'startup.ts',
+  'browser-sync.ts',
+  'list-scale.ts',
+  'catalogue-store.ts',
+  'finding.ts',
+  'resume.ts',
+  'slow-link.ts',
+];
 
 function run(file: string): Promise<number> {
   const script = fileURLToPath(new URL(`./${file}`, import.meta.url));

@@ -14,6 +14,8 @@ import { startAddress } from './platform/web/app-control.ts';
 import { WebStore } from './platform/web/store.ts';
 import { isSignedIn, LocalState } from './account/local-state.ts';
 import { askedAfterHome } from './shell/routes.ts';
+import { loadedOnReturnOrTap, showStartupError } from './platform/web/startup.ts';
+import { APP_NOT_LOADED_TEXT } from './platform/texts.ts';
 import type { StateName } from './platform/ports.ts';
 
 /** The screen the start shows first, when the page holds its markup: a signed-out start always ends on the login screen. */
@@ -23,6 +25,15 @@ function markupFirst(): StateName | null {
 }
 
 const firstScreen = showFirstScreen(markupFirst());
-const loadApp = (): void => void import('./main.ts').then((app) => app.startApp(firstScreen));
+// The network can go while the app's script is on its way: it is fetched again once the network
+// returns or the screen is tapped. Meanwhile the markup stays, and keeps the tap for the app; a
+// start with no markup says that the app could not be loaded.
+const loadApp = loadedOnReturnOrTap(
+  () => import('./main.ts'),
+  (app) => app.startApp(firstScreen),
+  () => {
+    if (!firstScreen) showStartupError(APP_NOT_LOADED_TEXT);
+  },
+);
 if (firstScreen) afterPaint(loadApp);
 else loadApp();

@@ -1,6 +1,6 @@
-import { createApp, defineAsyncComponent, nextTick, reactive, watch, type Component } from 'vue';
+import { createApp, nextTick, reactive, watch, type Component } from 'vue';
 import { defineIonic, defineLateIonic } from './platform/web/ionic.ts';
-import { WebStore } from './platform/web/store.ts';
+import { IndexedStore } from './platform/web/indexed-store.ts';
 import { WebHttp } from './platform/web/http.ts';
 import { WebNetwork } from './platform/web/network.ts';
 import { WebClock, WebConsole } from './platform/web/basics.ts';
@@ -10,7 +10,7 @@ import { WebAppControl } from './platform/web/app-control.ts';
 import { WebMediaFiles } from './platform/web/media-files.ts';
 import { WorkerDownloads } from './platform/web/downloads/worker-downloads.ts';
 import { BackButton } from './platform/back-button.ts';
-import type { ScreenController, Settings, StateName, StateParams } from './platform/ports.ts';
+import type { KeyValueStore, ScreenController, Settings, StateName, StateParams } from './platform/ports.ts';
 import { LocalState } from './account/local-state.ts';
 import { MediaStore } from './sync/media-store.ts';
 import { CatalogueSync } from './sync/catalogue-sync.ts';
@@ -26,6 +26,7 @@ import { WebDocumentOpener } from './platform/web/document-opener.ts';
 import { WebShareSheet } from './platform/web/share-sheet.ts';
 import { afterLoad, appRoot, readSettingsText, showStartupError, whenIdle } from './platform/web/startup.ts';
 import { liveScreen, newScreen, port } from './platform/web/screens.ts';
+import { keepTrying, layoutLoadedBy, loadAgain, loadAgainWhenOnline, untilLoaded } from './platform/web/load-again.ts';
 import { afterPaint, type FirstScreen } from './platform/web/first-screen.ts';
 import { LoginCtrl } from './account/login-ctrl.ts';
 import { signInRedirect } from './account/guard.ts';
@@ -36,34 +37,41 @@ import { PageDetailCtrl } from './screens/page-detail-ctrl.ts';
 import { ReportCtrl } from './screens/report-ctrl.ts';
 import { SearchCtrl } from './screens/search-ctrl.ts';
 import { createUserService } from './server/user-service.ts';
+import { CONTENT_CATEGORIES } from './server/content-category.ts';
 import Frame, { type Layout } from './templates/menu.vue';
+import NotLoaded from './templates/not-loaded.vue';
 import { SEARCH_BUTTON } from './templates/bar-buttons.ts';
 
 // Each screen's layout loads with the Ionic elements it draws: the first screen's before the app
 // draws it, the others on first use, so a start fetches only what its first screen needs. All are
-// fetched once the first screen has drawn, and the offline shell keeps them.
+// fetched once the first screen has drawn, and the offline shell keeps them. A load that failed (the
+// network went before the offline shell was in place) is tried again on the next call.
 const elements = {
-  bar: () => import('./platform/web/ionic-bar.ts').then((m) => m.defineBarElements()),
-  login: () => import('./platform/web/ionic-login.ts').then((m) => m.defineLoginElements()),
-  forms: () => import('./platform/web/ionic-forms.ts').then((m) => m.defineFormElements()),
-  search: () => import('./platform/web/ionic-search.ts').then((m) => m.defineSearchField()),
-  note: () => import('./platform/web/ionic-note.ts').then((m) => m.defineNoteElement()),
+  bar: untilLoaded(() => import('./platform/web/ionic-bar.ts').then((m) => m.defineBarElements())),
+  login: untilLoaded(() => import('./platform/web/ionic-login.ts').then((m) => m.defineLoginElements())),
+  forms: untilLoaded(() => import('./platform/web/ionic-forms.ts').then((m) => m.defineFormElements())),
+  search: untilLoaded(() => import('./platform/web/ionic-search.ts').then((m) => m.defineSearchField())),
+  note: untilLoaded(() => import('./platform/web/ionic-note.ts').then((m) => m.defineNoteElement())),
 };
+const lateIonic = untilLoaded(defineLateIonic);
 
-async function withElements(defined: Promise<void>[], layout: Promise<{ default: Component }>): Promise<Component> {
-  const [module] = await Promise.all([layout, ...defined]);
-  return module.default;
+/** A layout with the elements it draws, both loaded, or failed if either could not be. */
+function withElements(defined: (() => Promise<void>)[], layout: () => Promise<{ default: Component }>): () => Promise<Component> {
+  return untilLoaded(async () => {
+    const [module] = await Promise.all([layout(), ...defined.map((define) => define())]);
+    return module.default;
+  });
 }
 
 /** Every screen but the login screen shows the frame's bar, so its elements come with each. */
 const screenLayouts: Record<StateName, () => Promise<Component>> = {
-  'app.login': () => withElements([elements.login()], import('./templates/login.vue')),
-  'app.home': () => withElements([elements.bar()], import('./templates/home.vue')),
-  'app.innerpage': () => withElements([elements.bar(), elements.search()], import('./templates/innerpage.vue')),
-  'app.search': () => withElements([elements.bar(), elements.search()], import('./templates/search.vue')),
-  'app.pagedetail': () => withElements([elements.bar(), elements.note()], import('./templates/pagedetail.vue')),
-  'app.report': () => withElements([elements.bar(), elements.forms()], import('./templates/report.vue')),
-  'app.register': () => withElements([elements.bar()], import('./templates/register.vue')),
+  'app.login': withElements([elements.login], () => import('./templates/login.vue')),
+  'app.home': withElements([elements.bar], () => import('./templates/home.vue')),
+  'app.innerpage': withElements([elements.bar, elements.search], () => import('./templates/innerpage.vue')),
+  'app.search': withElements([elements.bar, elements.search], () => import('./templates/search.vue')),
+  'app.pagedetail': withElements([elements.bar, elements.note], () => import('./templates/pagedetail.vue')),
+  'app.report': withElements([elements.bar, elements.forms], () => import('./templates/report.vue')),
+  'app.register': withElements([elements.bar], () => import('./templates/register.vue')),
 };
 
 async function readSettings(): Promise<ReturnType<typeof parseSettings>> {
@@ -71,8 +79,8 @@ async function readSettings(): Promise<ReturnType<typeof parseSettings>> {
 }
 
 /** The ports and the services built on them, each kept out of the reactive wrapper. */
-function makePorts(settings: Settings, goAddress: (address: string) => void) {
-  const store = port(new LocalState(port(new WebStore())));
+function makePorts(settings: Settings, keyValues: KeyValueStore, goAddress: (address: string) => void) {
+  const store = port(new LocalState(port(keyValues)));
   const dialogs = port(new WebDialogs());
   const menu = port(new WebSideMenu());
   const network = port(new WebNetwork());
@@ -121,7 +129,7 @@ function makeNavigation(ports: Ports): NavigationHistory {
 
 /** The layouts, those already loaded as they are, the others drawn once their load is done. */
 function makeLayouts(loaded: Map<StateName, Component>): Record<StateName, Layout> {
-  const component = (state: StateName): Component => loaded.get(state) ?? defineAsyncComponent({ loader: screenLayouts[state], delay: 0 });
+  const component = (state: StateName): Component => loaded.get(state) ?? layoutLoadedBy(screenLayouts[state], NotLoaded);
   const layouts = {} as Record<StateName, Layout>;
   for (const state of Object.keys(screenLayouts) as StateName[]) layouts[state] = { component: component(state) };
   layouts['app.login'].hideNavBar = true;
@@ -129,10 +137,18 @@ function makeLayouts(loaded: Map<StateName, Component>): Record<StateName, Layou
   return layouts;
 }
 
-/** The layouts of the screens the frame draws now, loaded. */
+/** The layouts of the screens the frame draws now, those that could be loaded. */
 async function loadShownLayouts(nav: NavigationHistory): Promise<Map<StateName, Component>> {
   const states = [...new Set(nav.liveScreens.map((screen) => screen.state))];
-  return new Map(await Promise.all(states.map(async (state) => [state, await screenLayouts[state]()] as const)));
+  const loaded = await Promise.all(
+    states.map((state) =>
+      screenLayouts[state]().then(
+        (layout): [StateName, Component] => [state, layout],
+        () => null,
+      ),
+    ),
+  );
+  return new Map(loaded.filter((entry) => entry !== null));
 }
 
 /** The app controller with the catalogue sync, and the update notice once the page has loaded. */
@@ -162,6 +178,9 @@ function mount(ports: Ports, nav: NavigationHistory, layouts: Record<StateName, 
     (address) => address && appControl.showAddress(address),
     { immediate: true },
   );
+  // What failed to load is tried again as the representative moves on, and when the network returns.
+  watch(() => nav.current?.id, loadAgain);
+  loadAgainWhenOnline();
   return root;
 }
 
@@ -177,10 +196,10 @@ function firstNavigation(appControl: Ports['appControl'], nav: NavigationHistory
  * then, when the page is idle, the other layouts ahead of first use and the pictures the lists lack.
  */
 function afterFirstScreen(app: AppCtrl): void {
-  const preload = (): void => Object.values(screenLayouts).forEach((load) => void load());
+  const preload = (): void => Object.values(screenLayouts).forEach(keepTrying);
   void nextTick(() =>
     afterPaint(() => {
-      void defineLateIonic();
+      keepTrying(lateIonic);
       whenIdle(() => {
         preload();
         app.keepPictures();
@@ -189,8 +208,8 @@ function afterFirstScreen(app: AppCtrl): void {
   );
 }
 
-async function start(settings: Settings, firstScreen: FirstScreen | null): Promise<void> {
-  const ports = makePorts(settings, (address) => nav.goAddress(address));
+async function start(settings: Settings, keyValues: KeyValueStore, firstScreen: FirstScreen | null): Promise<void> {
+  const ports = makePorts(settings, keyValues, (address) => nav.goAddress(address));
   const nav = makeNavigation(ports);
   const shell = makeShell(ports, nav);
   ports.appControl.install();
@@ -209,12 +228,15 @@ export function startApp(firstScreen: FirstScreen | null): void {
   // and its layout is fetched while the settings are read.
   defineIonic();
   if (firstScreen) void screenLayouts[firstScreen.state]();
+  // The catalogue lists are read into memory while the settings are on their way: nothing that
+  // reads the store is built before both are in. The first screen's markup needs neither.
+  const keyValues = IndexedStore.open({ largeKeys: CONTENT_CATEGORIES.map((row) => row.storeKey) });
   // Read from a callback rather than from the module's top level: a request made there carries the
   // whole bundle in its initiator stack, which an attached inspector then spends tens of ms resolving.
   void Promise.resolve()
     .then(readSettings)
-    .then((result) => {
-      if (result.ok) return start(result.settings, firstScreen);
+    .then(async (result) => {
+      if (result.ok) return start(result.settings, await keyValues, firstScreen);
       else {
         firstScreen?.remove();
         showStartupError(result.problem);

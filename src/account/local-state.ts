@@ -1,5 +1,5 @@
-import type { KeyValueStore } from '../platform/ports.ts';
-import { describeError } from '../platform/values.ts';
+import type { KeyValueStore, StoreEntries } from '../platform/ports.ts';
+import { describeError, errorName } from '../platform/values.ts';
 
 // The one owner of the store keys and their encodings: a flag is "true", a number its decimal
 // text, a record or list its JSON text; a missing key and the empty text are both absent.
@@ -27,12 +27,18 @@ export interface WriteRefused {
   readonly ok: false;
   readonly key: string;
   readonly reason: string;
+  /** Refused for want of room: the phone's storage is full. */
+  readonly full: boolean;
 }
 
 /** What a write came to. A refused write has changed nothing. */
 export type WriteResult = { readonly ok: true } | WriteRefused;
 
 const WRITTEN: WriteResult = Object.freeze({ ok: true });
+
+function refused(key: string, error: unknown): WriteRefused {
+  return { ok: false, key, reason: describeError(error), full: errorName(error) === 'QuotaExceededError' };
+}
 
 /** The console line of a refusal. */
 export function refusalText(refused: WriteRefused): string {
@@ -53,7 +59,7 @@ export class LocalState {
       this.store.set(key, text);
       return WRITTEN;
     } catch (error) {
-      return { ok: false, key, reason: describeError(error) };
+      return refused(key, error);
     }
   }
 
@@ -97,7 +103,7 @@ export class LocalState {
    * was, and a key that was absent is removed again. The keys written are removed before the old
    * texts go back, so the put-back needs no more room than the store held before the call.
    */
-  writeAll(entries: readonly (readonly [key: string, text: string])[]): WriteResult {
+  writeAll(entries: StoreEntries): WriteResult {
     const before = entries.map(([key]) => [key, this.store.get(key)] as const);
     for (let i = 0; i < entries.length; i++) {
       const result = this.writeText(entries[i][0], entries[i][1]);
@@ -108,6 +114,20 @@ export class LocalState {
         : { ...result, reason: `${result.reason}; could not put back ${notPutBack.map((k) => `"${k}"`).join(', ')}` };
     }
     return WRITTEN;
+  }
+
+  /**
+   * Writes every entry or none, as one transaction where the store has them, and answers once they
+   * are kept on the device; a refusal leaves every key as it was. Elsewhere it is `writeAll`.
+   */
+  async storeAll(entries: StoreEntries): Promise<WriteResult> {
+    if (!this.store.setAll || entries.length === 0) return this.writeAll(entries);
+    try {
+      await this.store.setAll(entries);
+      return WRITTEN;
+    } catch (error) {
+      return refused(entries.map(([key]) => key).join('", "'), error);
+    }
   }
 
   /** Removing frees room, so the store never refuses it for want of space. */

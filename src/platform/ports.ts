@@ -1,12 +1,24 @@
 // The ports through which the core reaches the world. Controllers and services get these
 // handed in and never touch a browser global themselves.
 
-/** Persistent key-value store of texts; every operation completes before it returns. */
+/** Entries to write together: each key with its text. */
+export type StoreEntries = readonly (readonly [key: string, text: string])[];
+
+/**
+ * Persistent key-value store of texts. get, set and remove complete before they return; a value
+ * set is read back at once by every later get.
+ */
 export interface KeyValueStore {
   get(key: string): string | null;
   /** Throws when the store refuses the write (for instance when it is full). */
   set(key: string, value: string): void;
   remove(key: string): void;
+  /**
+   * Where the store has transactions: writes every entry or none, and resolves once all are kept
+   * on the device (gets see them from then on). Rejects when the store refuses them, every key
+   * then as it was; a refusal for want of room is a QuotaExceededError.
+   */
+  setAll?(entries: StoreEntries): Promise<void>;
 }
 
 export interface HttpRequest {

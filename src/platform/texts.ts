@@ -32,3 +32,9 @@ export const FILE_NOT_FOUND_TEXT = 'Sorry we are unable to locate your file. Ple
 
 /** The question the back button asks on the home screen. */
 export const EXIT_DIALOG = { title: 'System warning', text: 'Are you sure you want to exit?' } as const;
+
+/** What a screen shows in place of its layout while the code that draws it cannot be loaded. */
+export const SCREEN_NOT_LOADED_TEXT = 'This screen could not be loaded. Please check the connection and try again.';
+
+/** What the page says when the app's own script could not be loaded. */
+export const APP_NOT_LOADED_TEXT = 'The app could not be loaded. Please check the connection and try again.';

@@ -24,14 +24,24 @@ function shapedLikeJson(trimmed: string): boolean {
   return trimmed.startsWith('{') && trimmed[1] !== '{' && trimmed.endsWith('}');
 }
 
+/** A decoded body, with the JSON text it was decoded from (null when it is the text as received). */
+export interface DecodedBody {
+  body: unknown;
+  json: string | null;
+}
+
 /**
  * The body a caller gets: the JSON value when the trimmed text is non-empty and labelled as JSON
  * or shaped like a list or object; otherwise the text exactly as received. Throws SyntaxError
  * when such a body is not valid JSON.
  */
-export function decodeResponseBody(response: Pick<HttpResponse, 'headers' | 'body'>): unknown {
+export function decodeResponse(response: Pick<HttpResponse, 'headers' | 'body'>): DecodedBody {
   const trimmed = trimEdgeSpace(response.body);
-  if (trimmed === '') return response.body;
-  if (labelledJson(response.headers) || shapedLikeJson(trimmed)) return JSON.parse(trimmed) as unknown;
-  return response.body;
+  if (trimmed === '') return { body: response.body, json: null };
+  if (labelledJson(response.headers) || shapedLikeJson(trimmed)) return { body: JSON.parse(trimmed) as unknown, json: trimmed };
+  return { body: response.body, json: null };
+}
+
+export function decodeResponseBody(response: Pick<HttpResponse, 'headers' | 'body'>): unknown {
+  return decodeResponse(response).body;
 }

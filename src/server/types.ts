@@ -6,6 +6,8 @@ export interface ServerResponse {
   headers: Record<string, string>;
   /** A decoded JSON value, or the body text exactly as received. */
   body: unknown;
+  /** The JSON text that `body` was decoded from, so it can be kept without writing it again; absent for a text body. */
+  json?: string;
 }
 
 /** Why a request failed: an error status, no answer, a body that would not decode, or text that cannot be sent. */

@@ -8,7 +8,7 @@ import {
 } from '../platform/ports.ts';
 import { describeError } from '../platform/values.ts';
 import { CONTENT_CATEGORIES } from './content-category.ts';
-import { decodeResponseBody } from './decode-response.ts';
+import { type DecodedBody, decodeResponse } from './decode-response.ts';
 import { encodeForm, encodeFormText, formText } from './encode-form.ts';
 import {
   type CategoryOperation,
@@ -64,14 +64,17 @@ export function createUserService(deps: UserServiceDeps): UserService {
     if (answer.status < 200 || answer.status > 299) {
       throw fail(operation, request.url, `status ${answer.status}`, answer.status);
     }
-    let body: unknown;
+    let decoded: DecodedBody;
     try {
-      body = decodeResponseBody(answer);
+      decoded = decodeResponse(answer);
     } catch (error) {
       // The parser's message quotes the body, which has no place in the log; it stays in the cause.
       throw fail(operation, request.url, `status ${answer.status}, body is not valid JSON`, answer.status, error);
     }
-    return { status: answer.status, headers: answer.headers, body };
+    const { body, json } = decoded;
+    return json === null
+      ? { status: answer.status, headers: answer.headers, body }
+      : { status: answer.status, headers: answer.headers, body, json };
   }
 
   /** Builds the text to send; a text that is not valid UTF-8 fails here, before any request. */

@@ -143,23 +143,38 @@ export class CatalogueSync {
     }
   }
 
-  /** Store, storage directory and media pass, as one uninterrupted step. */
+  /**
+   * The store step: all ten lists or none, as one transaction. Nothing else runs while it is on its
+   * way but the overlay, and the media pass waits for it to be kept on the device.
+   */
   private handleResults(run: SyncRun, results: ServerResponse[]): void {
-    const { state, media } = this.deps;
+    if (run.ended) return;
+    let lists: (readonly [key: string, text: string])[];
+    try {
+      // A body decoded from JSON is kept as the server's own JSON text: writing it again would cost
+      // as much as the write of the lists itself.
+      lists = CONTENT_CATEGORIES.flatMap((row, i) => {
+        const { body, json } = results[i];
+        return meansNothing(body) ? [] : [[row.storeKey, json ?? JSON.stringify(body)] as const];
+      });
+    } catch (error) {
+      this.fail(run, error);
+      return;
+    }
+    void this.deps.state.storeAll(lists).then((stored) => {
+      // A refusal has put back what every key held, and no file is examined.
+      if (!stored.ok) this.fail(run, new Error(refusalText(stored)), stored.full);
+      else this.passFiles(run, results, lists);
+    });
+  }
+
+  /** Storage directory and media pass, as one uninterrupted step once the lists are stored. */
+  private passFiles(run: SyncRun, results: ServerResponse[], lists: readonly (readonly [key: string, text: string])[]): void {
+    // A sync started meanwhile takes over; it stores its own lists after these.
     if (run.ended) return;
     try {
-      // All ten lists or none: a refusal puts back what every key held, and no file is examined.
-      const lists = CONTENT_CATEGORIES.flatMap((row, i) => {
-        const body = results[i].body;
-        return meansNothing(body) ? [] : [[row.storeKey, JSON.stringify(body)] as const];
-      });
-      const stored = state.writeAll(lists);
-      if (!stored.ok) {
-        this.fail(run, new Error(refusalText(stored)));
-        return;
-      }
       run.stored = lists;
-      media.takePlatformDirectory();
+      this.deps.media.takePlatformDirectory();
       // Gathered first and checked after, back to back: work between two checks slows every check.
       const { files, failure } = mediaFilesOf(results);
       for (const row of CONTENT_CATEGORIES.filter((_, i) => Array.isArray(results[i].body))) run.namedBy.set(row.storeKey, new Set());
@@ -229,14 +244,17 @@ export class CatalogueSync {
     void this.deps.dialogs.alert(missing === 0 ? SyncText.done : storageFull ? STORAGE_FULL_TEXT : notDownloadedText(missing));
   }
 
-  /** The failure path, run at most once per sync; the overlay goes once the alert is dismissed. */
-  private fail(run: SyncRun, error: unknown): void {
+  /**
+   * The failure path, run at most once per sync; the overlay goes once the alert is dismissed. Lists
+   * refused for want of room say so: a sync again would fail the same way until space is freed.
+   */
+  private fail(run: SyncRun, error: unknown, storageFull = false): void {
     if (run.ended) return;
     run.ended = true;
     const { dialogs } = this.deps;
     this.deps.console.log('Unable to sync data:', describeError(error));
     const hide = (): void => dialogs.hideBusy();
-    dialogs.alert(SyncText.failed).then(hide, hide);
+    dialogs.alert(storageFull ? STORAGE_FULL_TEXT : SyncText.failed).then(hide, hide);
   }
 }
 

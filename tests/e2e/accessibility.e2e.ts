@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { TILE_ORDER } from '../../src/server/content-category.ts';
-import { DEMO_PASSWORD, DEMO_USER, shownScreen, shownTitle, startSystem, type System } from './fixtures/system.ts';
+import { DEMO_PASSWORD, DEMO_USER, shownBusy, shownScreen, shownTitle, startSystem, type System } from './fixtures/system.ts';
 import { phoneContext } from './fixtures/browser.ts';
 import { cutOffTexts, namelessControls, rootFontSize, seriousFindings, enlargeText, sidewaysOverflow } from './fixtures/a11y.ts';
 
@@ -85,7 +85,7 @@ describe('every screen has no serious finding and names every control', () => {
     // Each file answers late, so the overlay stays while it is checked.
     system.standIn.setFault('media/*', { delayMs: 3000 });
     await page.locator('ion-menu').getByRole('button', { name: 'Sync Data', exact: true }).click();
-    const overlay = page.locator('ion-loading');
+    const overlay = shownBusy(page);
     await expect.poll(() => overlay.innerText(), { timeout: 15_000 }).toMatch(/^Syncing files: \d+ of \d+$/);
     await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
     await expectAccessible();

@@ -1,6 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { alertText, DEMO_PASSWORD, DEMO_USER, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
+import {
+  alertText,
+  DEMO_PASSWORD,
+  DEMO_USER,
+  shownAlert,
+  shownBusy,
+  shownScreen,
+  shownTitle,
+  SIGNED_IN,
+  startSystem,
+  type System,
+} from './fixtures/system.ts';
 import { consoleLines } from './fixtures/browser.ts';
 import { dragFromLeftEdge, menuEntry, menuShown, pressOk, settleFrames, storeOf } from './fixtures/screens.ts';
 
@@ -84,7 +95,7 @@ describe('signing in', () => {
     try {
       await page.getByRole('button', { name: 'Send' }).click();
       // Under the busy overlay the back button does nothing.
-      await expect.poll(() => page.locator('ion-loading').count()).toBe(1);
+      await expect.poll(() => shownBusy(page).count()).toBe(1);
       await page.goBack();
       await expect.poll(() => alertText(page)).toBe(REFUSED_MESSAGE);
     } finally {
@@ -134,7 +145,7 @@ describe('signing in', () => {
 
     // The login screen is gone from the history: the back button now asks to leave.
     await page.goBack();
-    await expect.poll(() => page.locator('ion-alert .alert-title').innerText()).toBe('System warning');
+    await expect.poll(() => shownAlert(page).locator('.alert-title').innerText()).toBe('System warning');
     await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
 

@@ -4,8 +4,18 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import type { Catalogue, Item, PageKey } from '../../stand-in/catalogue.ts';
 import { consoleLines } from './fixtures/browser.ts';
-import { alertText, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
-import { dragFromLeftEdge } from './fixtures/screens.ts';
+import {
+  alertText,
+  goOffline,
+  pageOpenedBy,
+  shownBusy,
+  shownScreen,
+  shownTitle,
+  SIGNED_IN,
+  startSystem,
+  type System,
+} from './fixtures/system.ts';
+import { dragFromLeftEdge, menuEntry, storeOf } from './fixtures/screens.ts';
 import { keepBlobs, keptBlob, storeMediaFile } from './fixtures/media.ts';
 import { enlargeText, rootFontSize } from './fixtures/a11y.ts';
 
@@ -96,7 +106,7 @@ const tileTitles = (page: Page) => shownScreen(page).getByTestId('item-tile').lo
 const titlesOf = (items: Item[]) => items.map((i) => String(i.title));
 const menuButtons = (page: Page) => page.locator('ion-header [data-testid="menu-button"]').count();
 const backControl = (page: Page) => page.locator('ion-header').getByRole('button', { name: 'Back' });
-const busyShown = (page: Page) => page.locator('ion-loading:not(.overlay-hidden)').count();
+const busyShown = (page: Page) => shownBusy(page).count();
 
 /**
  * Every title of the shown list in stored order, read as a person reads a long list: by scrolling
@@ -235,7 +245,7 @@ describe('the category lists', () => {
     const page = await openHome(store);
     await openList(page, 'eDetailing', 'eDetailing');
     expect(await tileTitles(page)).toEqual([]);
-    expect(await page.evaluate(() => localStorage.getItem('eDetailing'))).toBe('[]');
+    await expect.poll(async () => (await storeOf(page)).eDetailing).toBe('[]');
   });
 
   it('shows no title and no tiles for a page key that is not one of the ten, and writes nothing', async () => {
@@ -248,8 +258,7 @@ describe('the category lists', () => {
     await expect.poll(() => backControl(page).isVisible()).toBe(true);
     expect(await shownTitle(page)).toBe('');
     expect(await shownScreen(page).getByTestId('item-tile').count()).toBe(0);
-    const stored = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
-    expect(stored).toEqual({ ...store, fileURL: '[]' });
+    expect(await storeOf(page)).toEqual({ ...store, fileURL: '[]' });
   });
 
   it('shows markup in titles and descriptions as typed, creating no element and running nothing', async () => {
@@ -341,8 +350,6 @@ describe('the category lists', () => {
     expect(await menuButtons(page)).toBe(0);
     expect(await page.locator('ion-menu').evaluate((m: HTMLIonMenuElement) => m.disabled)).toBe(true);
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('item')))!)).toEqual(long[15]);
-    // The kept list reads nothing again.
-    await page.evaluate(() => localStorage.setItem('mobileapps', '[]'));
 
     await backControl(page).click();
     await expect.poll(() => shownTitle(page)).toBe('Mobile Apps');
@@ -360,7 +367,17 @@ describe('the category lists', () => {
     await expect.poll(() => shownTitle(page)).toBe('Norvale');
     await expect.poll(() => menuButtons(page)).toBe(1);
     expect(await backControl(page).count()).toBe(0);
-    // Left by going back, the list was discarded: a new one reads the store afresh.
+    // Left by going back, the list was discarded: a new one reads the store afresh, here after a
+    // sync that stored an empty list for the category.
+    system.standIn.setCatalogue({ ...catalogue, mobileapps: [] });
+    try {
+      await menuEntry(page, 'Sync Data');
+      await expect.poll(() => alertText(page), { timeout: 20_000 }).toBe('Data has been synced.');
+      await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+      await expect.poll(() => page.locator('ion-alert, ion-loading').count()).toBe(0);
+    } finally {
+      system.standIn.setCatalogue(null);
+    }
     await openList(page, 'Mobile Apps', 'Mobile Apps');
     await expect.poll(() => tileTitles(page)).toEqual([]);
     expect(await scrollTopOf(page)).toBe(0);
@@ -480,14 +497,14 @@ describe('the item detail screen', () => {
     expect(stored.name).toBe(name);
     expect(stored.bytes.length).toBeGreaterThan(100);
 
-    await context!.setOffline(true);
+    await goOffline(page);
     await openList(page, caption, caption);
     await openItem(page, String(item.title));
-    const popup = context!.waitForEvent('page');
-    await shownScreen(page)
-      .getByRole('button', { name: `View ${kind}` })
-      .click();
-    const opened = await popup;
+    const opened = await pageOpenedBy(context!, () =>
+      shownScreen(page)
+        .getByRole('button', { name: `View ${kind}` })
+        .click(),
+    );
     await expect.poll(() => opened.url()).toMatch(new RegExp(`^blob:${system.app.url.replace(/\/$/, '')}/`));
     // The new page is the browser's own viewer of that blob; the app's policy forbids fetching it
     // back, so the opener's own record of the blob gives its bytes.
@@ -616,7 +633,8 @@ describe('the item detail screen', () => {
       await openItem(page, String(item.title));
       await shownScreen(page).getByRole('button', { name: 'View PDF' }).click();
       await expect.poll(() => alertText(page)).toBe(NOT_FOUND);
-      expect(await busyShown(page)).toBe(1);
+      // The busy overlay stays up beneath the alert until the alert is dismissed.
+      await expect.poll(() => busyShown(page)).toBe(1);
       if (how === 'the OK button') await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
       else await page.goBack();
       await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
@@ -649,9 +667,10 @@ describe('the item detail screen', () => {
   it('with no share sheet, offers a stored file as a download of its bytes under its name, as a completed share', async () => {
     const { page, lines, pdf } = await detailWithNoShareSheet(true);
     const stored = await storeMediaFile(page, pdf);
-    const offered = page.waitForEvent('download');
-    await shownScreen(page).getByRole('button', { name: 'Share PDF' }).click();
-    const download = await offered;
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      shownScreen(page).getByRole('button', { name: 'Share PDF' }).click(),
+    ]);
     expect(download.suggestedFilename()).toBe('brochure.pdf');
     expect(Array.from(await readFile((await download.path())!))).toEqual(stored.bytes);
     await expect.poll(() => lines.filter((l) => l.startsWith('Share'))).toEqual(SHARE_DONE);
@@ -732,9 +751,8 @@ describe('the item detail screen', () => {
 
   it('with no share sheet, opens the address of a file not stored in a new tab, as a completed share', async () => {
     const { page, lines, pdf } = await detailWithNoShareSheet(false);
-    const tab = context!.waitForEvent('page');
-    await shownScreen(page).getByRole('button', { name: 'Share PDF' }).click();
-    expect((await tab).url()).toBe(pdf);
+    const tab = await pageOpenedBy(context!, () => shownScreen(page).getByRole('button', { name: 'Share PDF' }).click());
+    await expect.poll(() => tab.url()).toBe(pdf);
     await expect.poll(() => lines.filter((l) => l.startsWith('Share'))).toEqual(SHARE_DONE);
     expect(await page.locator('ion-alert').count()).toBe(0);
   });

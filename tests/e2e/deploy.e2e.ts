@@ -11,7 +11,7 @@ import { startStandIn, type StandIn } from '../../stand-in/server.ts';
 import { launchBrowser, phoneContext } from './fixtures/browser.ts';
 import { startNginx, type RunningNginx } from './fixtures/nginx.ts';
 import { menuEntry, pressOk } from './fixtures/screens.ts';
-import { alertText, DEMO_PASSWORD, DEMO_USER, shownScreen, shownTitle } from './fixtures/system.ts';
+import { alertText, DEMO_PASSWORD, DEMO_USER, goOffline, shownScreen, shownTitle } from './fixtures/system.ts';
 
 const DIST = resolve('dist');
 const FOREVER = 'public, max-age=31536000, immutable';
@@ -156,9 +156,7 @@ describe('a phone on the deployed app', () => {
     await pressOk(page);
     const registered = await page.evaluate(() => JSON.parse(localStorage.getItem('fileURL') ?? '[]') as string[]);
     expect(registered.length).toBeGreaterThan(0);
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-
-    await context.setOffline(true);
+    await goOffline(page);
     await page.reload();
     await expect.poll(() => shownTitle(page)).toBe('Norvale');
     await page.getByTestId('gotoMobileApps').click();

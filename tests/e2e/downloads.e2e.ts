@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { Fault, LoggedRequest } from '../../stand-in/server.ts';
 import { phoneContext } from './fixtures/browser.ts';
 import { alertText, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
-import { menuReady } from './fixtures/screens.ts';
+import { menuReady, storeOf } from './fixtures/screens.ts';
 import { generatedAddress } from '../../stand-in/catalogue.ts';
 
 const BIG = { name: 'big.mp4', bytes: 3 * 1024 * 1024 };
@@ -338,14 +338,14 @@ describe('a slow link, with a time limit of 2 s', () => {
 
   it('a list served at ten bytes a second ends with "Unable to sync data" and the store unchanged', async () => {
     const { context, page } = await openSlowPhone();
-    const before = await page.evaluate(() => ({ ...localStorage }));
+    const before = await storeOf(page);
     system.standIn.setFault('webservices/get_pravon.php', { rateBytesPerSecond: 10 });
     try {
       expect(await sync(page, /./)).toBe('Unable to sync data');
     } finally {
       system.standIn.setFault('webservices/get_pravon.php', null);
     }
-    expect(await page.evaluate(() => ({ ...localStorage }))).toEqual(before);
+    expect(await storeOf(page)).toEqual(before);
     await context.close();
   }, 60_000);
 

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { Fault } from '../../stand-in/server.ts';
 import { consoleLines } from './fixtures/browser.ts';
 import { menuEntry, pressOk, storeOf } from './fixtures/screens.ts';
-import { alertText, DEMO_PASSWORD, DEMO_USER, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
+import { alertText, shownBusy, DEMO_PASSWORD, DEMO_USER, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
 import { busyGone, doctorChoices, fillVisit, formOf, visitNoField } from './fixtures/visit-form.ts';
 
 const LIMIT_SECONDS = 2;
@@ -141,7 +141,7 @@ describe('a server that goes silent, with a time limit of 2 s', () => {
     const { page, context, lines } = await openHome(SIGNED_IN);
     await withFault(DOCTORS, fault, async () => {
       await openVisitLogFromHome(page);
-      await expect.poll(() => page.locator('ion-loading').count()).toBe(1);
+      await expect.poll(() => shownBusy(page).count()).toBe(1);
       await busyGone(page);
     });
     expect(await alertText(page)).toBeNull();

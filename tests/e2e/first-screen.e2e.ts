@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { launchBrowser, phoneContext } from './fixtures/browser.ts';
 import { enlargeText } from './fixtures/a11y.ts';
 import { serveApp, type ServedApp } from './fixtures/serve-app.ts';
+import { alertText } from './fixtures/system.ts';
 
 const SETTINGS = { contentServerBaseUrl: 'http://127.0.0.1:9/', crmServerBaseUrl: 'http://127.0.0.1:9/crm/' };
 const SIGNED_IN = { isRegistered: 'true', registeredUser: '{"UserName":"demo"}' };
@@ -158,12 +159,6 @@ describe('the login screen as the first screen', () => {
     await held.page.evaluate(() => Promise.all([...document.images].map((img) => img.decode())));
     return held;
   }
-
-  const alertText = (page: Page): Promise<string | null> =>
-    page
-      .locator('ion-alert .alert-message')
-      .textContent({ timeout: 100 })
-      .catch(() => null);
 
   it.each([
     ['at the usual text size', {}],

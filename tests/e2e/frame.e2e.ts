@@ -2,10 +2,11 @@ import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './fixtures/browser.ts';
 import { serveApp, type ServedApp } from './fixtures/serve-app.ts';
 import { menuReady } from './fixtures/screens.ts';
+import { alertText, pageOpenedBy, shownAlert, shownScreen, shownTitle } from './fixtures/system.ts';
 
 const SETTINGS = { contentServerBaseUrl: 'http://127.0.0.1:9/', crmServerBaseUrl: 'http://127.0.0.1:9/crm/' };
 const SIGNED_IN = { isRegistered: 'true', registeredUser: '{"UserName":"demo"}' };
@@ -43,7 +44,7 @@ describe('the frame', () => {
     await page.goto(app.url);
     await expect.poll(() => page.url()).toContain('#/app/home');
     await page.goBack();
-    const dialog = page.locator('ion-alert');
+    const dialog = shownAlert(page);
     await expect.poll(() => dialog.locator('.alert-title').innerText()).toBe('System warning');
     await expect.poll(() => dialog.locator('.alert-message').innerText()).toBe('Are you sure you want to exit?');
     // As written, not in the framework's capitals.
@@ -54,7 +55,7 @@ describe('the frame', () => {
 
     // A second press while the dialog is open closes it and does not leave.
     await page.goBack();
-    await expect.poll(() => page.locator('ion-alert').count()).toBe(1);
+    await expect.poll(() => shownAlert(page).count()).toBe(1);
     await page.goBack();
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
     expect(page.url()).toContain('#/app/home');
@@ -111,9 +112,10 @@ describe('the installable app', () => {
     await expect.poll(() => page.url()).toContain('#/app/home');
     await page.getByTestId('gotoMobileApps').click();
     await page.locator('section.screen.shown').getByText('Field Guide').click();
-    const viewer = context.waitForEvent('page');
-    await page.locator('section.screen.shown').getByRole('button', { name: 'View PDF' }).click();
-    await expect.poll(async () => (await viewer).url()).toMatch(/^blob:/);
+    const viewer = await pageOpenedBy(context, () =>
+      page.locator('section.screen.shown').getByRole('button', { name: 'View PDF' }).click(),
+    );
+    await expect.poll(() => viewer.url()).toMatch(/^blob:/);
     await context.close();
   });
 
@@ -155,5 +157,127 @@ describe('the installable app', () => {
     await context.close();
     await served.close();
     rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('a network lost in the first second of a first visit', () => {
+  const NOT_LOADED = 'This screen could not be loaded. Please check the connection and try again.';
+  const APP_NOT_LOADED = 'The app could not be loaded. Please check the connection and try again.';
+  const NOT_FOUND = 'Sorry we are unable to locate your file. Please try running sync data option again.';
+  const ITEM = { id: 1, title: 'Field Guide', description: 'Offline', pdf_path: 'http://127.0.0.1:9/media/field-guide.pdf' };
+
+  // Moments of a start, as the page shows them: its own script has arrived; the first screen's
+  // markup is painted; the app has drawn its first screen.
+  const SCRIPT_ARRIVED = () => {
+    const entry = document.querySelector<HTMLScriptElement>('script[type="module"]')?.src;
+    return !!entry && performance.getEntriesByName(entry).length > 0;
+  };
+  const MARKUP_PAINTED = () => document.getElementById('first-screen') !== null;
+  const APP_DRAWN = () => document.querySelector('#app section.screen.shown') !== null;
+
+  /**
+   * A first visit on which every request fails from the moment `lostAt` holds in the page (the rest
+   * of the app's code, the dialogs' elements, the offline shell) until `back()`; with the phone
+   * offline as well when `offline`.
+   */
+  async function visitLosingTheNetwork(lostAt: () => boolean, { offline, hash = '' }: { offline: boolean; hash?: string }) {
+    const context = await phoneContext(browser, { ...SIGNED_IN, mobileapps: JSON.stringify([ITEM]) });
+    const page = await context.newPage();
+    let lost: Promise<void> | null = null;
+    await context.route('**/*', async (route) => {
+      // The page cannot be asked while it is being opened.
+      if (!lost && !route.request().isNavigationRequest() && (await page.evaluate(lostAt).catch(() => false))) {
+        lost = offline ? context.setOffline(true) : Promise.resolve();
+      }
+      if (lost) await route.abort(offline ? 'internetdisconnected' : 'connectionfailed');
+      else await route.continue();
+    });
+    await page.goto(app.url + hash);
+    return {
+      context,
+      page,
+      async back() {
+        await lost;
+        await context.unrouteAll();
+        if (offline) await context.setOffline(false);
+      },
+    };
+  }
+
+  const notice = (page: Page) => shownScreen(page).getByRole('alert');
+
+  async function openList(page: Page): Promise<void> {
+    await page.getByTestId('gotoMobileApps').click();
+    await expect.poll(() => shownTitle(page)).toBe('Mobile Apps');
+  }
+
+  /** The list shown with its item; then the item's detail, and the alert that its PDF is not on the phone shown and dismissed. */
+  async function listThenAlert(page: Page): Promise<void> {
+    await expect.poll(() => shownTitle(page)).toBe('Mobile Apps');
+    await expect.poll(() => shownScreen(page).getByText(ITEM.title).isVisible()).toBe(true);
+    await shownScreen(page).getByText(ITEM.title).click();
+    await shownScreen(page).getByRole('button', { name: 'View PDF' }).click();
+    await expect.poll(() => alertText(page)).toBe(NOT_FOUND);
+    await shownAlert(page).getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.locator('ion-alert, ion-loading').count()).toBe(0);
+  }
+
+  it('keeps the first screen painted, and once the network is back starts and answers the tap made meanwhile', async () => {
+    const { context, page, back } = await visitLosingTheNetwork(MARKUP_PAINTED, { offline: true });
+    await page.locator('#first-screen').getByTestId('gotoMobileApps').click();
+    await page.waitForTimeout(300);
+    expect(await page.locator('#first-screen').getByTestId('gotoMobileApps').isVisible()).toBe(true);
+    expect(await page.locator('#app section.screen').count()).toBe(0);
+
+    await back();
+    await listThenAlert(page);
+    await context.close();
+  });
+
+  it('says that the app could not be loaded on a start with no markup, and starts once the network is back', async () => {
+    const { context, page, back } = await visitLosingTheNetwork(SCRIPT_ARRIVED, { offline: true, hash: '#/app/innerpage/mobileapps' });
+    await expect.poll(() => page.getByRole('alert').innerText()).toContain(APP_NOT_LOADED);
+
+    await back();
+    await listThenAlert(page);
+    await context.close();
+  });
+
+  it('says that the next screen could not be loaded, then draws it and shows dialogs once the network is back', async () => {
+    const { context, page, back } = await visitLosingTheNetwork(APP_DRAWN, { offline: true });
+    await expect.poll(() => shownTitle(page)).toBe('Norvale');
+    await openList(page);
+    await expect.poll(() => notice(page).locator('p').innerText()).toBe(NOT_LOADED);
+    // The dialogs' elements went with the network too.
+    expect(await page.evaluate(() => customElements.get('ion-alert') === undefined)).toBe(true);
+
+    await back();
+    await listThenAlert(page);
+    await context.close();
+  });
+
+  it.each([
+    ['"Try again"', (page: Page) => notice(page).getByRole('button', { name: 'Try again' }).click()],
+    [
+      'entering the screen again',
+      async (page: Page) => {
+        await page.getByRole('button', { name: 'Back' }).click();
+        await expect.poll(() => shownTitle(page)).toBe('Norvale');
+        await openList(page);
+      },
+    ],
+  ])('loads a screen whose code could not be had, with the phone online all along, on %s', async (_, tryAgain) => {
+    const { context, page, back } = await visitLosingTheNetwork(APP_DRAWN, { offline: false });
+    await expect.poll(() => shownTitle(page)).toBe('Norvale');
+    await openList(page);
+    await expect.poll(() => notice(page).locator('p').innerText()).toBe(NOT_LOADED);
+    // Nothing comes of the server's return alone: the phone never knew it was gone.
+    await back();
+    await page.waitForTimeout(300);
+    expect(await notice(page).locator('p').innerText()).toBe(NOT_LOADED);
+
+    await tryAgain(page);
+    await listThenAlert(page);
+    await context.close();
   });
 });

@@ -4,37 +4,30 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CATEGORY_ENDPOINTS, type Catalogue } from '../../stand-in/catalogue.ts';
 import { alertText, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
-import { menuEntry, pressOk, storeOf } from './fixtures/screens.ts';
+import { CATEGORY_TILES, menuEntry, pressOk, storeOf } from './fixtures/screens.ts';
 import { chooseDoctor } from './fixtures/visit-form.ts';
 
 const FULL = "The phone's storage is full. Please free some space and try again.";
-const FAILED = 'Unable to sync data';
 const SYNCED = 'Data has been synced.';
 const THANKS = 'Thank you for reporting.';
 const notDownloaded = (n: number): string =>
   `Data has been synced, but ${n === 1 ? '1 file' : `${n} files`} could not be downloaded. Please try Sync Data again.`;
 
-// The store key of each category, in request order, and the home tile that opens it.
-const CATEGORIES = [
-  { key: 'mobileapps', tile: 'Mobile Apps' },
-  { key: 'telemedicines', tile: 'TarviTelemedicine' },
-  { key: 'webinars', tile: 'Lirasto' },
-  { key: 'patientportals', tile: 'Patient Portal' },
-  { key: 'conferences', tile: 'TarviCon' },
-  { key: 'eclinics', tile: 'eClinic' },
-  { key: 'workshops', tile: 'Workshops' },
-  { key: 'practiceManagement', tile: 'Pravon' },
-  { key: 'eDetailing', tile: 'eDetailing' },
-  { key: 'socialMedia', tile: 'Social Media & Websites' },
-];
+const CATEGORIES = CATEGORY_TILES;
 const MEDIA_FIELDS = ['mp4_path', 'pdf_path', 'ppt_path'] as const;
 
-// Makes the store refuse writes of the key that window.__refuseKey names, as a full store does.
+// Makes the store refuse writes of the key that window.__refuseKey names, as a full store does:
+// localStorage for the small keys, the catalogue table for the lists.
 const REFUSE = `(() => {
   const setItem = Storage.prototype.setItem;
   Storage.prototype.setItem = function (key, value) {
     if (key === window.__refuseKey) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     return setItem.call(this, key, value);
+  };
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (value, key) {
+    if (key === window.__refuseKey) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    return put.call(this, value, key);
   };
 })();`;
 
@@ -119,7 +112,7 @@ const syncRows: Row[] = CATEGORIES.map(({ key }) => ({
   key,
   seed: () => ({ ...SIGNED_IN, ...earlierLists(), ...EARLIER_STATE }),
   act: syncData,
-  alerts: () => [FAILED],
+  alerts: () => [FULL],
   after: async () => {
     // No file is examined after a refused store step.
     expect(mediaRequests()).toEqual([]);
@@ -197,22 +190,25 @@ describe('a store that refuses one key', () => {
     await page.context().close();
   });
 
-  it('a category never synced whose empty list is refused: its tile gives the alert and the home screen stays', async () => {
+  it('a category never synced whose empty list the store cannot keep still opens, empty, and the store stays as it was', async () => {
     const page = await openPhone({ ...SIGNED_IN, ...EARLIER_STATE });
     const before = await storeOf(page);
     for (const { key, tile } of CATEGORIES) {
       await refuse(page, key);
       await shownScreen(page).getByRole('button', { name: tile, exact: true }).click();
-      await answerAlerts(page, [FULL]);
-      expect(await shownTitle(page), tile).toBe('Norvale');
-      expect(page.url(), tile).toContain('#/app/home');
+      await expect.poll(() => page.url(), { message: tile }).toContain('#/app/innerpage/');
+      expect(await shownScreen(page).getByTestId('item-tile').count(), tile).toBe(0);
+      expect(await page.locator('ion-alert').count(), tile).toBe(0);
+      await page.goBack();
+      await expect.poll(() => shownTitle(page), { message: tile }).toBe('Norvale');
     }
     expect(await storeOf(page)).toEqual(before);
-    // With room again, the tile opens its list.
+    // With room again, at the next start, a tile keeps its empty list.
     await refuse(page, null);
+    await page.reload();
     await shownScreen(page).getByRole('button', { name: 'TarviCon', exact: true }).click();
     await expect.poll(() => shownTitle(page)).toBe('Conference');
-    expect((await storeOf(page)).conferences).toBe('[]');
+    await expect.poll(async () => (await storeOf(page)).conferences).toBe('[]');
     await page.context().close();
   });
 });

@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { Catalogue } from '../../stand-in/catalogue.ts';
 import { UNREACHABLE_PREFIX } from '../../stand-in/demo-catalogue.ts';
 import { CONTENT_CATEGORIES } from '../../src/server/content-category.ts';
-import { alertText, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
+import { alertText, offlineShellInControl, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
 import { listPictures, menuEntry, pictureStates, pressOk } from './fixtures/screens.ts';
 
 let system: System;
@@ -59,7 +59,7 @@ async function openSignedIn(initScript?: string): Promise<Page> {
   }
   const page = opened.page;
   await expect.poll(() => shownTitle(page)).toBe('Norvale');
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await offlineShellInControl(page);
   return page;
 }
 
@@ -162,6 +162,7 @@ describe('the lists pictures after a sync', () => {
     await expect.poll(() => shownTitle(again)).toBe('Norvale');
     await expect.poll(() => keptAddresses(again), { timeout: 15_000 }).toEqual(everyShot);
 
+    await offlineShellInControl(again);
     await context!.setOffline(true);
     await again.reload();
     await expect.poll(() => shownTitle(again)).toBe('Norvale');

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { Catalogue, Item } from '../../stand-in/catalogue.ts';
-import { shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
+import { offlineShellInControl, shownAlert, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
 import { listPictures, menuReady, menuShown, modalOpened, pictureStates, settleFrames } from './fixtures/screens.ts';
 import { storeMediaFile } from './fixtures/media.ts';
 import { cutOffTexts, enlargeText, rootFontSize, sidewaysOverflow } from './fixtures/a11y.ts';
@@ -176,7 +176,7 @@ describe('controls a thumb can hit, at 360 x 640', () => {
     await expectThumbSized(buttons);
 
     await shownScreen(page).getByRole('button', { name: 'View PDF' }).click();
-    const ok = page.locator('ion-alert').getByRole('button', { name: 'OK' });
+    const ok = shownAlert(page).getByRole('button', { name: 'OK' });
     await expectThumbSized(ok);
     await ok.click();
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
@@ -185,7 +185,7 @@ describe('controls a thumb can hit, at 360 x 640', () => {
   it('a dialog of two buttons, on the home screen', async () => {
     const page = await openPhone();
     await page.goBack();
-    const buttons = page.locator('ion-alert').getByRole('button');
+    const buttons = shownAlert(page).getByRole('button');
     await expect.poll(() => buttons.allInnerTexts()).toHaveLength(2);
     await expectThumbSized(buttons);
     await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
@@ -260,9 +260,7 @@ describe('"View Presentation"', () => {
     await shownScreen(page).getByTestId('item-tile').first().click();
     await expect.poll(() => shownTitle(page)).toBe(String(item.title));
     const view = shownScreen(page).getByRole('button', { name: 'View Presentation' });
-    const first = page.waitForEvent('download');
-    await view.click();
-    const download = await first;
+    const [download] = await Promise.all([page.waitForEvent('download'), view.click()]);
     expect(download.suggestedFilename()).toBe('overview.pptx');
     expect(Array.from(await readFile((await download.path())!))).toEqual(stored.bytes);
 
@@ -506,7 +504,7 @@ describe('the list pictures', () => {
     system.standIn.setFault('media/img/*', { status: 503 });
     try {
       const page = await openPhone();
-      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await offlineShellInControl(page);
       await context!.setOffline(true);
       await page.reload();
       await expect.poll(() => shownTitle(page)).toBe('Norvale');

@@ -2,7 +2,7 @@
 // prompts that a guarded control shows to a user who is not signed in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
+import { shownAlert, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
 import { menuEntry } from './fixtures/screens.ts';
 
 const ITEM = { id: 1, title: 'Stored Item Only For The Signed In', description: 'x', pdf_path: 'http://127.0.0.1:9/a.pdf' };
@@ -83,7 +83,7 @@ describe('the address bar', () => {
 describe('the prompts of a guarded control', () => {
   /** The open prompt's title, text and buttons as shown, and whether each button is drawn bold. */
   async function openPrompt(page: Page) {
-    const prompt = page.locator('ion-alert.app-prompt');
+    const prompt = shownAlert(page).and(page.locator('.app-prompt'));
     await expect.poll(() => prompt.count()).toBe(1);
     const buttons = prompt.locator('.alert-button');
     await expect.poll(() => buttons.count()).toBe(2);

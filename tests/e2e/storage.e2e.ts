@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { generatedAddress, type Catalogue, type Item } from '../../stand-in/catalogue.ts';
-import { alertText, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
+import { alertText, goOffline, pageOpenedBy, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
 import { menuEntry, pressOk, storeOf } from './fixtures/screens.ts';
 import { mediaFolder, keepBlobs, keptBlob } from './fixtures/media.ts';
 
@@ -93,14 +93,12 @@ describe('files no list names any more', () => {
     await context.addInitScript(keepBlobs);
     await page.reload();
     await expect.poll(() => shownTitle(page)).toBe('Norvale');
-    await context.setOffline(true);
+    await goOffline(page);
     await shownScreen(page).getByRole('button', { name: 'Mobile Apps', exact: true }).click();
     await expect.poll(() => shownScreen(page).getByTestId('item-tile').count()).toBe(2);
     await shownScreen(page).getByTestId('item-tile').filter({ hasText: 'Clinic Tour' }).click();
     await expect.poll(() => shownTitle(page)).toBe('Clinic Tour');
-    const popup = context.waitForEvent('page');
-    await shownScreen(page).getByRole('button', { name: 'View Video' }).click();
-    const viewer = await popup;
+    const viewer = await pageOpenedBy(context, () => shownScreen(page).getByRole('button', { name: 'View Video' }).click());
     await expect.poll(() => viewer.url()).toMatch(/^blob:/);
     const blob = await keptBlob(page, viewer.url());
     expect(blob.type).toBe('video/mp4');

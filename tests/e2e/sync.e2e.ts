@@ -7,8 +7,8 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { CATEGORY_ENDPOINTS, type Catalogue } from '../../stand-in/catalogue.ts';
 import type { Fault } from '../../stand-in/server.ts';
 import { phoneContext } from './fixtures/browser.ts';
-import { alertText, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
-import { menuReady } from './fixtures/screens.ts';
+import { alertText, goOffline, shownAlert, shownBusy, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
+import { menuReady, storedTexts } from './fixtures/screens.ts';
 import { type FolderFile, mediaFolder } from './fixtures/media.ts';
 
 const BIG = { name: 'big.mp4', bytes: 6 * 1024 * 1024 };
@@ -54,6 +54,11 @@ const WATCH = `(() => {
   Storage.prototype.setItem = function (key, value) {
     if (key === window.__refuseKey) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     return setItem.call(this, key, value);
+  };
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (value, key) {
+    if (key === window.__refuseKey) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    return put.call(this, value, key);
   };
 })();`;
 
@@ -124,7 +129,7 @@ async function syncAndDismiss(page: Page, text: string): Promise<void> {
 }
 
 function storedLists(page: Page): Promise<(string | null)[]> {
-  return page.evaluate((keys) => keys.map((k) => localStorage.getItem(k)), STORE_KEYS);
+  return storedTexts(page, STORE_KEYS);
 }
 
 function registry(page: Page): Promise<string[]> {
@@ -158,8 +163,8 @@ describe('Sync Data', () => {
     system.standIn.setFault('media/*', { delayMs: 400 });
     try {
       await tapSyncData(page);
-      await expect.poll(() => page.locator('ion-loading').innerText()).toMatch(PROGRESS);
-      const shown = await page.locator('ion-loading').innerText();
+      await expect.poll(() => shownBusy(page).innerText()).toMatch(PROGRESS);
+      const shown = await shownBusy(page).innerText();
       const taken = addresses(catalogue).length;
       expect(shown.split('\n')[0]).toMatch(new RegExp(` of ${taken}$`));
       await dismissAlert(page, SYNCED);
@@ -178,7 +183,7 @@ describe('Sync Data', () => {
 
   it('refuses to start offline: no overlay, no request, nothing stored', async () => {
     const { context, page } = await openPhone({ ...SIGNED_IN, ...PREVIOUS });
-    await context.setOffline(true);
+    await goOffline(page);
     system.standIn.clearRequests();
     await tapSyncData(page);
     await expect.poll(() => alertText(page)).toBe(OFFLINE);
@@ -313,7 +318,7 @@ describe('Sync Data', () => {
     system.standIn.clearRequests();
     try {
       await tapSyncData(page);
-      await expect.poll(() => page.locator('ion-loading').innerText()).toMatch(/^Syncing files: 0 of 2(\n|$)/);
+      await expect.poll(() => shownBusy(page).innerText()).toMatch(/^Syncing files: 0 of 2(\n|$)/);
       await dismissAlert(page, SYNCED);
     } finally {
       system.standIn.setFault(BIG_ROUTE, null);
@@ -341,7 +346,7 @@ describe('Sync Data', () => {
     system.standIn.clearRequests();
     await tapSyncData(page);
     await expect.poll(() => mediaRequests().includes(BIG_ROUTE), { timeout: 20_000 }).toBe(true);
-    await expect.poll(() => page.locator('ion-loading').innerText()).toMatch(PROGRESS);
+    await expect.poll(() => shownBusy(page).innerText()).toMatch(PROGRESS);
     await page.waitForTimeout(1000);
     await page.reload();
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
@@ -363,12 +368,12 @@ describe('Sync Data', () => {
     await context.close();
   });
 
-  it('fails when the store refuses a list, putting back every list stored before it and examining no file', async () => {
+  it('fails when the store has no room for a list, leaving every list as it was and examining no file', async () => {
     const { context, page, lines } = await openPhone({ ...SIGNED_IN, ...PREVIOUS, fileURL: '[]' });
     const refused = STORE_KEYS.indexOf('eclinics');
     await page.evaluate((key) => ((window as unknown as Watched).__refuseKey = key), STORE_KEYS[refused]);
     system.standIn.clearRequests();
-    await syncAndDismiss(page, FAILED);
+    await syncAndDismiss(page, "The phone's storage is full. Please free some space and try again.");
     expect(await storedLists(page)).toEqual(STORE_KEYS.map((k) => PREVIOUS[k]));
     expect(mediaRequests()).toEqual([]);
     expect((await watched(page)).__lookups).toBe(0);
@@ -401,11 +406,11 @@ describe('Sync Data', () => {
     system.standIn.setFault(BIG_ROUTE, { delayMs: 1500 });
     try {
       await tapSyncData(page);
-      await expect.poll(() => page.locator('ion-loading').innerText()).toMatch(PROGRESS);
+      await expect.poll(() => shownBusy(page).innerText()).toMatch(PROGRESS);
       await page.goBack();
       await page.waitForTimeout(300);
       expect(await page.locator('ion-alert').count()).toBe(0);
-      expect(await page.locator('ion-loading').count()).toBe(1);
+      expect(await shownBusy(page).count()).toBe(1);
       expect(page.url()).toContain('#/app/home');
       await dismissAlert(page, SYNCED);
     } finally {
@@ -413,7 +418,7 @@ describe('Sync Data', () => {
     }
     // With the overlay gone, the button answers again.
     await page.goBack();
-    await expect.poll(() => page.locator('ion-alert .alert-title').innerText()).toBe('System warning');
+    await expect.poll(() => shownAlert(page).locator('.alert-title').innerText()).toBe('System warning');
     await context.close();
   });
 });

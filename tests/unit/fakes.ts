@@ -24,6 +24,7 @@ import type {
   StateName,
   StateParams,
   StoredFile,
+  StoreEntries,
 } from '../../src/platform/ports.ts';
 import { CONTENT_CATEGORIES } from '../../src/server/content-category.ts';
 import type { CategoryOperation, ServerResponse, SignInRecord, UserService, VisitRecord } from '../../src/server/types.ts';
@@ -51,38 +52,61 @@ export function deferred<T>(): Deferred<T> {
 
 export class MemoryStore implements KeyValueStore {
   readonly data = new Map<string, string>();
-  /** Keys whose writes throw, as a full store does. */
+  /** Keys whose writes throw, as a full store does, with an error of the name `refusal`. */
   readonly refuse = new Set<string>();
+  refusal = 'QuotaExceededError';
   /** Characters of keys and values together that the store holds; a write past it throws. */
   capacity = Infinity;
   readonly writes: [string, string][] = [];
   readonly reads: string[] = [];
-  constructor(initial: Record<string, string> = {}) {
+  /** Transactions for `setAll`, as the browser's store has; `{ transactions: false }` for a store without. */
+  constructor(initial: Record<string, string> = {}, { transactions = true } = {}) {
     for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
+    if (!transactions) this.setAll = undefined;
   }
+  /** One transaction, settled later: every entry or, when one is refused or they do not fit, none. */
+  setAll?: (entries: StoreEntries) => Promise<void> = (entries) =>
+    Promise.resolve().then(() => {
+      const after = new Map(this.data);
+      for (const [k, v] of entries) {
+        if (this.refuse.has(k)) throw this.refused();
+        after.set(k, v);
+      }
+      if (usedBy(after) > this.capacity) throw this.refused('QuotaExceededError');
+      for (const [k, v] of entries) {
+        this.writes.push([k, v]);
+        this.data.set(k, v);
+      }
+    });
   get(key: string): string | null {
     this.reads.push(key);
     return this.data.get(key) ?? null;
   }
   set(key: string, value: string): void {
     const used = this.used() - (this.data.has(key) ? key.length + this.data.get(key)!.length : 0);
-    if (this.refuse.has(key) || used + key.length + value.length > this.capacity) {
-      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    }
+    if (this.refuse.has(key)) throw this.refused();
+    if (used + key.length + value.length > this.capacity) throw this.refused('QuotaExceededError');
     this.writes.push([key, value]);
     this.data.set(key, value);
   }
   remove(key: string): void {
     this.data.delete(key);
   }
+  private refused(name = this.refusal): DOMException {
+    return new DOMException(name === 'QuotaExceededError' ? 'The quota has been exceeded.' : 'The store refused the write.', name);
+  }
   snapshot(): Record<string, string> {
     return Object.fromEntries(this.data);
   }
   used(): number {
-    let n = 0;
-    for (const [k, v] of this.data) n += k.length + v.length;
-    return n;
+    return usedBy(this.data);
   }
+}
+
+function usedBy(data: ReadonlyMap<string, string>): number {
+  let n = 0;
+  for (const [k, v] of data) n += k.length + v.length;
+  return n;
 }
 
 type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse> | Error;
@@ -416,8 +440,11 @@ export class RecordingNav implements Navigation {
   }
 }
 
-/** How a call to the user service settles: answered with this body (status 200), or failed with this. */
-export type ServiceAnswer = { body: unknown } | { failure: unknown };
+/**
+ * How a call to the user service settles: answered with this body (status 200), and the JSON text
+ * it came as when the test gives one, or failed with this.
+ */
+export type ServiceAnswer = { body: unknown; json?: string } | { failure: unknown };
 /** How a call ends: settled in a later turn, or thrown within the call. */
 export type ServiceOutcome = ServiceAnswer | { throws: unknown };
 
@@ -491,5 +518,5 @@ export const FakeUserService = RecordingUserService as new () => FakeUserService
 
 function end(call: Deferred<ServerResponse>, answer: ServiceAnswer): void {
   if ('failure' in answer) call.reject(answer.failure);
-  else call.resolve({ status: 200, headers: {}, body: answer.body });
+  else call.resolve({ status: 200, headers: {}, body: answer.body, ...(answer.json === undefined ? {} : { json: answer.json }) });
 }

@@ -2,7 +2,8 @@
 // its layout: the frame's bar (ionic-bar.ts) with every screen that shows it, the login form's
 // widgets (ionic-login.ts) with the login screen, the visit log's (ionic-forms.ts) with its screen.
 // The rest (the menu, dialogs, the busy overlay) live in ionic-late.ts, run once the first screen
-// has drawn; an overlay asked for before then waits for its element to be defined.
+// has drawn, and loaded again should the network lose them on the way; an overlay asked for before
+// then waits for its element to be defined.
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as ionApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as ionContent } from '@ionic/core/components/ion-content.js';

@@ -38,3 +38,31 @@ export function showStartupError(problem: string): void {
   box.append(heading, text);
   root.append(box);
 }
+
+/**
+ * Gives a function that runs `load`, and runs it again when it has failed and the network returns
+ * or the page is tapped, until it succeeds; then `done` takes what it brought. `failed` runs at each
+ * failure. A run under way is never started twice.
+ */
+export function loadedOnReturnOrTap<T>(load: () => Promise<T>, done: (value: T) => void, failed: () => void): () => void {
+  let state: 'idle' | 'loading' | 'done' = 'idle';
+  const attempt = (): void => {
+    if (state !== 'idle') return;
+    state = 'loading';
+    load().then(
+      (value) => {
+        state = 'done';
+        window.removeEventListener('online', attempt);
+        document.removeEventListener('click', attempt);
+        done(value);
+      },
+      () => {
+        state = 'idle';
+        failed();
+      },
+    );
+  };
+  window.addEventListener('online', attempt);
+  document.addEventListener('click', attempt);
+  return attempt;
+}

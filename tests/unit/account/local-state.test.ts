@@ -70,7 +70,7 @@ describe('LocalState: writes the store refuses', () => {
     const store = new MemoryStore({ item: 'before' });
     store.refuse.add('item');
     const result = new LocalState(store).writeText('item', 'after');
-    expect(result).toEqual({ ok: false, key: 'item', reason: 'QuotaExceededError: The quota has been exceeded.' });
+    expect(result).toEqual({ ok: false, key: 'item', reason: 'QuotaExceededError: The quota has been exceeded.', full: true });
     expect(store.get('item')).toBe('before');
     if (!result.ok) expect(refusalText(result)).toBe('The store refused "item": QuotaExceededError: The quota has been exceeded.');
   });
@@ -107,5 +107,33 @@ describe('LocalState: writes the store refuses', () => {
     };
     const result = state.writeAll(entries);
     expect(result).toMatchObject({ ok: false, key: 'b', reason: 'QuotaExceededError: full; could not put back "a"' });
+  });
+});
+
+describe('LocalState.storeAll: every entry or none, on a store with transactions and on one without', () => {
+  const entries = [
+    ['a', 'A2'],
+    ['b', 'B2'],
+  ] as const;
+  it.each([true, false])('transactions %s: with room, every key written and read back at once', async (transactions) => {
+    const store = new MemoryStore({ a: 'A1' }, { transactions });
+    const state = new LocalState(store);
+    expect(await state.storeAll(entries)).toEqual({ ok: true });
+    expect([state.readText('a'), state.readText('b')]).toEqual(['A2', 'B2']);
+  });
+
+  it.each([
+    [true, 'QuotaExceededError', true],
+    [false, 'QuotaExceededError', true],
+    [true, 'UnknownError', false],
+    [false, 'UnknownError', false],
+  ])('transactions %s, refused with %s: every key as it was, full %s', async (transactions, refusal, full) => {
+    const store = new MemoryStore({ a: 'A1', other: 'x' }, { transactions });
+    store.refuse.add('b');
+    store.refusal = refusal;
+    const result = await new LocalState(store).storeAll(entries);
+    expect(result).toMatchObject({ ok: false, full });
+    if (!result.ok) expect(result.key).toContain('b');
+    expect(store.snapshot()).toEqual({ a: 'A1', other: 'x' });
   });
 });

@@ -165,6 +165,7 @@ describe('userService answers', () => {
       status: 201,
       headers: { 'content-type': 'application/json' },
       body: { Response: 'success', Message: '' },
+      json: JSON.stringify({ Response: 'success', Message: '' }),
     });
   });
 

@@ -112,29 +112,76 @@ describe('catalogue sync: requests and storing', () => {
   const seeded = Object.fromEntries(Object.entries(earlier).filter((e): e is [string, string] => e[1] !== undefined));
   const fresh = Object.fromEntries(STORE_KEYS.map((key) => [key, [item(9, { pdf: `http://s/${key}.pdf` })]]));
 
-  it.each([
+  // Both kinds of store: with transactions (the browser's catalogue store), and without, where
+  // the keys written are put back one by one.
+  const refusals = [
     ['the first key', 'mobileapps'],
     ['a middle key, after the never-synced one', 'patientportals'],
     ['the last key', 'socialMedia'],
-  ])('a store that refuses %s: every key as it was, the refusal logged, "Unable to sync data", no file examined', async (_, refused) => {
+  ].flatMap(([where, key]) =>
+    [true, false].map((transactions) => [where, transactions ? 'a transaction' : 'no transactions', key, transactions] as const),
+  );
+  it.each(refusals)(
+    'a store that refuses %s (%s): every key as it was, the full-store alert, no file examined',
+    async (_, __, refused, transactions) => {
+      const t = setup(seeded, { transactions });
+      t.store.refuse.add(refused);
+      t.server.outcomes = answersByKey({ ...fresh, eclinics: null });
+      t.sync.syncData(ONLINE);
+      await flush();
+      expect(t.dialogs.alerts()).toEqual([STORAGE_FULL_TEXT]);
+      expect(t.store.snapshot()).toEqual(seeded);
+      expect(t.store.get('workshops')).toBeNull();
+      expect(t.media.checks).toEqual([]);
+      const logged = t.console.lines.filter((l) => l.startsWith('Unable to sync data'));
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toContain(`"${refused}"`);
+      expect(logged[0]).toContain('QuotaExceededError: The quota has been exceeded.');
+      expect(t.dialogs.events).toEqual(['busy:show', `alert:${STORAGE_FULL_TEXT}`, `dismissed:${STORAGE_FULL_TEXT}`, 'busy:hide']);
+    },
+  );
+
+  it('a list is kept as the JSON text it came as; a text body as its JSON text', async () => {
+    const t = setup();
+    const sent = '[ {"id": 1, "title": "As sent"} ]';
+    t.server.outcomes = { ...answersByKey({ webinars: 'not json' }), getMobileApps: { body: JSON.parse(sent), json: sent } };
+    t.sync.syncData(ONLINE);
+    await flush();
+    expect(t.store.get('mobileapps')).toBe(sent);
+    expect(t.store.get('webinars')).toBe('"not json"');
+  });
+
+  it('a store that refuses the lists for another reason than room: "Unable to sync data", every key as it was', async () => {
     const t = setup(seeded);
-    t.store.refuse.add(refused);
-    t.server.outcomes = answersByKey({ ...fresh, eclinics: null });
+    t.store.refuse.add('webinars');
+    t.store.refusal = 'UnknownError';
+    t.server.outcomes = answersByKey(fresh);
     t.sync.syncData(ONLINE);
     await flush();
     expect(t.dialogs.alerts()).toEqual([SyncText.failed]);
     expect(t.store.snapshot()).toEqual(seeded);
-    expect(t.store.get('workshops')).toBeNull();
     expect(t.media.checks).toEqual([]);
-    expect(t.console.lines.filter((l) => l.startsWith('Unable to sync data'))).toEqual([
-      `Unable to sync data: Error: The store refused "${refused}": QuotaExceededError: The quota has been exceeded.`,
-    ]);
-    expect(t.dialogs.events).toEqual(['busy:show', `alert:${SyncText.failed}`, `dismissed:${SyncText.failed}`, 'busy:hide']);
+  });
+
+  it('the media pass waits for the lists to be kept: no file is examined before the store answers', async () => {
+    const t = setup();
+    const kept = deferred<void>();
+    const setAll = t.store.setAll!;
+    t.store.setAll = (entries) => kept.promise.then(() => setAll(entries));
+    t.server.outcomes = answersByKey({ mobileapps: [item(1, { pdf: 'http://s/a.pdf' })] });
+    t.sync.syncData(ONLINE);
+    await flush();
+    expect(t.media.checks).toEqual([]);
+    expect(t.store.get('mobileapps')).toBeNull();
+    kept.resolve();
+    await flush();
+    expect(t.media.checks.length).toBeGreaterThan(0);
+    expect(JSON.parse(t.store.get('mobileapps')!)).toHaveLength(1);
   });
 
   it('a full store is put back whole even where a list shrank: the written keys go before the old texts return', async () => {
     const big = JSON.stringify([{ ...item(1), description: 'x'.repeat(400) }]);
-    const t = setup({ mobileapps: big, telemedicines: '[]' });
+    const t = setup({ mobileapps: big, telemedicines: '[]' }, { transactions: false });
     // Room for what is there now and a little more: the new first list is small, the second large.
     t.store.capacity = t.store.used() + 100;
     t.server.outcomes = answersByKey({
@@ -145,7 +192,7 @@ describe('catalogue sync: requests and storing', () => {
     const before = t.store.snapshot();
     t.sync.syncData(ONLINE);
     await flush();
-    expect(t.dialogs.alerts()).toEqual([SyncText.failed]);
+    expect(t.dialogs.alerts()).toEqual([STORAGE_FULL_TEXT]);
     expect(t.store.snapshot()).toEqual(before);
   });
 });

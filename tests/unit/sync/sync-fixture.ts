@@ -52,8 +52,8 @@ export function answersByKey(byKey: Record<string, unknown>): Partial<Record<Cat
 const isFailure = (answer: unknown): answer is ServiceAnswer =>
   typeof answer === 'object' && answer !== null && 'failure' in answer && answer.failure instanceof ServerFailure;
 
-export function setup(initial: Record<string, string> = {}) {
-  const store = new MemoryStore(initial);
+export function setup(initial: Record<string, string> = {}, { transactions = true } = {}) {
+  const store = new MemoryStore(initial, { transactions });
   const state = new LocalState(store);
   const media = new PersistingMedia();
   const dialogs = new RecordingDialogs();
