@@ -8,6 +8,7 @@ import { UNREACHABLE_PREFIX } from '../../stand-in/demo-catalogue.ts';
 import { CONTENT_CATEGORIES } from '../../src/server/content-category.ts';
 import { alertText, offlineShellInControl, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
 import { listPictures, menuEntry, pictureStates, pressOk } from './fixtures/screens.ts';
+import { consoleLines } from './fixtures/browser.ts';
 
 let system: System;
 let catalogue: Catalogue;
@@ -138,12 +139,16 @@ describe('the lists pictures after a sync', () => {
     withoutCors('socialMedia', 'workshops');
     // A small phone: a tenth of its quota holds one opaque picture at its padded size.
     const page = await openSignedIn(SMALL_QUOTA);
+    const lines = consoleLines(page);
     expect(await syncData(page)).toBe('Data has been synced.');
-    const readable = reachableShots(catalogue).filter((address) => ![...shotsOf('socialMedia'), ...shotsOf('workshops')].includes(address));
+    // The pass is over once it says how many it could not keep.
     await expect
-      .poll(async () => (await keptPictures(page)).filter(([, isOpaque]) => !isOpaque).map(([address]) => address), { timeout: 20_000 })
-      .toEqual(readable);
-    expect((await keptPictures(page)).filter(([, isOpaque]) => isOpaque)).toHaveLength(1);
+      .poll(() => lines.some((line) => / list pictures could not be kept on the device\.$/.test(line)), { timeout: 20_000 })
+      .toBe(true);
+    const readable = reachableShots(catalogue).filter((address) => ![...shotsOf('socialMedia'), ...shotsOf('workshops')].includes(address));
+    const kept = await keptPictures(page);
+    expect(kept.filter(([, isOpaque]) => !isOpaque).map(([address]) => address)).toEqual(readable);
+    expect(kept.filter(([, isOpaque]) => isOpaque)).toHaveLength(1);
   });
 
   it('are all kept at the next start online when the app was closed just after the end alert, and show in every list offline', async () => {
