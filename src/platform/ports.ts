@@ -120,8 +120,11 @@ export interface KeptPicture {
   opaque: boolean;
 }
 
-/** How a picture was kept: readable, opaque (its server allows no reading), or not at all. */
-export type PictureKept = 'readable' | 'opaque' | 'none';
+/**
+ * How a picture was kept: readable, opaque (its server allows no reading), or not at all: `unreadable`
+ * when only an opaque copy could have been kept and none was allowed, `none` for any other reason.
+ */
+export type PictureKept = 'readable' | 'opaque' | 'unreadable' | 'none';
 
 /** Pictures kept on the device so that the lists show them with no network. */
 export interface PictureStore {

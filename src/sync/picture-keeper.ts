@@ -86,22 +86,28 @@ export class PictureKeeper {
     const wanted = [...named].filter((address) => !have.has(address));
     if (wanted.length === 0) return;
     const room = await pictures.opaqueRoom(opaque);
-    // A fetch that may end opaque holds a place in the room until it tells how it ended.
+    // A fetch that may end opaque holds a place in the room until it tells how it ended. One that
+    // found its picture unreadable while every place was held is taken up again once one is free.
     let held = 0;
     let next = 0;
     let missed = 0;
+    const unreadable: string[] = [];
+    const placeFree = (): boolean => opaque + held < room;
     const takeUp = async (): Promise<void> => {
-      while (next < wanted.length && stillCurrent()) {
-        const address = wanted[next++];
-        const allowed = opaque + held < room;
+      while (stillCurrent() && (next < wanted.length || (unreadable.length > 0 && placeFree()))) {
+        const again = unreadable.length > 0 && placeFree();
+        const address = again ? unreadable.shift()! : wanted[next++];
+        const allowed = placeFree();
         if (allowed) held++;
         const kept = await pictures.keep(address, allowed);
         if (allowed) held--;
         if (kept === 'opaque') opaque++;
         if (kept === 'none') missed++;
+        if (kept === 'unreadable') unreadable.push(address);
       }
     };
     await Promise.all(Array.from({ length: Math.min(PICTURES_AT_ONCE, wanted.length) }, takeUp));
+    missed += unreadable.length;
     if (missed > 0) log.log(`${missed} of ${wanted.length} list pictures could not be kept on the device.`);
   }
 }

@@ -396,8 +396,8 @@ export class FakePictures implements PictureStore {
     if (!this.hold) setTimeout(() => answer.resolve(this.served.get(address) ?? 'readable'), 0);
     return answer.promise.then((served) => {
       this.inFlight--;
-      const kept = served === 'opaque' && !opaqueAllowed ? 'none' : served;
-      if (kept !== 'none') this.kept.set(address, kept === 'opaque');
+      const kept = served === 'opaque' && !opaqueAllowed ? 'unreadable' : served;
+      if (kept === 'readable' || kept === 'opaque') this.kept.set(address, kept === 'opaque');
       return kept;
     });
   }

@@ -66,7 +66,7 @@ export class WebPictureStore implements PictureStore {
         await cache.put(address, readable);
         return 'readable';
       }
-      if (!opaqueAllowed) return 'none';
+      if (!opaqueAllowed) return 'unreadable';
       await this.inGate(address, stop, () => this.keepOpaque(cache, address, stop));
       return 'opaque';
     } catch {

@@ -102,6 +102,32 @@ describe('keeping the lists pictures after a sync', () => {
     expect(t.console.lines).toEqual(['3 of 6 list pictures could not be kept on the device.']);
   });
 
+  it('takes up again a picture found unreadable while the one place was held, once the place is free', async () => {
+    const t = setup({ mobileapps: items(shot(0), shot(1), shot(2)) });
+    t.pictures.room = 1;
+    t.pictures.hold = true;
+    const pass = t.keeper.keepNamed(() => true);
+    await flush();
+    expect(t.pictures.keeps.map((k) => k.opaqueAllowed)).toEqual([true, false, false]);
+    // Its server allows no reading, but the place is the first fetch's.
+    t.pictures.keeps[1].answer.resolve('opaque');
+    t.pictures.keeps[2].answer.resolve('readable');
+    await flush();
+    expect(t.pictures.keeps).toHaveLength(3);
+    // The first was readable after all: its place goes to the one found unreadable.
+    t.pictures.keeps[0].answer.resolve('readable');
+    await flush();
+    expect(t.pictures.keeps.slice(3).map((k) => [k.address, k.opaqueAllowed])).toEqual([[shot(1), true]]);
+    t.pictures.keeps[3].answer.resolve('opaque');
+    await pass;
+    expect([...t.pictures.kept]).toEqual([
+      [shot(2), false],
+      [shot(0), false],
+      [shot(1), true],
+    ]);
+    expect(t.console.lines).toEqual([]);
+  });
+
   it('stops taking up pictures once a newer sync has begun, whose pass waits for the one under way', async () => {
     const t = setup({ mobileapps: items(...Array.from({ length: 6 }, (_, i) => shot(i))) });
     t.pictures.hold = true;

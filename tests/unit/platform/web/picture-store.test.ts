@@ -91,7 +91,7 @@ describe('WebPictureStore', () => {
     await expect(allowed.pictures.list()).resolves.toEqual([{ address: PIC, opaque: true }]);
 
     const refused = store({ noCors: opaqueResponse() });
-    await expect(refused.pictures.keep(PIC, false)).resolves.toBe('none');
+    await expect(refused.pictures.keep(PIC, false)).resolves.toBe('unreadable');
     expect(refused.fetched.map((init) => init.mode)).toEqual(['cors']);
     expect(refused.entries.size).toBe(0);
   });
