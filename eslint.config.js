@@ -44,10 +44,10 @@ function layerBlock(folder) {
   const below = LAYERS.slice(index + 1);
   const list = (names) => names.map((name) => `src/${name}/`).join(', ');
   const upward = {
-    regex: `^(\\.\\./)+(${['main\\.ts$', ...above.map((name) => `${name}/`)].join('|')})`,
+    regex: `^(\\.\\./)+(${['(main|screen-table)\\.ts$', ...above.map((name) => `${name}/`)].join('|')})`,
     message:
       `Imports point down the README's Layout list: src/${folder}/ uses only src/${layer}/` +
-      `${below.length ? ` and the folders below it (${list(below)})` : ''}, never src/main.ts${above.length ? ` or ${list(above)}` : ''}.`,
+      `${below.length ? ` and the folders below it (${list(below)})` : ''}, never src/main.ts, src/screen-table.ts${above.length ? ` or ${list(above)}` : ''}.`,
   };
   const ui = UI_FOLDERS.has(folder);
   return {

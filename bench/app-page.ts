@@ -3,6 +3,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phoneContext } from '../tests/e2e/fixtures/browser.ts';
 import type { ServedApp } from '../tests/e2e/fixtures/serve-app.ts';
+import type { StandIn } from '../stand-in/server.ts';
+import { CATEGORY_ENDPOINTS } from '../stand-in/catalogue.ts';
+import { alternate } from './report.ts';
 
 export const SYNCED = 'Data has been synced.';
 const SIGNED_IN = { isRegistered: 'true', registeredUser: JSON.stringify({ UserName: 'demo.rep' }) };
@@ -65,4 +68,70 @@ export function mediaSizes(page: Page): Promise<Record<string, number>> {
     }
     return sizes;
   });
+}
+
+/** The bare page of `sync-floor/` (the same fetches and writes with nothing else), loaded. */
+export async function openFloor(browser: Browser, floor: ServedApp): Promise<Page> {
+  const page = await (await phoneContext(browser)).newPage();
+  await page.goto(floor.url);
+  await page.waitForLoadState('networkidle');
+  return page;
+}
+
+/** The bare page's sync: the ten lists, then every file they name, all at once with no bound. */
+export function bareSync(page: Page, standIn: StandIn): Promise<{ ms: number; files: number }> {
+  const endpoints = CATEGORY_ENDPOINTS.map((c) => c.endpoint);
+  return page.evaluate(
+    ([base, list]) =>
+      (window as unknown as { bareSync(b: string, e: string[]): Promise<{ ms: number; files: number }> }).bareSync(base, list),
+    [standIn.contentUrl, endpoints] as [string, string[]],
+  );
+}
+
+async function appCold(browser: Browser, app: ServedApp, files: number): Promise<number> {
+  const page = await openApp(browser, app);
+  await tapSyncData(page);
+  const marks = await syncEnded(page);
+  const stored = Object.keys(await mediaSizes(page)).length;
+  await page.context().close();
+  if (stored !== files) throw new Error(`the app stored ${stored} files, not ${files}`);
+  return marks.syncEndedAt! - marks.syncStartedAt!;
+}
+
+async function bareCold(browser: Browser, floor: ServedApp, standIn: StandIn, files: number): Promise<number> {
+  const page = await openFloor(browser, floor);
+  const run = await bareSync(page, standIn);
+  await page.context().close();
+  if (run.files !== files) throw new Error(`the floor fetched ${run.files} files, not ${files}`);
+  return run.ms;
+}
+
+/**
+ * Cold syncs of the app and of the bare page, in fresh phones, taking turns going first, after one
+ * untimed round each so that the browser's code caches and the stand-in are warm.
+ */
+export async function coldRounds(
+  browser: Browser,
+  app: ServedApp,
+  floor: ServedApp,
+  standIn: StandIn,
+  { files, rounds }: { files: number; rounds: number },
+): Promise<{ ratios: number[]; appTimes: number[]; bareTimes: number[] }> {
+  await appCold(browser, app, files);
+  await bareCold(browser, floor, standIn, files);
+  const ratios: number[] = [];
+  const appTimes: number[] = [];
+  const bareTimes: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const [a, b] = await alternate(
+      round % 2 === 1,
+      () => appCold(browser, app, files),
+      () => bareCold(browser, floor, standIn, files),
+    );
+    appTimes.push(a);
+    bareTimes.push(b);
+    ratios.push(a / b);
+    if (process.env.BENCH_DEBUG) console.error(`round ${round}: app ${a.toFixed(0)} ms, floor ${b.toFixed(0)} ms`);
+  }
+  return { ratios, appTimes, bareTimes };
 }

@@ -11,12 +11,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../tests/e2e/fixtures/browser.ts';
+import { launchBrowser } from '../tests/e2e/fixtures/browser.ts';
 import { serveApp, type ServedApp } from '../tests/e2e/fixtures/serve-app.ts';
 import { startStandIn, type StandIn } from '../stand-in/server.ts';
 import { CATEGORY_ENDPOINTS } from '../stand-in/catalogue.ts';
 import { alternate, figure, median, spread } from './report.ts';
-import { mediaSizes, openApp, syncEnded, tapSyncData } from './app-page.ts';
+import { bareSync, coldRounds, mediaSizes, openApp, openFloor, syncEnded, tapSyncData } from './app-page.ts';
 
 const BIG = { name: 'big.mp4', bytes: 256 * 1024 * 1024 };
 const SMALL = { itemsPerCategory: 10, filesPerItem: 3, fileBytes: 8192, distinctFiles: true };
@@ -85,40 +85,6 @@ async function floorDownloadPeak(browser: Browser, floor: ServedApp, standIn: St
   return { ...rise, ms };
 }
 
-async function appCold(browser: Browser, app: ServedApp): Promise<number> {
-  const page = await openApp(browser, app);
-  await tapSyncData(page);
-  const marks = await syncEnded(page);
-  const stored = Object.keys(await mediaSizes(page)).length;
-  if (stored !== FILES) throw new Error(`the app stored ${stored} files, not ${FILES}`);
-  await page.context().close();
-  return marks.syncEndedAt! - marks.syncStartedAt!;
-}
-
-async function openFloor(browser: Browser, floor: ServedApp): Promise<Page> {
-  const page = await (await phoneContext(browser)).newPage();
-  await page.goto(floor.url);
-  await page.waitForLoadState('networkidle');
-  return page;
-}
-
-function bareSync(page: Page, standIn: StandIn): Promise<{ ms: number; files: number }> {
-  const endpoints = CATEGORY_ENDPOINTS.map((c) => c.endpoint);
-  return page.evaluate(
-    ([base, list]) =>
-      (window as unknown as { bareSync(b: string, e: string[]): Promise<{ ms: number; files: number }> }).bareSync(base, list),
-    [standIn.contentUrl, endpoints] as [string, string[]],
-  );
-}
-
-async function bareCold(browser: Browser, floor: ServedApp, standIn: StandIn): Promise<number> {
-  const page = await openFloor(browser, floor);
-  const run = await bareSync(page, standIn);
-  if (run.files !== FILES) throw new Error(`the floor fetched ${run.files} files, not ${FILES}`);
-  await page.context().close();
-  return run.ms;
-}
-
 export async function runBrowserSync(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'norvale-bench-sync-'));
   const appDir = join(work, 'app');
@@ -154,23 +120,7 @@ export async function runBrowserSync(): Promise<void> {
     figure('download-peak-mb', Math.max(...pairs.map((pair) => pair.app.heap)), 32);
     figure('browser-download-ratio', median(pairs.map((pair) => pair.app.ms / pair.floor.ms)), 1.1);
 
-    // One untimed round each, so the browser's code caches and the stand-in are warm.
-    await appCold(browser, smallApp);
-    await bareCold(browser, floor, smallStandIn);
-    const ratios: number[] = [];
-    const appTimes: number[] = [];
-    const bareTimes: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const [a, b] = await alternate(
-        round % 2 === 1,
-        () => appCold(browser, smallApp),
-        () => bareCold(browser, floor, smallStandIn),
-      );
-      appTimes.push(a);
-      bareTimes.push(b);
-      ratios.push(a / b);
-      if (process.env.BENCH_DEBUG) console.error(`browser-sync round ${round}: app ${a.toFixed(0)} ms, floor ${b.toFixed(0)} ms`);
-    }
+    const { ratios, appTimes, bareTimes } = await coldRounds(browser, smallApp, floor, smallStandIn, { files: FILES, rounds: ROUNDS });
     console.log(
       `browser-sync: ${FILES} files cold, app median ${median(appTimes).toFixed(0)} ms, floor median ${median(bareTimes).toFixed(0)} ms (${ROUNDS} rounds)`,
     );

@@ -3,7 +3,10 @@
 // doctor-picker-ratio: the tap on the visit log's doctor row until the picker's rows are drawn, with
 //   1,000 doctors over the same with 5;
 // search-scale-ratio: each typed letter of a query until its results are drawn on the catalogue
-//   search, over 50,000 items in all over the same over 500.
+//   search, over 50,000 items in all over the same over 500;
+// search-paste-ms: the longest task after a paste of 5,000 words into the catalogue search over
+//   50,000 items, and after a letter typed on it: a time against the frame, not a ratio, beside the
+//   longest task of one letter typed into the empty field for comparison.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -115,6 +118,65 @@ async function searchRound(browser: Browser, app: ServedApp, lists: Record<strin
   return total;
 }
 
+// The pastes: a column of 5,000 cells naming one product line, and 5,000 different words.
+const PASTES = [Array.from({ length: 5000 }, () => 'kit').join('\n'), Array.from({ length: 5000 }, (_, i) => String(i + 1)).join(' ')];
+
+// In the page: the longest task from the next input until the frame after the search has answered
+// (its results or "No items match." drawn), or, when no task was long enough to be reported, the
+// time from the input to the next frame. Written as source text: the page runs it as it stands.
+const awaitLongestTask = `(() => {
+  window.longestTask = new Promise((resolve) => {
+    let longest = 0;
+    const tasks = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+    });
+    tasks.observe({ type: 'longtask' });
+    document.addEventListener('input', () => {
+      const started = performance.now();
+      requestAnimationFrame(() => {
+        const toFrame = performance.now() - started;
+        const look = () => {
+          const screen = document.querySelector('section.screen.shown');
+          if (screen.querySelector('[data-testid="search-result"], .nothing')) {
+            requestAnimationFrame(() => setTimeout(() => {
+              for (const entry of tasks.takeRecords()) longest = Math.max(longest, entry.duration);
+              tasks.disconnect();
+              resolve(Math.max(longest, toFrame));
+            }, 50));
+          } else requestAnimationFrame(look);
+        };
+        look();
+      });
+    }, { once: true, capture: true });
+  });
+})()`;
+
+/** The longest task of each input in turn on a fresh catalogue search: text given as a paste is inserted whole, else typed. */
+async function longestTasks(
+  browser: Browser,
+  app: ServedApp,
+  lists: Record<string, string>,
+  inputs: { paste?: string; key?: string }[],
+): Promise<number[]> {
+  const context = await phoneContext(browser, { ...signedIn(userOf(5)), ...lists });
+  const page = await context.newPage();
+  await page.goto(`${app.url}#/app/search`);
+  const field = page.locator('section.screen.shown[data-state="app.search"]').getByPlaceholder('Search the catalogue');
+  await field.waitFor();
+  await ready(page);
+  await field.click();
+  await slowed(page);
+  const longest: number[] = [];
+  for (const input of inputs) {
+    await page.evaluate(awaitLongestTask);
+    if (input.paste !== undefined) await page.keyboard.insertText(input.paste);
+    else await page.keyboard.press(input.key ?? 'k');
+    longest.push(await page.evaluate(() => (window as unknown as { longestTask: Promise<number> }).longestTask));
+  }
+  await context.close();
+  return longest;
+}
+
 export async function runFinding(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'norvale-bench-finding-'));
   const appDir = join(work, 'app');
@@ -149,6 +211,21 @@ export async function runFinding(): Promise<void> {
       `search-scale: "${QUERY}" typed in ${small.toFixed(0)} ms over ${CATALOGUE_SIZES[0]} items, ${large.toFixed(0)} ms over ${CATALOGUE_SIZES[1]} (medians of ${ROUNDS}, CPU slowed ${CPU_SLOWDOWN}x)`,
     );
     figure('search-scale-ratio', large / small, 1.5);
+
+    const largest = lists[CATALOGUE_SIZES[1]];
+    const pasted: number[] = [];
+    const letter: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      // Each paste into a field holding one letter, then a letter typed on after it.
+      const tasks: number[][] = [];
+      for (const paste of PASTES) tasks.push(await longestTasks(browser, app, largest, [{ key: 'k' }, { paste }, { key: 's' }]));
+      letter.push(...tasks.map((t) => t[0]));
+      pasted.push(Math.max(...tasks.flatMap((t) => t.slice(1))));
+    }
+    console.log(
+      `search-paste: longest task ${median(pasted).toFixed(0)} ms after a paste of 5,000 words and a letter after it, ${median(letter).toFixed(0)} ms for one letter, over ${CATALOGUE_SIZES[1]} items (medians of ${ROUNDS}, CPU slowed ${CPU_SLOWDOWN}x)`,
+    );
+    figure('search-paste-ms', median(pasted), 100);
   } finally {
     await browser.close();
     await Promise.all([app.close(), standIn.close()]);

@@ -16,7 +16,7 @@ export function makeNodeApp(servers: { contentUrl: string; crmUrl: string }, fol
   media.takePlatformDirectory();
   const settings = { contentServerBaseUrl: servers.contentUrl, crmServerBaseUrl: servers.crmUrl, requestTimeoutSeconds: 30 };
   const userService = createUserService({ http: new NodeHttp(), console, settings });
-  const sync = new CatalogueSync({ state, userService, dialogs, console, media });
+  const sync = new CatalogueSync({ state, userService, dialogs, console, clock: { now: () => new Date() }, media });
   return {
     media,
     /** One sync; throws unless it ends with "Data has been synced.". */

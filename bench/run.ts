@@ -13,6 +13,7 @@ const BENCHMARKS = [
   'finding.ts',
   'resume.ts',
   'slow-link.ts',
+  'h2-sync.ts',
 ];
 
 function run(file: string): Promise<number> {

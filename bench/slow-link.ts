@@ -1,7 +1,9 @@
 // slow-link-ratio: a cold sync of 10 lists and 60 files of 256 kB by the app in Chromium, from the
 // tap to its alert, with every body of the content server paced through one 2 MB/s link shared by
 // all requests, over the time those bytes take to cross the link at full use (the median of a few
-// rounds). slow-link-failed-files: the most files any round left out.
+// rounds). slow-link-failed-files: the most files any round left out. h2-slow-link-ratio and
+// h2-slow-link-failed-files: the same over the stand-in speaking HTTP/2, every request on one
+// connection, where the window opens past six.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,13 +50,17 @@ async function appSync(browser: Browser, app: ServedApp, names: string[]): Promi
   return { ms: marks.syncEndedAt! - marks.syncStartedAt!, alert: marks.syncAlert ?? '', failed };
 }
 
-export async function runSlowLink(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'norvale-bench-slow-link-'));
-  const appDir = join(work, 'app');
-  await build({ logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
-  const standIn = await startStandIn({ dataDir: join(work, 'data'), catalogue: SHAPE, linkBytesPerSecond: LINK_BYTES_PER_SECOND });
+/** The rounds over one stand-in: over HTTP/1.1, or HTTP/2 when `http2`. */
+async function slowLink(work: string, appDir: string, http2: boolean): Promise<void> {
+  const prefix = http2 ? 'h2-' : '';
+  const standIn = await startStandIn({
+    dataDir: join(work, `data-${prefix}`),
+    catalogue: SHAPE,
+    linkBytesPerSecond: LINK_BYTES_PER_SECOND,
+    http2,
+  });
   const app = await serveApp({ contentServerBaseUrl: standIn.contentUrl, crmServerBaseUrl: standIn.crmUrl }, appDir);
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(http2 ? [`--ignore-certificate-errors-spki-list=${standIn.certificateSpki}`] : []);
   try {
     const names = fileNames(standIn);
     const bytes = bytesToCross(standIn, names.length);
@@ -67,16 +73,27 @@ export async function runSlowLink(): Promise<void> {
       const sent = standIn.requests().filter((r) => r.route.startsWith('media/'));
       const mediaBytes = sent.reduce((sum, r) => sum + (r.bytes ?? 0), 0);
       console.log(
-        `slow-link round ${round}: ${run.ms.toFixed(0)} ms for ${bytes} bytes (${fullUseMs.toFixed(0)} ms at full use); ${sent.length} media requests sent ${mediaBytes} bytes; "${run.alert}"; failed files: ${run.failed.length ? run.failed.join(', ') : 'none'}`,
+        `${prefix}slow-link round ${round}: ${run.ms.toFixed(0)} ms for ${bytes} bytes (${fullUseMs.toFixed(0)} ms at full use); ${sent.length} media requests sent ${mediaBytes} bytes; "${run.alert}"; failed files: ${run.failed.length ? run.failed.join(', ') : 'none'}`,
       );
       ratios.push(run.ms / fullUseMs);
       mostFailed = Math.max(mostFailed, run.failed.length);
     }
-    figure('slow-link-ratio', median(ratios), 1.15);
-    figure('slow-link-failed-files', mostFailed, 0);
+    figure(`${prefix}slow-link-ratio`, median(ratios), 1.15);
+    figure(`${prefix}slow-link-failed-files`, mostFailed, 0);
   } finally {
     await browser.close();
     await Promise.all([app.close(), standIn.close()]);
+  }
+}
+
+export async function runSlowLink(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'norvale-bench-slow-link-'));
+  const appDir = join(work, 'app');
+  await build({ logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+  try {
+    await slowLink(work, appDir, false);
+    await slowLink(work, appDir, true);
+  } finally {
     rmSync(work, { recursive: true, force: true });
   }
 }

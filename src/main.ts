@@ -25,54 +25,30 @@ import { registerServiceWorker } from './platform/web/service-worker.ts';
 import { WebDocumentOpener } from './platform/web/document-opener.ts';
 import { WebShareSheet } from './platform/web/share-sheet.ts';
 import { afterLoad, appRoot, readSettingsText, showStartupError, whenIdle } from './platform/web/startup.ts';
-import { liveScreen, newScreen, port } from './platform/web/screens.ts';
+import { describeError } from './platform/values.ts';
+import { liveScreen, port } from './platform/web/screens.ts';
 import { keepTrying, layoutLoadedBy, loadAgain, loadAgainWhenOnline, untilLoaded } from './platform/web/load-again.ts';
 import { afterPaint, type FirstScreen } from './platform/web/first-screen.ts';
-import { LoginCtrl } from './account/login-ctrl.ts';
 import { signInRedirect } from './account/guard.ts';
-import { RegisterCtrl } from './screens/register-ctrl.ts';
-import { HomeCtrl } from './screens/home-ctrl.ts';
-import { InnerPagesCtrl } from './screens/inner-pages-ctrl.ts';
-import { PageDetailCtrl } from './screens/page-detail-ctrl.ts';
-import { ReportCtrl } from './screens/report-ctrl.ts';
-import { SearchCtrl } from './screens/search-ctrl.ts';
 import { createUserService } from './server/user-service.ts';
 import { CONTENT_CATEGORIES } from './server/content-category.ts';
 import Frame, { type Layout } from './templates/menu.vue';
 import NotLoaded from './templates/not-loaded.vue';
-import { SEARCH_BUTTON } from './templates/bar-buttons.ts';
+import { perScreen, SCREENS } from './screen-table.ts';
 
 // Each screen's layout loads with the Ionic elements it draws: the first screen's before the app
 // draws it, the others on first use, so a start fetches only what its first screen needs. All are
 // fetched once the first screen has drawn, and the offline shell keeps them. A load that failed (the
 // network went before the offline shell was in place) is tried again on the next call.
-const elements = {
-  bar: untilLoaded(() => import('./platform/web/ionic-bar.ts').then((m) => m.defineBarElements())),
-  login: untilLoaded(() => import('./platform/web/ionic-login.ts').then((m) => m.defineLoginElements())),
-  forms: untilLoaded(() => import('./platform/web/ionic-forms.ts').then((m) => m.defineFormElements())),
-  search: untilLoaded(() => import('./platform/web/ionic-search.ts').then((m) => m.defineSearchField())),
-  note: untilLoaded(() => import('./platform/web/ionic-note.ts').then((m) => m.defineNoteElement())),
-};
 const lateIonic = untilLoaded(defineLateIonic);
 
-/** A layout with the elements it draws, both loaded, or failed if either could not be. */
-function withElements(defined: (() => Promise<void>)[], layout: () => Promise<{ default: Component }>): () => Promise<Component> {
-  return untilLoaded(async () => {
-    const [module] = await Promise.all([layout(), ...defined.map((define) => define())]);
+/** Each screen's layout with the elements it draws, both loaded, or failed if either could not be. */
+const screenLayouts = perScreen(({ elements, layout }) =>
+  untilLoaded(async (): Promise<Component> => {
+    const [module] = await Promise.all([layout(), ...elements.map((define) => define())]);
     return module.default;
-  });
-}
-
-/** Every screen but the login screen shows the frame's bar, so its elements come with each. */
-const screenLayouts: Record<StateName, () => Promise<Component>> = {
-  'app.login': withElements([elements.login], () => import('./templates/login.vue')),
-  'app.home': withElements([elements.bar], () => import('./templates/home.vue')),
-  'app.innerpage': withElements([elements.bar, elements.search], () => import('./templates/innerpage.vue')),
-  'app.search': withElements([elements.bar, elements.search], () => import('./templates/search.vue')),
-  'app.pagedetail': withElements([elements.bar, elements.note], () => import('./templates/pagedetail.vue')),
-  'app.report': withElements([elements.bar, elements.forms], () => import('./templates/report.vue')),
-  'app.register': withElements([elements.bar], () => import('./templates/register.vue')),
-};
+  }),
+);
 
 async function readSettings(): Promise<ReturnType<typeof parseSettings>> {
   return parseSettings(await readSettingsText());
@@ -104,37 +80,16 @@ type Ports = ReturnType<typeof makePorts>;
 
 /** The screen stack with its factory: each screen's controller and the ports it is given. */
 function makeNavigation(ports: Ports): NavigationHistory {
-  const { store: state, userService, dialogs, opener, share, console, media, clock } = ports;
-  const create = (screen: StateName, params: StateParams): ScreenController => {
-    switch (screen) {
-      case 'app.login':
-        return newScreen(LoginCtrl, { state, userService, dialogs, nav });
-      case 'app.home':
-        return newScreen(HomeCtrl, { state, nav, dialogs });
-      case 'app.innerpage':
-        return newScreen(InnerPagesCtrl, { state, nav, dialogs }, params.pagename ?? '');
-      case 'app.pagedetail':
-        return newScreen(PageDetailCtrl, { state, dialogs, opener, share, console, media }, params.pagename ?? '');
-      case 'app.report':
-        return newScreen(ReportCtrl, { state, userService, dialogs, nav, clock, console });
-      case 'app.register':
-        return new RegisterCtrl();
-      case 'app.search':
-        return newScreen(SearchCtrl, { state, nav, dialogs });
-    }
-  };
+  const { store: state, userService, dialogs, opener, share, console, media, clock, appControl } = ports;
+  const create = (screen: StateName, params: StateParams): ScreenController =>
+    SCREENS[screen].controller({ state, userService, dialogs, opener, share, console, media, clock, app: appControl, nav }, params);
   const nav = reactive(new NavigationHistory(create, liveScreen, signInRedirect(state))) as NavigationHistory;
   return nav;
 }
 
 /** The layouts, those already loaded as they are, the others drawn once their load is done. */
 function makeLayouts(loaded: Map<StateName, Component>): Record<StateName, Layout> {
-  const component = (state: StateName): Component => loaded.get(state) ?? layoutLoadedBy(screenLayouts[state], NotLoaded);
-  const layouts = {} as Record<StateName, Layout>;
-  for (const state of Object.keys(screenLayouts) as StateName[]) layouts[state] = { component: component(state) };
-  layouts['app.login'].hideNavBar = true;
-  layouts['app.home'].barButton = SEARCH_BUTTON;
-  return layouts;
+  return perScreen(({ bar }, state) => ({ ...bar, component: loaded.get(state) ?? layoutLoadedBy(screenLayouts[state], NotLoaded) }));
 }
 
 /** The layouts of the screens the frame draws now, those that could be loaded. */
@@ -153,10 +108,10 @@ async function loadShownLayouts(nav: NavigationHistory): Promise<Map<StateName, 
 
 /** The app controller with the catalogue sync, and the update notice once the page has loaded. */
 function makeShell(ports: Ports, nav: NavigationHistory): { app: AppCtrl; update: UpdateNotice } {
-  const { store: state, dialogs, appControl, network, backButton, userService, console, media } = ports;
+  const { store: state, dialogs, appControl, network, backButton, userService, console, clock, media } = ports;
   const mediaStore = port(new MediaStore({ state, media, console }));
   const pictures = port(new PictureKeeper({ state, console, pictures: ports.pictures }));
-  const sync = port(new CatalogueSync({ state, userService, dialogs, console, media: mediaStore, pictures }));
+  const sync = port(new CatalogueSync({ state, userService, dialogs, console, clock, media: mediaStore, pictures }));
   const deps = { state, nav, dialogs, app: appControl, network, backButton, media: mediaStore, sync };
   const app = reactive(new AppCtrl(deps)) as AppCtrl;
   app.setup();
@@ -233,13 +188,13 @@ export function startApp(firstScreen: FirstScreen | null): void {
   const keyValues = IndexedStore.open({ largeKeys: CONTENT_CATEGORIES.map((row) => row.storeKey) });
   // Read from a callback rather than from the module's top level: a request made there carries the
   // whole bundle in its initiator stack, which an attached inspector then spends tens of ms resolving.
+  const stop = (problem: string): void => {
+    // The markup's controls would wait for an app that never comes.
+    firstScreen?.remove();
+    showStartupError(problem);
+  };
   void Promise.resolve()
     .then(readSettings)
-    .then(async (result) => {
-      if (result.ok) return start(result.settings, await keyValues, firstScreen);
-      else {
-        firstScreen?.remove();
-        showStartupError(result.problem);
-      }
-    });
+    .then(async (result) => (result.ok ? start(result.settings, await keyValues, firstScreen) : stop(result.problem)))
+    .catch((error: unknown) => stop(`The app could not be loaded: ${describeError(error)}`));
 }

@@ -52,6 +52,8 @@ export function methodNotAllowed(allow: string): Answer {
 const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Expose-Headers': 'Content-Length, Content-Type, Content-Range, Accept-Ranges, Last-Modified',
+  // Lets a page of another origin read the protocol of each answer from its resource timing.
+  'Timing-Allow-Origin': '*',
 };
 export const EXPOSED_WITHOUT_RANGE = 'Content-Length, Content-Type, Accept-Ranges, Last-Modified';
 

@@ -11,12 +11,13 @@ const { values } = parseArgs({
     'link-bytes-per-second': { type: 'string' },
     'data-dir': { type: 'string' },
     config: { type: 'string' },
+    http2: { type: 'boolean' },
     help: { type: 'boolean', short: 'h' },
   },
 });
 
 if (values.help) {
-  console.log(`Usage: npm run stand-in -- [--content-port N] [--crm-port N] [--latency-ms N] [--link-bytes-per-second N] [--data-dir DIR] [--config FILE]
+  console.log(`Usage: npm run stand-in -- [--content-port N] [--crm-port N] [--latency-ms N] [--link-bytes-per-second N] [--data-dir DIR] [--config FILE] [--http2]
 Environment: STAND_IN_CONTENT_PORT, STAND_IN_CRM_PORT (defaults 8101, 8102), STAND_IN_LATENCY_MS,
 and the password overrides named by "passwordEnv" in the config file.`);
   process.exit(0);
@@ -71,6 +72,7 @@ async function start() {
       linkBytesPerSecond: wholeNumber(values['link-bytes-per-second'], 'STAND_IN_LINK_BYTES_PER_SECOND', 0, 2 ** 40) || undefined,
       dataDir: values['data-dir'] ? path.resolve(values['data-dir']) : undefined,
       configPath,
+      http2: values.http2 ?? false,
     });
   } catch (error) {
     const taken = isAddressInUse(error) ? ports.find((p) => p.port !== 0 && p.port === error.port) : undefined;
@@ -89,6 +91,7 @@ const demo = standIn.accounts()[0];
 const where = configPath ?? 'stand-in/config.json';
 console.log(`Content server: ${standIn.contentUrl}`);
 console.log(`CRM server:     ${standIn.crmUrl}`);
+if (standIn.certificateSpki) console.log(`Certificate:    made at start; public key digest ${standIn.certificateSpki}`);
 if (demo) {
   const override = demo.passwordEnv ? ` (or the environment variable ${demo.passwordEnv})` : '';
   console.log(`Demo user:      ${demo.userName} — password set in ${where}${override}`);

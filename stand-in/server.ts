@@ -2,6 +2,7 @@
 // demand. This file starts the servers and hands each request to its room: state.ts (faults,
 // latency, link, logs), content.ts, media-routes.ts, crm.ts and control.ts.
 import http from 'node:http';
+import http2 from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +14,7 @@ import { answerControl, CONTROL_PREFIX } from './control.ts';
 import { answerCrm } from './crm.ts';
 import { readSource } from './media.ts';
 import { MediaRoutes, type BigFile } from './media-routes.ts';
+import { makeCertificate } from './tls.ts';
 import { StandInState, type Fault, type LoggedRequest, type RedirectedRequest } from './state.ts';
 import { VisitLog, type StoredVisit } from './visit-log.ts';
 
@@ -40,12 +42,19 @@ export interface StandInOptions {
   linkBytesPerSecond?: number;
   /** Environment for password overrides; default process.env. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * The content and CRM servers over TLS with a certificate made at start, speaking HTTP/2 (and
+   * HTTP/1.1 to a client that asks for it); the redirect target stays plain HTTP.
+   */
+  http2?: boolean;
 }
 
 export interface StandIn {
   /** Base addresses, ending in "/". */
   contentUrl: string;
   crmUrl: string;
+  /** Over TLS: the digest of the certificate's public key, for `--ignore-certificate-errors-spki-list`. */
+  certificateSpki?: string;
   /** The base of a third loopback server, where the redirect fault points. */
   redirectUrl: string;
   /** Everything that reached the redirect target (preflights included), oldest first. */
@@ -92,8 +101,13 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const bigFile = checkBigFile(options.bigFile);
   const state = new StandInState(options.latencyMs ?? 0, options.linkBytesPerSecond ?? null);
 
-  const contentServer = http.createServer();
-  const crmServer = http.createServer();
+  const certificate = options.http2 ? makeCertificate(host) : null;
+  const makeServer = (): Listening =>
+    certificate
+      ? trackSessions(http2.createSecureServer({ key: certificate.key, cert: certificate.cert, allowHTTP1: true }))
+      : http.createServer();
+  const contentServer = makeServer();
+  const crmServer = makeServer();
   const redirectServer = http.createServer();
   const servers = [contentServer, crmServer, redirectServer];
   const [contentUrl, crmUrl, redirectUrl] = await listenAll(servers, [options.contentPort ?? 0, options.crmPort ?? 0, 0], host);
@@ -104,6 +118,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const standIn: StandIn = {
     contentUrl,
     crmUrl,
+    ...(certificate ? { certificateSpki: certificate.spki } : {}),
     redirectUrl,
     visitFile: visitLog.file,
     setFault: (route, fault) => state.setFault(route, fault),
@@ -126,8 +141,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   };
 
   const rooms: Rooms = { state, content, accounts, standIn, redirectUrl };
-  contentServer.on('request', router('content', rooms));
-  crmServer.on('request', router('crm', rooms));
+  contentServer.on('request', asHttp1(router('content', rooms)));
+  crmServer.on('request', asHttp1(router('crm', rooms)));
   redirectServer.on('request', redirectTarget(state));
   return standIn;
 }
@@ -139,8 +154,41 @@ function checkBigFile(bigFile: BigFile | undefined): BigFile | undefined {
   return bigFile;
 }
 
+/** A server of either kind, with a way to drop every connection it holds. */
+type Listening = http.Server | (http2.Http2SecureServer & { closeAllConnections(): void });
+
+/** An HTTP/2 server that can drop its sessions on close, as an HTTP/1.1 one drops its connections. */
+function trackSessions(server: http2.Http2SecureServer): Listening {
+  const sessions = new Set<http2.ServerHttp2Session>();
+  server.on('session', (session) => {
+    sessions.add(session);
+    session.once('close', () => sessions.delete(session));
+  });
+  return Object.assign(server, {
+    closeAllConnections() {
+      for (const session of sessions) session.destroy();
+    },
+  });
+}
+
+type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+/**
+ * The routes speak the HTTP/1.1 API, which HTTP/2's compatible API follows but for `destroyed`: an
+ * answer over HTTP/2 is gone when its stream is.
+ */
+function asHttp1(handler: Handler) {
+  return (req: http.IncomingMessage | http2.Http2ServerRequest, res: http.ServerResponse | http2.Http2ServerResponse): void => {
+    if (res instanceof http2.Http2ServerResponse) {
+      const stream = res.stream;
+      Object.defineProperty(res, 'destroyed', { get: () => stream.destroyed });
+    }
+    handler(req as http.IncomingMessage, res as unknown as http.ServerResponse);
+  };
+}
+
 /** Listens on each port in turn and answers the base addresses; on a refusal none stays open. */
-async function listenAll(servers: http.Server[], ports: number[], host: string): Promise<string[]> {
+async function listenAll(servers: Listening[], ports: number[], host: string): Promise<string[]> {
   const taken: number[] = [];
   try {
     for (const [i, server] of servers.entries()) taken.push(await listen(server, ports[i], host));
@@ -148,10 +196,10 @@ async function listenAll(servers: http.Server[], ports: number[], host: string):
     for (const server of servers) if (server.listening) server.close();
     throw error;
   }
-  return taken.map((port) => `http://${host}:${port}/`);
+  return taken.map((port, i) => `${servers[i] instanceof http.Server ? 'http' : 'https'}://${host}:${port}/`);
 }
 
-function listen(server: http.Server, port: number, host: string): Promise<number> {
+function listen(server: Listening, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
@@ -161,7 +209,7 @@ function listen(server: http.Server, port: number, host: string): Promise<number
   });
 }
 
-async function shutDown(servers: http.Server[], visitLog: VisitLog): Promise<void> {
+async function shutDown(servers: Listening[], visitLog: VisitLog): Promise<void> {
   const closing = servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve())));
   for (const server of servers) server.closeAllConnections();
   await Promise.all(closing);

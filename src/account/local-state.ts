@@ -15,6 +15,10 @@ export const StoreKey = {
   namedByLastSync: 'namedByLastSync',
   item: 'item',
   visitNo: 'visit_no',
+  /** When the last sync that stored its lists ended its media pass: milliseconds since 1970, as decimal text. */
+  lastSynced: 'lastSynced',
+  /** "true" once the advice to add the app to the home screen was shown. */
+  homeScreenAdvised: 'homeScreenAdvised',
 } as const;
 
 export type SignInKey = typeof StoreKey.isRegistered | typeof StoreKey.clientId | typeof StoreKey.registeredUser;

@@ -1,5 +1,5 @@
-import type { Dialogs, Navigation, ScreenController } from '../platform/ports.ts';
-import { LOGIN_ERROR_TEXT, LOGIN_SUCCESS_TEXT } from '../platform/texts.ts';
+import type { AppControl, Dialogs, Navigation, ScreenController } from '../platform/ports.ts';
+import { HOME_SCREEN_TEXT, LOGIN_ERROR_TEXT, LOGIN_SUCCESS_TEXT } from '../platform/texts.ts';
 import { isRecord } from '../platform/values.ts';
 import type { SignInRecord, UserService } from '../server/types.ts';
 import { isSignedIn, type LocalState, StoreKey } from './local-state.ts';
@@ -9,6 +9,8 @@ export interface LoginCtrlDeps {
   userService: UserService;
   dialogs: Dialogs;
   nav: Navigation;
+  /** Tells whether the app should be added to the home screen to keep what it stores. */
+  app?: Pick<AppControl, 'needsHomeScreen'>;
 }
 
 /** What the login reads from the CRM server's answer; anything else about the answer is ignored. */
@@ -69,6 +71,7 @@ export class LoginCtrl implements ScreenController {
     if (answer.kind === 'accepted') {
       if (this.signIn(record.UserName, answer.clientId)) {
         await dialogs.alert(LOGIN_SUCCESS_TEXT);
+        await this.adviseHomeScreen();
         dialogs.hideBusy();
         nav.go('app.home');
         return;
@@ -78,6 +81,15 @@ export class LoginCtrl implements ScreenController {
 
     await dialogs.alert(answer.kind === 'refused' ? answer.message : LOGIN_ERROR_TEXT);
     dialogs.hideBusy();
+  }
+
+  /** Once per phone: where the browser would clear the catalogue, how to keep it. */
+  private async adviseHomeScreen(): Promise<void> {
+    const { state, dialogs, app } = this.deps;
+    if (!app?.needsHomeScreen?.() || state.readFlag(StoreKey.homeScreenAdvised)) return;
+    await dialogs.alert(HOME_SCREEN_TEXT);
+    // A refused write only brings the advice again at the next sign-in.
+    if (!state.writeFlag(StoreKey.homeScreenAdvised).ok) return;
   }
 
   /** Writes the sign-in keys in their order, all or none: nothing is left half signed in. */

@@ -81,6 +81,11 @@ export interface StoredFile {
   bytes: number;
 }
 
+/** True for a download's failure report that says the platform keeps no files at all. */
+export function isNoFileStore(report: unknown): boolean {
+  return typeof report === 'object' && report !== null && (report as { no_file_store?: unknown }).no_file_store === true;
+}
+
 /** True for a download's failure report that says the storage had no room for its bytes. */
 export function isStorageFull(report: unknown): boolean {
   return typeof report === 'object' && report !== null && (report as { storage_full?: unknown }).storage_full === true;
@@ -111,6 +116,8 @@ export interface MediaFiles {
   persist?(): Promise<boolean>;
   /** Gets ready for downloads that may follow soon (a sync has started); never throws. */
   prepareDownloads?(): void;
+  /** Resolves false when the platform cannot keep files at all (its file store refused); never rejects. */
+  keepsFiles?(): Promise<boolean>;
 }
 
 /** A picture kept on the device for the lists, under the address it was fetched from. */
@@ -142,7 +149,14 @@ export interface PictureStore {
   opaqueRoom(kept: number): Promise<number>;
 }
 
+/** The name of the error with which the document opener rejects when the browser refused the window for the file. */
+export const WINDOW_REFUSED = 'WindowRefusedError';
+
 export interface DocumentOpener {
+  /**
+   * Opens a local file; called in the turn of the user's tap, where a browser still lets a window
+   * open. Rejects when the file could not be shown, with WINDOW_REFUSED for a window refused.
+   */
   open(localAddress: string): Promise<void>;
 }
 
@@ -206,6 +220,11 @@ export interface AppControl {
   keyboard?: { hideAccessoryBar(hide: boolean): void; disableScroll(disable: boolean): void };
   /** Status bar; absent where the platform has no such service. */
   statusBar?: { styleDefault(): void };
+  /**
+   * True where the browser removes what the app keeps after some days without a visit unless the
+   * app runs from the home screen, and it does not (Safari on an iPhone, in its own window).
+   */
+  needsHomeScreen?(): boolean;
 }
 
 export interface ConsoleLog {

@@ -17,6 +17,10 @@ export function notDownloadedText(count: number): string {
 /** A write that the user's action needs and the store refused. */
 export const STORAGE_FULL_TEXT = "The phone's storage is full. Please free some space and try again.";
 
+/** Shown once after sign-in where the app runs in Safari's window rather than from the home screen. */
+export const HOME_SCREEN_TEXT =
+  'To keep the catalogue on this iPhone, add the app to the home screen: tap the Share button, choose "Add to Home Screen", and open the app from there. Safari removes what a website keeps after some days without a visit, unless it is on the home screen.';
+
 export const LOGIN_SUCCESS_TEXT = 'Successfully Logged In. Try sync data for the latest updates.';
 export const LOGIN_ERROR_TEXT = 'Sorry! There is an error. Please try again.';
 
@@ -29,6 +33,13 @@ export function savedToDownloadsText(name: string): string {
 }
 
 export const FILE_NOT_FOUND_TEXT = 'Sorry we are unable to locate your file. Please try running sync data option again.';
+
+/** The browser refused the new window that shows a file. */
+export const WINDOW_REFUSED_TEXT = 'The file could not be opened. Please allow this app to open new windows and try again.';
+
+/** The browser keeps no files for the app at all (a private window, or the feature turned off). */
+export const NO_FILE_STORE_TEXT =
+  'This browser does not let the app keep files on the phone. Please open the app in a normal window (not a private one) and choose Sync Data again.';
 
 /** The question the back button asks on the home screen. */
 export const EXIT_DIALOG = { title: 'System warning', text: 'Are you sure you want to exit?' } as const;

@@ -1,17 +1,18 @@
 import type { DoctorEntry } from '../server/types.ts';
 import { foldText, holdsWords, searchWords } from './word-search.ts';
 
-/** One entry of the doctor picker: what it shows and the code it sets. */
+/** One entry of the doctor picker: what it shows, the code it sets, and its place in the doctor list (-1 for none). */
 export interface DoctorChoice {
   label: string;
   value: string;
+  at: number;
 }
 
-export const NO_DOCTOR: DoctorChoice = { label: 'Select Doctor', value: '' };
+export const NO_DOCTOR: DoctorChoice = { label: 'Select Doctor', value: '', at: -1 };
 
 /** "Select Doctor" first, then one entry per doctor in list order, labelled by its name, valued by the text of its Id. */
 export function doctorChoices(doctors: readonly DoctorEntry[]): DoctorChoice[] {
-  return [NO_DOCTOR, ...doctors.map((d) => ({ label: d.Name, value: String(d.Id) }))];
+  return [NO_DOCTOR, ...doctors.map((d, at) => ({ label: d.Name, value: String(d.Id), at }))];
 }
 
 /**
@@ -23,9 +24,9 @@ export function narrowChoices(choices: readonly DoctorChoice[], typed: string): 
   return choices.filter((c) => c === NO_DOCTOR || holdsWords(foldText(c.label), words));
 }
 
-/** The label shown for a chosen code: the first entry with that value, as a drop-down shows it. */
-export function chosenLabel(choices: readonly DoctorChoice[], code: string): string {
-  return (choices.find((c) => c.value === code) ?? NO_DOCTOR).label;
+/** The label shown for the chosen doctor: the entry at its place, so that of two doctors with one Id the tapped one shows. */
+export function chosenLabel(choices: readonly DoctorChoice[], at: number): string {
+  return (choices.find((c) => c.at === at) ?? NO_DOCTOR).label;
 }
 
 /** The one doctor the typed words leave, for Enter to choose; null when none or several are left. */

@@ -1,9 +1,18 @@
-import type { ConsoleLog, Dialogs, DocumentOpener, MediaFiles, ScreenController, ShareRequest, ShareSheet } from '../platform/ports.ts';
-import { FILE_NOT_FOUND_TEXT, savedToDownloadsText } from '../platform/texts.ts';
+import {
+  WINDOW_REFUSED,
+  type ConsoleLog,
+  type Dialogs,
+  type DocumentOpener,
+  type MediaFiles,
+  type ScreenController,
+  type ShareRequest,
+  type ShareSheet,
+} from '../platform/ports.ts';
+import { FILE_NOT_FOUND_TEXT, NO_FILE_STORE_TEXT, savedToDownloadsText, WINDOW_REFUSED_TEXT } from '../platform/texts.ts';
 import { type LocalState, StoreKey } from '../account/local-state.ts';
 import { type CatalogueItem, categoryByPageKey, mediaPath } from '../server/content-category.ts';
 import { localAddress, lookupRegistered } from '../sync/media-name.ts';
-import { describeError, isRecord } from '../platform/values.ts';
+import { describeError, errorName, isRecord } from '../platform/values.ts';
 
 export interface PageDetailCtrlDeps {
   state: LocalState;
@@ -80,12 +89,28 @@ export class PageDetailCtrl implements ScreenController {
     dialogs.showBusy();
     const entry = lookupRegistered(this.deps.state, path);
     if (entry !== null) {
-      // The opener's report is not acted upon; the overlay goes at once.
-      this.deps.opener.open(localAddress(this.storageDirectory, entry)).catch(() => undefined);
+      // Asked in the tap's own turn, where a browser still lets a window open; the overlay goes at
+      // once, and a failure is told when it comes.
+      const opening = this.deps.opener.open(localAddress(this.storageDirectory, entry));
       dialogs.hideBusy();
+      opening.catch((error: unknown) => this.openFailed(error));
     } else {
-      void dialogs.alert(FILE_NOT_FOUND_TEXT).then(() => dialogs.hideBusy());
+      void this.notFoundText()
+        .then((text) => dialogs.alert(text))
+        .then(() => dialogs.hideBusy());
     }
+  }
+
+  private async openFailed(error: unknown): Promise<void> {
+    this.deps.console.log('Unable to open the file:', describeError(error));
+    await this.deps.dialogs.alert(errorName(error) === WINDOW_REFUSED ? WINDOW_REFUSED_TEXT : await this.notFoundText());
+  }
+
+  /** Why a file is not on the device: on a browser that keeps no files, a sync cannot help. */
+  private async notFoundText(): Promise<string> {
+    const media = this.deps.media;
+    const keeps = media.keepsFiles ? await media.keepsFiles.call(media).catch(() => true) : true;
+    return keeps ? FILE_NOT_FOUND_TEXT : NO_FILE_STORE_TEXT;
   }
 }
 

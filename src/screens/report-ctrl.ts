@@ -64,6 +64,8 @@ export class ReportCtrl implements ScreenController {
   readonly projectNames = PROJECT_NAMES;
   form: VisitRecord = emptyForm();
   doctors: DoctorEntry[] = [];
+  /** The place in `doctors` of the doctor chosen, -1 while none is: two doctors may share one Id. */
+  chosenAt = -1;
   /** The moment the screen was set up; a picked day keeps its time of day. */
   private openedAt: Date;
 
@@ -75,6 +77,7 @@ export class ReportCtrl implements ScreenController {
     const { state, dialogs, userService } = this.deps;
     this.form = emptyForm();
     this.doctors = [];
+    this.chosenAt = -1;
     dialogs.showBusy();
     const userName = storedUserName(state);
     if (userName === null) {
@@ -122,8 +125,17 @@ export class ReportCtrl implements ScreenController {
     this.form.remarks = text ?? '';
   }
 
+  /** The doctor at a place in the list, as tapped; any other place chooses none. */
+  chooseDoctor(at: number): void {
+    const doctor = this.doctors[at];
+    this.chosenAt = doctor ? at : -1;
+    this.form.dr_code = doctor ? String(doctor.Id) : '';
+  }
+
+  /** A code as a drop-down gives it: the doctor is the first with that code. */
   setDoctor(code: string | null | undefined): void {
     this.form.dr_code = code ?? '';
+    this.chosenAt = this.doctors.findIndex((d) => idMatches(d.Id, this.form.dr_code));
   }
 
   /** The day of `date` in local time as YYYY-MM-DD, for the picker; undefined when cleared. */
@@ -165,7 +177,9 @@ export class ReportCtrl implements ScreenController {
     const remarks = form.remarks.trim();
     // A missing doctor or remarks is refused without a word.
     if (form.dr_code === '' || remarks === '') return;
-    const doctor = this.doctors.find((d) => idMatches(d.Id, form.dr_code));
+    // The row tapped names the doctor, so that of two with one Id the one chosen is recorded.
+    const chosen = this.doctors[this.chosenAt];
+    const doctor = chosen && idMatches(chosen.Id, form.dr_code) ? chosen : this.doctors.find((d) => idMatches(d.Id, form.dr_code));
     if (doctor) form.dr_name = doctor.Name;
 
     dialogs.showBusy();

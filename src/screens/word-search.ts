@@ -6,11 +6,9 @@ export function foldText(text: string): string {
   return text.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase();
 }
 
-/** The typed words, folded; none for empty or blank input. */
+/** The typed words, folded, each once, in the order first typed; none for empty or blank input. */
 export function searchWords(typed: string): string[] {
-  return foldText(typed)
-    .split(/\s+/)
-    .filter((w) => w !== '');
+  return [...new Set(foldText(typed).split(/\s+/))].filter((w) => w !== '');
 }
 
 /** Whether a folded text holds every one of the words. */
@@ -24,9 +22,37 @@ export function textOf(value: unknown): string {
   return typeof value === 'number' ? String(value) : '';
 }
 
+// Beyond this many pairs of earlier and later words, a word not found at its own place is not looked
+// for among the others: a fresh pass costs less than that search after a long paste.
+const FEW_PAIRS = 256;
+
 /** Whether each earlier word is held by some later word, so that what the later words find lies within what the earlier found. */
 function narrows(earlier: readonly string[], later: readonly string[]): boolean {
-  return earlier.every((w) => later.some((l) => l.includes(w)));
+  const held = new Set(later);
+  const lookAround = earlier.length * later.length <= FEW_PAIRS;
+  return earlier.every((w, i) => held.has(w) || later[i]?.includes(w) || (lookAround && later.some((l) => l.includes(w))));
+}
+
+/**
+ * The places among `from` (every text when null) of the texts holding every word, word by word over
+ * what the words before left, longest first, as a longer word leaves fewer. A word held by one
+ * already taken cannot narrow further, and once nothing is left no word needs a pass: the cost stays
+ * near one pass over the texts however many words are typed.
+ */
+function placesHolding(texts: readonly string[], words: readonly string[], from: readonly number[] | null): number[] {
+  let hits = from;
+  const taken: string[] = [];
+  for (const word of [...words].sort((a, b) => b.length - a.length)) {
+    if (hits !== null && hits.length === 0) break;
+    if (taken.some((t) => t.includes(word))) continue;
+    taken.push(word);
+    if (hits === null) {
+      const found: number[] = [];
+      for (let i = 0; i < texts.length; i++) if (texts[i].includes(word)) found.push(i);
+      hits = found;
+    } else hits = hits.filter((i) => texts[i].includes(word));
+  }
+  return hits === null ? texts.map((_, i) => i) : hits.slice();
 }
 
 /**
@@ -69,13 +95,8 @@ export class WordIndex<T> {
       this.last.hits = null;
       return null;
     }
-    const texts = this.fold();
-    let hits: number[];
-    if (this.last.hits !== null && narrows(this.last.words, words)) hits = this.last.hits.filter((i) => holdsWords(texts[i], words));
-    else {
-      hits = [];
-      for (let i = 0; i < texts.length; i++) if (holdsWords(texts[i], words)) hits.push(i);
-    }
+    const narrowing = this.last.hits !== null && narrows(this.last.words, words);
+    const hits = placesHolding(this.fold(), words, narrowing ? this.last.hits : null);
     this.last.words = words;
     this.last.hits = hits;
     return hits;

@@ -1,13 +1,35 @@
 import type { AppControl, Dialogs, Navigation, NetworkStatus, ScreenController } from '../platform/ports.ts';
 import { EXIT_DIALOG } from '../platform/texts.ts';
 import type { BackButton } from '../platform/back-button.ts';
-import { type LocalState, SIGN_IN_KEYS } from '../account/local-state.ts';
+import { type LocalState, SIGN_IN_KEYS, StoreKey } from '../account/local-state.ts';
 import { guardedGo, REGISTRATION_PROMPT, showSignInPrompt } from '../account/guard.ts';
 import type { CatalogueSync } from '../sync/catalogue-sync.ts';
 import type { MediaStore } from '../sync/media-store.ts';
 import { checkConnection, isOffline } from './connectivity.ts';
 
 export const BACK_BUTTON_PRIORITY = 100;
+
+/** Where the catalogue stands: when it was last synced, and the media files on the device (null until counted). */
+export interface CatalogueStatus {
+  syncedAt: Date | null;
+  onDevice: { files: number; bytes: number } | null;
+}
+
+const MB = 1_000_000;
+
+/** The side menu's lines for the catalogue: the time of the last sync in the phone's own words (or the locale's given), then what its files take. */
+export function catalogueLines(status: CatalogueStatus, locale?: string): string[] {
+  const { syncedAt, onDevice } = status;
+  const synced = syncedAt
+    ? `Last synced: ${syncedAt.toLocaleString(locale, { dateStyle: 'medium', timeStyle: 'short' })}`
+    : 'Not synced yet';
+  if (!onDevice) return [synced];
+  const mb = onDevice.bytes / MB;
+  // One decimal below 10 MB, so that a few small files do not read as 0 MB.
+  const size = mb < 10 ? (Math.round(mb * 10) / 10).toFixed(1) : Math.round(mb).toFixed(0);
+  const files = onDevice.files === 1 ? '1 file' : `${onDevice.files} files`;
+  return [synced, `${files}, ${size} MB on this phone`];
+}
 
 export interface AppCtrlDeps {
   state: LocalState;
@@ -35,6 +57,8 @@ export function backButtonRule(deps: Pick<AppCtrlDeps, 'nav' | 'dialogs' | 'app'
 
 /** Controller of the abstract frame state: the side menu's operations; lives for the whole run. */
 export class AppCtrl implements ScreenController {
+  catalogue: CatalogueStatus = { syncedAt: null, onDevice: null };
+
   constructor(private readonly deps: AppCtrlDeps) {}
 
   setup(): void {
@@ -57,7 +81,17 @@ export class AppCtrl implements ScreenController {
   }
 
   syncData(): void {
-    this.deps.sync.syncData(() => checkConnection(this.deps.network));
+    this.deps.sync.syncData(
+      () => checkConnection(this.deps.network),
+      () => this.readCatalogueStatus(),
+    );
+  }
+
+  /** Reads where the catalogue stands afresh: when the side menu opens, and at the end of each sync. */
+  readCatalogueStatus(): void {
+    const at = this.deps.state.readNumber(StoreKey.lastSynced);
+    this.catalogue.syncedAt = at === null ? null : new Date(at);
+    void this.deps.media.onDevice().then((onDevice) => (this.catalogue.onDevice = onDevice));
   }
 
   goToReport(): void {

@@ -1,7 +1,6 @@
 import type { StateName, StateParams } from '../platform/ports.ts';
 
 export interface RouteDef {
-  name: StateName;
   /** The state's own pattern under "/app". */
   pattern: string;
   params: readonly string[];
@@ -12,20 +11,22 @@ export interface RouteDef {
 export const APP_PREFIX = '/app';
 export const FALLBACK_ADDRESS = '/app/home';
 
-export const ROUTES: readonly RouteDef[] = [
-  { name: 'app.login', pattern: '/login', params: [], keep: true },
-  { name: 'app.home', pattern: '/home', params: [], keep: false },
-  { name: 'app.innerpage', pattern: '/innerpage/:pagename', params: ['pagename'], keep: true },
-  { name: 'app.pagedetail', pattern: '/pagedetail/:pagename', params: ['pagename'], keep: true },
-  { name: 'app.report', pattern: '/report', params: [], keep: true },
-  { name: 'app.register', pattern: '/register', params: [], keep: true },
-  { name: 'app.search', pattern: '/search', params: [], keep: true },
-];
+/** Each state's address, keyed by state so that a state without one does not compile. */
+export const ROUTES = {
+  'app.login': { pattern: '/login', params: [], keep: true },
+  'app.home': { pattern: '/home', params: [], keep: false },
+  'app.innerpage': { pattern: '/innerpage/:pagename', params: ['pagename'], keep: true },
+  'app.pagedetail': { pattern: '/pagedetail/:pagename', params: ['pagename'], keep: true },
+  'app.report': { pattern: '/report', params: [], keep: true },
+  'app.register': { pattern: '/register', params: [], keep: true },
+  'app.search': { pattern: '/search', params: [], keep: true },
+} satisfies Record<StateName, RouteDef>;
+
+const STATES = Object.keys(ROUTES) as StateName[];
 
 export function routeOf(state: StateName): RouteDef {
-  const route = ROUTES.find((r) => r.name === state);
-  if (!route) throw new Error(`No route for state ${state}`);
-  return route;
+  if (!Object.hasOwn(ROUTES, state)) throw new Error(`No route for state ${state}`);
+  return ROUTES[state];
 }
 
 /** The full address of a state, such as "/app/innerpage/eclinic". */
@@ -43,8 +44,8 @@ export interface RouteMatch {
 export function matchAddress(address: string): RouteMatch | null {
   if (!address.startsWith(APP_PREFIX + '/')) return null;
   const own = address.slice(APP_PREFIX.length).split('/');
-  for (const route of ROUTES) {
-    const parts = route.pattern.split('/');
+  for (const state of STATES) {
+    const parts = ROUTES[state].pattern.split('/');
     if (parts.length !== own.length) continue;
     const params: StateParams = {};
     let ok = true;
@@ -60,7 +61,7 @@ export function matchAddress(address: string): RouteMatch | null {
         }
       } else ok = parts[i] === own[i];
     }
-    if (ok) return { state: route.name, params };
+    if (ok) return { state, params };
   }
   return null;
 }

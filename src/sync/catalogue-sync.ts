@@ -1,9 +1,9 @@
 // The catalogue sync: the ten category lists into the store, then every media file they name
 // onto the device. Runs on the one thread; every answer arrives later as an event of its own.
-import { type CheckConnection, type ConsoleLog, type Dialogs, type DownloadProgress, isOffline } from '../platform/ports.ts';
-import { notDownloadedText, STORAGE_FULL_TEXT, SyncText } from '../platform/texts.ts';
+import { type CheckConnection, type Clock, type ConsoleLog, type Dialogs, type DownloadProgress, isOffline } from '../platform/ports.ts';
+import { NO_FILE_STORE_TEXT, notDownloadedText, STORAGE_FULL_TEXT, SyncText } from '../platform/texts.ts';
 import { describeError } from '../platform/values.ts';
-import { type LocalState, refusalText } from '../account/local-state.ts';
+import { type LocalState, refusalText, StoreKey } from '../account/local-state.ts';
 import type { ServerResponse, UserService } from '../server/types.ts';
 import { type CatalogueItem, CONTENT_CATEGORIES, MEDIA_FIELDS, mediaPath } from '../server/content-category.ts';
 import { mediaFileName } from './media-name.ts';
@@ -32,6 +32,7 @@ export interface CatalogueSyncDeps {
   userService: UserService;
   dialogs: Dialogs;
   console: ConsoleLog;
+  clock: Clock;
   media: MediaStore;
   /** Keeps the lists' pictures on the device behind the end alert. */
   pictures?: PictureKeeper;
@@ -58,6 +59,11 @@ class SyncRun {
   readonly bytes = { received: 0, total: 0 };
   /** A download failed for want of room on the device. */
   storageFull = false;
+  /** A download failed because the platform keeps no files at all. */
+  noFileStore = false;
+
+  /** Told once the sync has ended with its lists stored and its clean-up done. */
+  constructor(readonly whenSynced: () => void) {}
 
   get pending(): number {
     return this.taken - this.handled;
@@ -72,6 +78,7 @@ class SyncRun {
   handle(name: string, outcome: FileOutcome): void {
     if (outcome === 'saved') this.arrived.add(name);
     if (outcome === 'storage-full') this.storageFull = true;
+    if (outcome === 'no-file-store') this.noFileStore = true;
     this.handled++;
   }
 
@@ -111,8 +118,11 @@ export class CatalogueSync {
     void this.deps.pictures?.keepNamed(() => this.run === run);
   }
 
-  /** Starts a sync and returns; the outcome reaches the user as an alert. */
-  syncData(check: CheckConnection): void {
+  /**
+   * Starts a sync and returns; the outcome reaches the user as an alert. `whenSynced` is told once a
+   * sync that stored its lists has ended and removed what no list names.
+   */
+  syncData(check: CheckConnection, whenSynced: () => void = () => undefined): void {
     const { dialogs, media } = this.deps;
     if (isOffline(check())) {
       void dialogs.alert(SyncText.offline);
@@ -125,7 +135,7 @@ export class CatalogueSync {
     // A sync started while another runs takes over: the earlier one's answers count no more.
     if (this.run) this.run.ended = true;
     this.deps.pictures?.stop();
-    const run = new SyncRun();
+    const run = new SyncRun(whenSynced);
     this.run = run;
     // All ten go out before any answer is looked at; the first failure ends the wait.
     const requests = CONTENT_CATEGORIES.map((row) => this.request(row.fetchOperation));
@@ -232,16 +242,35 @@ export class CatalogueSync {
    */
   private passOver(run: SyncRun): void {
     run.ended = true;
-    this.finish(run.missing(), run.storageFull);
+    this.finish(run);
+    this.recordSynced();
     // A sync started later stops the removals, and its checks wait for the one under way.
-    void this.deps.media.removeUnused(namesInUse(this.deps.state, run), () => this.run === run);
+    void this.deps.media.removeUnused(namesInUse(this.deps.state, run), () => this.run === run).then(run.whenSynced);
     void this.deps.pictures?.keepNamed(() => this.run === run);
   }
 
-  /** A file refused for want of room says so: a sync again would fail the same way until space is freed. */
-  private finish(missing: number, storageFull: boolean): void {
+  /** The time of the sync, for the side menu: a refused write costs only that line, so it is logged alone. */
+  private recordSynced(): void {
+    const written = this.deps.state.writeNumber(StoreKey.lastSynced, this.deps.clock.now().getTime());
+    if (!written.ok) this.deps.console.log('Unable to record the time of the sync:', refusalText(written));
+  }
+
+  /**
+   * A file refused for want of room, or by a browser that keeps no files, says so: a sync again
+   * would fail the same way until space is freed or the app is opened where files are kept.
+   */
+  private finish(run: SyncRun): void {
+    const missing = run.missing();
     this.deps.dialogs.hideBusy();
-    void this.deps.dialogs.alert(missing === 0 ? SyncText.done : storageFull ? STORAGE_FULL_TEXT : notDownloadedText(missing));
+    const text =
+      missing === 0
+        ? SyncText.done
+        : run.noFileStore
+          ? NO_FILE_STORE_TEXT
+          : run.storageFull
+            ? STORAGE_FULL_TEXT
+            : notDownloadedText(missing);
+    void this.deps.dialogs.alert(text);
   }
 
   /**

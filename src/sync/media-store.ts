@@ -1,5 +1,12 @@
 // The media files on the device and their registry: the one owner of every file operation.
-import { isStorageFull, type ConsoleLog, type DownloadProgress, type MediaFiles, type StoredFile } from '../platform/ports.ts';
+import {
+  isNoFileStore,
+  isStorageFull,
+  type ConsoleLog,
+  type DownloadProgress,
+  type MediaFiles,
+  type StoredFile,
+} from '../platform/ports.ts';
 import { type LocalState, refusalText, StoreKey, type WriteResult } from '../account/local-state.ts';
 import { localAddress } from './media-name.ts';
 
@@ -9,8 +16,11 @@ export const FALLBACK_STORAGE_DIRECTORY = 'file:///storage/emulated/0/Android/da
 /** The media names each stored list names, by store key; null for a key that holds no list. */
 export type NamedByList = ReadonlyMap<string, ReadonlySet<string> | null>;
 
-/** How keeping one file went: on the device and registered, not there, or refused for want of room. */
-export type FileOutcome = 'saved' | 'failed' | 'storage-full';
+/**
+ * How keeping one file went: on the device and registered, not there, refused for want of room, or
+ * refused because the platform keeps no files at all.
+ */
+export type FileOutcome = 'saved' | 'failed' | 'storage-full' | 'no-file-store';
 
 export interface MediaStoreDeps {
   state: LocalState;
@@ -55,6 +65,10 @@ export class MediaStore {
   private cleaning: Promise<void> | null = null;
   /** Downloads running now, by name. */
   private readonly downloading = new Map<string, number>();
+  /** The storage refused a file for want of room: downloads run one at a time, in `alone`. */
+  private roomShort = false;
+  private alone: Promise<void> = Promise.resolve();
+  private queuedAlone = 0;
   /** Names of files saved in this turn, registered together at its end. */
   private toRegister: { name: string; answer: (outcome: FileOutcome) => void }[] = [];
 
@@ -133,6 +147,17 @@ export class MediaStore {
     );
   }
 
+  /** How many whole media files the device holds and their bytes; null when the folder cannot be listed. Never rejects. */
+  async onDevice(): Promise<{ files: number; bytes: number } | null> {
+    try {
+      const found = await this.deps.media.list();
+      return { files: found.length, bytes: found.reduce((sum, file) => sum + file.bytes, 0) };
+    } catch (error) {
+      this.deps.console.log('Unable to list the media files:', errorReportText(error));
+      return null;
+    }
+  }
+
   /** Resolves once no clean-up runs. */
   idle(): Promise<void> {
     return this.cleaning ?? Promise.resolve();
@@ -151,8 +176,40 @@ export class MediaStore {
     return this.exists(name).then((found) => (found ? this.register(name) : this.downloadAsset(address, name, progress)));
   }
 
-  /** Downloads one file into the storage directory, and registers its name once it is there. */
+  /**
+   * Downloads one file into the storage directory, and registers its name once it is there. Once
+   * the storage has refused a file for want of room, downloads run one at a time, the refused one
+   * again among them: those that came together filled the room between them, and alone each file
+   * that fits is kept.
+   */
   async downloadAsset(address: string, name: string, progress?: DownloadProgress): Promise<FileOutcome> {
+    if (this.roomShort) return this.oneAtATime(() => this.fetchFile(address, name, progress));
+    const outcome = await this.fetchFile(address, name, progress);
+    if (outcome !== 'storage-full') return outcome;
+    this.roomShort = true;
+    return this.oneAtATime(() => this.fetchFile(address, name, progress));
+  }
+
+  /** Runs after every download queued one at a time before it. */
+  private oneAtATime(step: () => Promise<FileOutcome>): Promise<FileOutcome> {
+    this.queuedAlone++;
+    const run = this.alone.then(step);
+    this.alone = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run.finally(() => {
+      this.queuedAlone--;
+      this.roomEnough();
+    });
+  }
+
+  /** With nothing running any more, the next downloads go together again. */
+  private roomEnough(): void {
+    if (this.queuedAlone === 0 && this.downloading.size === 0) this.roomShort = false;
+  }
+
+  private async fetchFile(address: string, name: string, progress?: DownloadProgress): Promise<FileOutcome> {
     const log = this.deps.console;
     log.log('About to start transfer');
     this.downloading.set(name, (this.downloading.get(name) ?? 0) + 1);
@@ -163,11 +220,12 @@ export class MediaStore {
       this.folderKnown = false;
       log.log('Error');
       log.log(errorReportText(report));
-      return isStorageFull(report) ? 'storage-full' : 'failed';
+      return isStorageFull(report) ? 'storage-full' : isNoFileStore(report) ? 'no-file-store' : 'failed';
     } finally {
       const running = (this.downloading.get(name) ?? 1) - 1;
       if (running > 0) this.downloading.set(name, running);
       else this.downloading.delete(name);
+      this.roomEnough();
     }
     log.log('Success!');
     return this.register(name);

@@ -47,6 +47,7 @@ const TILE_CAPTIONS = [
 ];
 
 const NOT_FOUND = 'Sorry we are unable to locate your file. Please try running sync data option again.';
+const WINDOW_REFUSED = 'The file could not be opened. Please allow this app to open new windows and try again.';
 
 let system: System;
 let catalogue: Catalogue;
@@ -540,10 +541,9 @@ describe('the item detail screen', () => {
       const w = window as unknown as { opened: Blob[]; shared: File[]; blobOf(u: string): Blob | undefined };
       w.opened = [];
       w.shared = [];
-      window.open = (url?: string | URL) => {
-        w.opened.push(w.blobOf(String(url))!);
-        return {} as Window;
-      };
+      // The tab opens empty in the tap's turn, and is pointed at the file once it is read.
+      window.open = () =>
+        ({ close: () => undefined, location: { replace: (url: string) => w.opened.push(w.blobOf(url)!) } }) as unknown as Window;
       // A presentation is offered as a download instead: kept as a file under the name offered.
       HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
         const blob = w.blobOf(this.href)!;
@@ -602,18 +602,44 @@ describe('the item detail screen', () => {
     expect(await alertText(page)).toBeNull();
   });
 
-  it('opens nothing and shows nothing for a registered file that has gone from the device', async () => {
+  it('says the file cannot be found for a registered file that has gone from the device, and leaves no tab open', async () => {
     const item = catalogue.mobileapps[0];
     const page = await openHome(seed({}, { fileURL: JSON.stringify(['brochure.pdf']) }));
     const pages = context!.pages().length;
     await openList(page, 'Mobile Apps', 'Mobile Apps');
     await openItem(page, String(item.title));
     await shownScreen(page).getByRole('button', { name: 'View PDF' }).click();
-    await page.waitForTimeout(300);
-    expect(context!.pages().length).toBe(pages);
-    expect(await page.locator('ion-alert').count()).toBe(0);
-    expect(await page.locator('ion-loading').count()).toBe(0);
+    await expect.poll(() => alertText(page)).toBe(NOT_FOUND);
+    await expect.poll(() => context!.pages().length).toBe(pages);
+    expect(await busyShown(page)).toBe(0);
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
     expect(await shownTitle(page)).toBe(item.title);
+  });
+
+  it('asks to allow new windows when the browser refuses the tab for a file, and opens it once allowed', async () => {
+    const item = catalogue.mobileapps[0];
+    const page = await openHome(seed({}, { fileURL: JSON.stringify(['brochure.pdf']) }));
+    await storeMediaFile(page, String(item.pdf_path));
+    await reloadWith(page, () => {
+      const open = window.open.bind(window);
+      const w = window as unknown as { refuseWindows: boolean };
+      w.refuseWindows = true;
+      window.open = (...args) => (w.refuseWindows ? null : open(...args));
+    });
+    await openList(page, 'Mobile Apps', 'Mobile Apps');
+    await openItem(page, String(item.title));
+    await shownScreen(page).getByRole('button', { name: 'View PDF' }).click();
+    await expect.poll(() => alertText(page)).toBe(WINDOW_REFUSED);
+    expect(await busyShown(page)).toBe(0);
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+
+    await page.evaluate(() => ((window as unknown as { refuseWindows: boolean }).refuseWindows = false));
+    const viewer = context!.waitForEvent('page');
+    await shownScreen(page).getByRole('button', { name: 'View PDF' }).click();
+    await expect.poll(async () => (await viewer).url()).toMatch(/^blob:/);
+    expect(await alertText(page)).toBeNull();
   });
 
   it.each([

@@ -9,7 +9,7 @@ import type { Fault, LoggedRequest } from '../../stand-in/server.ts';
 import { phoneContext } from './fixtures/browser.ts';
 import { alertText, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
 import { menuReady, storeOf } from './fixtures/screens.ts';
-import { generatedAddress } from '../../stand-in/catalogue.ts';
+import { generatedAddress, type Catalogue } from '../../stand-in/catalogue.ts';
 
 const BIG = { name: 'big.mp4', bytes: 3 * 1024 * 1024 };
 const ROUTE = `media/${BIG.name}`;
@@ -290,6 +290,81 @@ describe('answers that do not fit, and a healthy sync after them', () => {
     await expectWholeAndRegisteredOnce(page);
     await context.close();
   });
+});
+
+describe('a download worker that ends, and a disk that fills', () => {
+  const SMALL_FILES = 8;
+
+  beforeAll(() => {
+    system.app.setSettings({
+      contentServerBaseUrl: system.standIn.contentUrl,
+      crmServerBaseUrl: system.standIn.crmUrl,
+      requestTimeoutSeconds: 2,
+    });
+  });
+  afterAll(() => {
+    system.app.setSettings({ contentServerBaseUrl: system.standIn.contentUrl, crmServerBaseUrl: system.standIn.crmUrl });
+    system.standIn.setCatalogue(null);
+  });
+
+  /** A phone whose lists name these generated files, in one list, with no offline shell in the way of the worker's script. */
+  async function openWith(files: { name: string; bytes: number }[]): Promise<{ context: BrowserContext; page: Page }> {
+    const items = files.map(({ name, bytes }, i) => ({
+      id: i,
+      title: name,
+      mp4_path: generatedAddress(system.standIn.contentUrl, name, bytes),
+    }));
+    const none = Object.fromEntries(Object.keys(system.standIn.catalogue()).map((key) => [key, []]));
+    system.standIn.setCatalogue({ ...(none as unknown as Catalogue), mobileapps: items });
+    const context = await phoneContext(system.browser, SIGNED_IN, { serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.goto(system.app.url);
+    await expect.poll(() => page.url()).toContain('#/app/home');
+    await menuReady(page);
+    return { context, page };
+  }
+
+  it('a worker that closes itself ends the sync with the partial alert, and the next sync starts a new one', async () => {
+    const files = Array.from({ length: SMALL_FILES }, (_, i) => ({ name: `worker-${i}.pdf`, bytes: 4096 }));
+    const { context, page } = await openWith(files);
+    // The first download worker closes as soon as it is given its jobs, saying nothing.
+    const script = '**/download-worker*.js';
+    await context.route(script, async (route) => {
+      const answer = await route.fetch();
+      const close = `self.addEventListener('message', (e) => { if (e.data.kind === 'jobs') self.close(); });\n`;
+      await route.fulfill({ response: answer, body: close + (await answer.text()) });
+      await context.unroute(script);
+    });
+    expect(await sync(page, /./)).toBe(
+      `Data has been synced, but ${SMALL_FILES} files could not be downloaded. Please try Sync Data again.`,
+    );
+    expect(await registry(page)).toEqual([]);
+    expect(await sync(page)).toBe(SYNCED);
+    expect((await registry(page)).sort()).toEqual(files.map((f) => f.name).sort());
+    await context.close();
+  }, 60_000);
+
+  it('a nearly full disk keeps the files that fit, one at a time, and says the storage is full', async () => {
+    const MB = 1024 * 1024;
+    const files = Array.from({ length: 5 }, (_, i) => ({ name: `fill-${i}.mp4`, bytes: 2.5 * MB }));
+    const { context, page } = await openWith(files);
+    const origin = new URL(system.app.url).origin;
+    const used = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    const cdp = await context.newCDPSession(page);
+    // Room for two of the five, with some to spare.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: used + 6 * MB });
+    try {
+      expect(await sync(page, /./)).toBe("The phone's storage is full. Please free some space and try again.");
+      const kept = await folder(page, 'media');
+      expect(Object.keys(kept)).toHaveLength(2);
+      expect(Object.values(kept).every((file) => file.size === 2.5 * MB)).toBe(true);
+      expect((await registry(page)).sort()).toEqual(Object.keys(kept).sort());
+      expect(await folder(page, 'media-partial/files')).toEqual({});
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    }
+    await context.close();
+  }, 60_000);
 });
 
 describe('a slow link, with a time limit of 2 s', () => {

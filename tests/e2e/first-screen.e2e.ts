@@ -32,12 +32,37 @@ afterAll(async () => {
   await app?.close();
 });
 
+// Counts, from the first frame on, the frames that show the markup and the app's drawing at once,
+// those (once the markup was shown) that show neither, and those that show the app's screen half
+// drawn: an Ionic element not rendered yet, or a picture not decoded (the side menu, shut, joins later).
+const WATCH_FRAMES = `(() => {
+  window.frames_ = { both: 0, neither: 0, half: 0, markupSeen: false };
+  const look = () => {
+    const markup = document.getElementById('first-screen');
+    const root = document.getElementById('app');
+    const appShown = !!root && root.childElementCount > 0 && getComputedStyle(root).visibility !== 'hidden';
+    if (markup) window.frames_.markupSeen = true;
+    if (markup && appShown) window.frames_.both++;
+    if (!markup && !appShown && window.frames_.markupSeen) window.frames_.neither++;
+    if (appShown) {
+      const parts = [...root.querySelectorAll('#menuContent *')];
+      const unrendered = parts.some((el) => el.localName.startsWith('ion-') && customElements.get(el.localName) && !el.classList.contains('hydrated'));
+      const undecoded = parts.some((el) => el instanceof HTMLImageElement && el.getAttribute('src') && !el.complete);
+      if (unrendered || undecoded) window.frames_.half++;
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
+const framesSeen = (page: Page) => page.evaluate(() => (window as unknown as { frames_: Record<string, number | boolean> }).frames_);
+
 /** A phone whose app script (everything but the first screen's) arrives only when `release` is called. */
 async function withAppHeldBack(
   seed: Record<string, string>,
-  { textPercent = 100, notch = 0 } = {},
+  { textPercent = 100, notch = 0, watchFrames = false } = {},
 ): Promise<{ page: Page; release: () => void }> {
   context = await phoneContext(browser, seed);
+  if (watchFrames) await context.addInitScript({ content: WATCH_FRAMES });
   let release = (): void => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
   await context.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
@@ -117,6 +142,15 @@ describe('the first screen', () => {
     expect(await screenBoxes(page, '#app', HOME_PARTS)).toEqual(before);
     await expect.poll(() => page.url()).toContain('#/app/home');
     expect(await largestDifference(drawnBefore, await page.screenshot())).toBeLessThanOrEqual(EDGE_SMOOTHING);
+  });
+
+  it('gives way to the app in one frame: never both drawn at once, never neither, never the app half drawn', async () => {
+    const { page, release } = await withAppHeldBack(SIGNED_IN, { watchFrames: true });
+    await page.locator(`${MARKUP} .tile`).first().waitFor({ state: 'visible' });
+    release();
+    await expect.poll(() => page.locator(MARKUP).count()).toBe(0);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await framesSeen(page)).toEqual({ both: 0, neither: 0, half: 0, markupSeen: true });
   });
 
   it('answers a tap on a tile made before the app arrived, once it has', async () => {
@@ -202,6 +236,74 @@ describe('the login screen as the first screen', () => {
     // The app's form holds the text: "Send" sends it (to no server here, hence the error).
     await page.getByText('Send').click();
     await expect.poll(() => alertText(page)).toBe(LOGIN_ERROR);
+  });
+
+  it('keeps a caret placed inside the text where it was', async () => {
+    const { page, release } = await loginMarkup();
+    const markupField = page.locator(`${MARKUP} [data-testid="login-username"] input`);
+    await markupField.pressSequentially('demo.rep');
+    // The caret moved back before "rep", as a thumb places it to mend a letter.
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
+    release();
+    await expect.poll(() => page.locator(MARKUP).count()).toBe(0);
+    await page.keyboard.type('X');
+    expect(await page.locator('section.screen.shown [data-testid="login-username"] input').inputValue()).toBe('demo.Xrep');
+  });
+
+  it.each([
+    [
+      'a tap on "Send"',
+      async (page: Page) => {
+        await page.locator(`${MARKUP} .login-send`).click();
+        await page.locator(`${MARKUP} [data-testid="login-password"] input`).click();
+      },
+    ],
+    ["the keyboard's submit key", (page: Page) => page.locator(`${MARKUP} [data-testid="login-password"] input`).press('Enter')],
+  ])('sends the fields as they were at %s, and keeps what was typed after it', async (_, send) => {
+    const { page, release } = await loginMarkup();
+    const sent: string[] = [];
+    await context!.route('**/tarvipulse/Account/Login2', async (route) => {
+      sent.push(route.request().postData() ?? '');
+      await route.abort();
+    });
+    await page.locator(`${MARKUP} [data-testid="login-username"] input`).pressSequentially('demo.rep');
+    await page.locator(`${MARKUP} [data-testid="login-password"] input`).pressSequentially('secret');
+    await send(page);
+    // Typed into the password while the app is still on its way.
+    await page.keyboard.type('XY');
+    expect(await page.locator(`${MARKUP} [data-testid="login-password"] input`).inputValue()).toBe('secretXY');
+    release();
+    await expect.poll(() => alertText(page)).toBe(LOGIN_ERROR);
+    expect(sent.map((body) => Object.fromEntries(new URLSearchParams(body)))).toEqual([{ UserName: 'demo.rep', Password: 'secret' }]);
+    expect(await page.locator('section.screen.shown [data-testid="login-password"] input').inputValue()).toBe('secretXY');
+  });
+
+  it('gives way to the app in one frame: never both drawn at once, never neither, never the app half drawn', async () => {
+    const { page, release } = await withAppHeldBack({}, { watchFrames: true });
+    await page.locator(`${MARKUP} [data-testid="login-username"] input`).waitFor({ state: 'visible' });
+    release();
+    await expect.poll(() => page.locator(MARKUP).count()).toBe(0);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await framesSeen(page)).toEqual({ both: 0, neither: 0, half: 0, markupSeen: true });
+  });
+
+  // A settings file stops the start; a screen's code that cannot be fetched is asked for again later.
+  it.each([
+    ['a settings file that cannot be used', 'settings', 'The app cannot start'],
+    ['a part of the app that cannot be fetched', 'layout', 'This screen could not be loaded. Please check the connection and try again.'],
+  ])('leaves no login form on screen under the start-up error of %s', async (_, fault, heading) => {
+    const bad = fault === 'settings' ? await serveApp({ crmServerBaseUrl: 'http://127.0.0.1:9/' }) : app;
+    try {
+      context = await phoneContext(browser);
+      if (fault === 'layout') await context.route(/\/assets\/login-[^/]*\.js$/, (route) => route.abort());
+      const page = await context.newPage();
+      await page.goto(bad.url);
+      await expect.poll(async () => (await page.getByRole('alert').innerText()).split('\n')[0]).toBe(heading);
+      expect(await page.locator(MARKUP).count()).toBe(0);
+      expect(await page.locator('input').count()).toBe(0);
+    } finally {
+      if (bad !== app) await bad.close();
+    }
   });
 
   it.each([

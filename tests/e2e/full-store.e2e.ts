@@ -166,9 +166,10 @@ describe('a store that refuses one key', () => {
     system.standIn.clearRequests();
     await row.act(page);
     await answerAlerts(page, row.alerts());
-    // A sync that stored its lists records what they name, for the clean-up of the next one.
+    // A sync that stored its lists records what they name, for the clean-up of the next one, and its time.
     const after = await storeOf(page);
     delete after.namedByLastSync;
+    delete after.lastSynced;
     expect(after).toEqual(before);
     await row.after(page);
     // An accepted visit is on the server once, whatever the counter did.

@@ -7,8 +7,9 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { Catalogue, Item } from '../../stand-in/catalogue.ts';
 import { offlineShellInControl, shownAlert, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
-import { listPictures, menuReady, menuShown, modalOpened, pictureStates, settleFrames } from './fixtures/screens.ts';
-import { storeMediaFile } from './fixtures/media.ts';
+import { listPictures, menuReady, menuShown, modalOpened, pictureStates, pressOk, settleFrames } from './fixtures/screens.ts';
+import { mediaFolder, storeMediaFile } from './fixtures/media.ts';
+import { busyGone } from './fixtures/visit-form.ts';
 import { cutOffTexts, enlargeText, rootFontSize, sidewaysOverflow } from './fixtures/a11y.ts';
 
 const SMALL_PHONE = { width: 360, height: 640 };
@@ -246,6 +247,135 @@ describe('controls a thumb can hit, at 360 x 640', () => {
   });
 });
 
+describe.each([
+  ['360 x 640', SMALL_PHONE],
+  ['640 x 360', { width: 640, height: 360 }],
+])("within a thumb's reach at %s", (_, viewport) => {
+  /** Whether the box lies wholly inside the window. */
+  const inWindow = (b: Box) => b.x >= -1 && b.y >= -1 && b.x + b.width <= viewport.width + 1 && b.y + b.height <= viewport.height + 1;
+
+  /** A search field as a finger meets it: the field 48 px high, and once it holds text its clear button 48 x 48. */
+  async function expectSearchFieldSized(search: Locator): Promise<void> {
+    const field = (await search.locator('input').boundingBox())!;
+    expect(field.height).toBeGreaterThanOrEqual(48);
+    const clear = search.locator('.searchbar-clear-button');
+    await expect.poll(() => clear.isVisible()).toBe(true);
+    const box = (await clear.boundingBox())!;
+    expect(
+      [box.width, box.height].map(Math.round).every((side) => side >= 48),
+      `${box.width}x${box.height}`,
+    ).toBe(true);
+  }
+
+  it('the catalogue search takes the typing on arrival; its field, its clear button and its pressed results', async () => {
+    const page = await openPhone({}, '', viewport);
+    await page.locator('ion-header').getByRole('button', { name: 'Search', exact: true }).click();
+    await expect.poll(() => shownTitle(page)).toBe('Search');
+    const search = shownScreen(page).getByTestId('catalogue-search');
+    // No tap on the field: the keys go straight into it.
+    await expect.poll(() => search.evaluate((bar) => bar.contains(document.activeElement))).toBe(true);
+    await page.keyboard.type('app', { delay: 20 });
+    expect(await search.locator('input').inputValue()).toBe('app');
+    const result = shownScreen(page).getByTestId('search-result').first();
+    await expect.poll(() => result.isVisible()).toBe(true);
+    await expectSearchFieldSized(search);
+    await expectThumbSized(result);
+    await page.getByTestId('tap-shield').waitFor({ state: 'detached' });
+    await expect(pressedLook(result)).resolves.toBe(true);
+    expect(await shownTitle(page)).toBe('Search');
+  });
+
+  it("a list's search field, and an empty list that says how to fill it", async () => {
+    const page = await openPhone({}, '', viewport);
+    await shownScreen(page).getByRole('button', { name: 'Mobile Apps', exact: true }).click();
+    await expect.poll(() => shownTitle(page)).toBe('Mobile Apps');
+    const search = shownScreen(page).getByTestId('list-search');
+    await search.locator('input').pressSequentially('x', { delay: 20 });
+    await expectSearchFieldSized(search);
+
+    await page.locator('ion-header').getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => shownTitle(page)).toBe('Norvale');
+    await page.getByTestId('tap-shield').waitFor({ state: 'detached' });
+    await shownScreen(page).getByRole('button', { name: 'Workshops', exact: true }).click();
+    await expect.poll(() => shownTitle(page)).toBe('Workshops');
+    const note = shownScreen(page).getByRole('status');
+    await expect.poll(() => note.innerText()).toBe('Nothing here yet. Choose Sync Data in the menu to fetch the catalogue.');
+    expect(inWindow((await note.boundingBox())!)).toBe(true);
+  });
+
+  it('the doctor picker: its search field, and rows that show a press', async () => {
+    const page = await openPhone({}, '#/app/report', viewport);
+    await expect.poll(() => shownTitle(page)).toBe('Visit Log');
+    await busyGone(page);
+    await modalOpened(page, () => shownScreen(page).getByTestId('report-doctor').click());
+    const row = page.getByTestId('doctor-list').getByRole('radio').nth(1);
+    await expect.poll(() => row.isVisible()).toBe(true);
+    await expect(pressedLook(row)).resolves.toBe(true);
+    // The press let go of off the row chose nothing.
+    expect(await row.getAttribute('aria-checked')).toBe('false');
+    const search = page.getByTestId('doctor-search');
+    await search.locator('input').pressSequentially('dr', { delay: 20 });
+    await expectSearchFieldSized(search);
+  });
+
+  it("the date picker's Clear, Cancel and Done are on the screen as it opens, and Clear clears the date", async () => {
+    const page = await openPhone({}, '#/app/report', viewport);
+    await expect.poll(() => shownTitle(page)).toBe('Visit Log');
+    await busyGone(page);
+    const date = shownScreen(page).getByTestId('report-date');
+    expect(await date.locator('.field-value').innerText()).not.toBe('');
+    await modalOpened(page, () => date.click());
+    const footer = page.getByTestId('report-date-picker').locator('[slot="buttons"] ion-button');
+    await expect.poll(() => footer.allInnerTexts()).toEqual(['Clear', 'Cancel', 'Done']);
+    await expectThumbSized(footer);
+    for (const box of await boxesOf(footer)) expect(inWindow(box), JSON.stringify(box)).toBe(true);
+    const clear = (await boxesOf(footer))[0];
+    await page.touchscreen.tap(clear.x + clear.width / 2, clear.y + clear.height / 2);
+    await expect.poll(() => page.locator('ion-modal:not(.overlay-hidden)').count()).toBe(0);
+    expect(await date.locator('.field-value').innerText()).toBe('');
+  });
+
+  it('the side menu says where the catalogue stands, before the first sync and after one', async () => {
+    // Nothing synced yet, and no list stored.
+    const opened = await system.open(SIGNED_IN, '', { viewport });
+    context = opened.context;
+    const page = opened.page;
+    await expect.poll(() => shownTitle(page)).toBe('Norvale');
+    await menuReady(page);
+    const status = page.getByTestId('catalogue-status');
+    const statusLines = () => status.locator('p').allInnerTexts();
+    const openMenu = async (): Promise<void> => {
+      await page.getByTestId('menu-button').click();
+      await expect.poll(() => menuShown(page)).toBe(true);
+    };
+    await openMenu();
+    await expect.poll(statusLines).toEqual(['Not synced yet', '0 files, 0.0 MB on this phone']);
+    // Below the entries, and on the screen.
+    const logout = (await page.locator('ion-menu ion-item', { hasText: 'Logout' }).boundingBox())!;
+    const lines = (await status.boundingBox())!;
+    expect(lines.y).toBeGreaterThanOrEqual(logout.y + logout.height);
+    await status.scrollIntoViewIfNeeded();
+    expect(inWindow((await status.boundingBox())!)).toBe(true);
+
+    const before = Date.now();
+    await page.locator('ion-menu ion-item', { hasText: 'Sync Data' }).click();
+    await expect.poll(() => page.locator('ion-alert .alert-message').textContent(), { timeout: 30_000 }).toBe('Data has been synced.');
+    await pressOk(page);
+    await busyGone(page);
+    const files = await mediaFolder(page);
+    expect(files.length).toBeGreaterThan(0);
+    const mb = files.reduce((sum, f) => sum + f.size, 0) / 1_000_000;
+    const size = mb < 10 ? mb.toFixed(1) : mb.toFixed(0);
+    await openMenu();
+    await expect.poll(() => statusLines().then((lines) => lines[0])).toMatch(/^Last synced: /);
+    const [synced, onPhone] = await statusLines();
+    expect(onPhone).toBe(`${files.length} files, ${size} MB on this phone`);
+    // The time of the sync in the phone's own words, to the minute.
+    const words = (at: number) => new Date(at).toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'short' });
+    expect([words(before), words(Date.now())]).toContain(synced.slice('Last synced: '.length));
+  });
+});
+
 describe('"View Presentation"', () => {
   it('hands the browser the file under its own media file name, once per tap', async () => {
     const item = catalogue.mobileapps[0];
@@ -405,7 +535,7 @@ describe('with the text at 200 % on a 360 x 640 phone', () => {
   });
 
   it.each(['100 %', '200 %'])(
-    'in landscape with the text at %s, the date picker brings its buttons onto the screen, and Clear clears the date',
+    'in landscape with the text at %s, the date picker opens with its buttons on the screen, and Clear clears the date',
     async (size) => {
       const percent = parseInt(size, 10);
       const landscape = { width: 640, height: 360 };
@@ -416,19 +546,11 @@ describe('with the text at 200 % on a 360 x 640 phone', () => {
       const date = shownScreen(page).getByTestId('report-date');
       expect(await date.locator('.field-value').innerText()).not.toBe('');
       await modalOpened(page, () => date.click());
-      const clear = page.getByTestId('report-date-picker').locator('[slot="buttons"] ion-button', { hasText: 'Clear' });
-      // A finger drags the picker up from its lower part until its buttons show.
-      const cdp = await page.context().newCDPSession(page);
-      for (let i = 0; i < 4 && !onScreen((await clear.boundingBox())!, landscape); i++) {
-        const x = landscape.width / 2;
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 320 }] });
-        for (const y of [280, 220, 160, 100]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-        await page.waitForTimeout(300);
-      }
-      await cdp.detach();
-      const box = (await clear.boundingBox())!;
-      expect(onScreen(box, landscape)).toBe(true);
+      const footer = page.getByTestId('report-date-picker').locator('[slot="buttons"] ion-button');
+      await expectThumbSized(footer);
+      // No scroll brings them there: nothing on the screen would show that one is needed.
+      for (const box of await boxesOf(footer)) expect(onScreen(box, landscape), JSON.stringify(box)).toBe(true);
+      const box = (await footer.filter({ hasText: 'Clear' }).boundingBox())!;
       await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
       await expect.poll(() => page.locator('ion-modal:not(.overlay-hidden)').count()).toBe(0);
       expect(await date.locator('.field-value').innerText()).toBe('');

@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Item } from '../../stand-in/catalogue.ts';
 import { DEMO_USER, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
-import { modalOpened, storeOf } from './fixtures/screens.ts';
+import { modalOpened, settleFrames, storeOf } from './fixtures/screens.ts';
+import { enlargeText, rootFontSize } from './fixtures/a11y.ts';
 import { busyGone, remarksField } from './fixtures/visit-form.ts';
 
 // A doctor list of a thousand, every name its own: forty first names by twenty-five family names,
@@ -269,5 +270,135 @@ describe('the doctor picker with a thousand doctors', () => {
     await shownScreen(page).getByTestId('report-send').click();
     await expect.poll(async () => (await system.standIn.visits()).length).toBe(count + 1);
     expect((await system.standIn.visits())[count].raw).toContain(`&dr_code=${only.Id}&dr_name=Dr%20Jonasko%20Ito&`);
+  });
+});
+
+describe('the rows drawn in view', () => {
+  /**
+   * What the drawn rows of a list show across its view, scrolled to `top`: the place of the first
+   * row in view, the rows that do not meet the one before edge to edge, the strips of the view where
+   * no row is, and the rows whose content is taller than the row.
+   */
+  async function rowsInView(page: Page, content: ReturnType<Page['locator']>, rows: string, top: number) {
+    await content.evaluate(async (el: HTMLIonContentElement, y) => {
+      (await el.getScrollElement()).scrollTop = y;
+    }, top);
+    await settleFrames(page);
+    await settleFrames(page);
+    return content.evaluate(async (el: HTMLIonContentElement, selector) => {
+      const scroller = await el.getScrollElement();
+      const view = scroller.getBoundingClientRect();
+      const drawn = [...el.querySelectorAll<HTMLElement>(selector)]
+        .map((row) => ({
+          at: Number(row.getAttribute('aria-posinset') ?? row.querySelector('[aria-posinset]')?.getAttribute('aria-posinset')),
+          row,
+        }))
+        .sort((a, b) => a.at - b.at);
+      const misfits: string[] = [];
+      drawn.forEach(({ at, row }, i) => {
+        const box = row.getBoundingClientRect();
+        const inner = row.firstElementChild as HTMLElement;
+        if (inner.scrollHeight > row.clientHeight + 1)
+          misfits.push(`row ${at}: content ${inner.scrollHeight} px in ${row.clientHeight} px`);
+        if (i === 0) return;
+        const before = drawn[i - 1];
+        const end = before.row.getBoundingClientRect().bottom;
+        if (at !== before.at + 1 || Math.abs(box.top - end) > 0.5) misfits.push(`row ${at} at ${box.top}, row ${before.at} ends at ${end}`);
+      });
+      const blank: number[] = [];
+      for (let y = Math.ceil(view.top) + 1; y < view.bottom - 1; y += 4) {
+        const hit = document.elementFromPoint(view.left + view.width / 2, y);
+        if (!hit?.closest(selector)) blank.push(Math.round(y - view.top));
+      }
+      const first = drawn.find(({ row }) => row.getBoundingClientRect().bottom > view.top + 0.5);
+      return { firstInView: first?.at ?? null, misfits, blank };
+    }, rows);
+  }
+
+  const catalogue = {
+    mobileapps: JSON.stringify(
+      Array.from({ length: 600 }, (_, i) => ({ id: i + 1, title: `Pump kit ${i + 1}`, description: '', screenshot: '' })),
+    ),
+  };
+
+  it.each(['100 %', '200 %'])('follow a scroll of the catalogue search to the middle of a row, edge to edge, at %s text', async (size) => {
+    const percent = parseInt(size, 10);
+    const page = await open(catalogue);
+    await expect.poll(() => shownTitle(page)).toBe('Norvale');
+    if (percent !== 100) await enlargeText(page, percent);
+    await expect.poll(() => rootFontSize(page)).toBe((16 * percent) / 100);
+    await page.locator('ion-header').getByRole('button', { name: 'Search', exact: true }).click();
+    await expect.poll(() => shownTitle(page)).toBe('Search');
+    await field(page, 'Search the catalogue').pressSequentially('kit', { delay: 20 });
+    const content = shownScreen(page).locator('ion-content');
+    await expect.poll(() => shownScreen(page).locator('li.entry').first().getAttribute('aria-setsize')).toBe('600');
+    const row = (await shownScreen(page).locator('li.entry').first().boundingBox())!.height;
+    await page.getByTestId('tap-shield').waitFor({ state: 'detached' });
+    for (const place of [0, 300.25, 250.5]) {
+      const seen = await rowsInView(page, content, 'li.entry', place * row);
+      expect(seen, `scrolled to row ${place}`).toEqual({ firstInView: Math.floor(place) + 1, misfits: [], blank: [] });
+    }
+    // The row drawn at a place is that place's result.
+    expect(await shownScreen(page).locator('li.entry[aria-posinset="252"] .title').innerText()).toBe('Pump kit 252');
+  });
+
+  it.each(['100 %', '200 %'])(
+    'follow a scroll of a category list of tiles as tall as their titles, edge to edge, at %s text',
+    async (size) => {
+      const percent = parseInt(size, 10);
+      // Every seventh title long enough to take more lines than the others.
+      const tiles = Array.from({ length: 300 }, (_, i) => ({
+        id: i + 1,
+        title:
+          i % 7 === 3
+            ? `Workshop ${i + 1}: a long day of talks on wound care, nutrition and the clinic's own records`
+            : `Workshop ${i + 1}`,
+        screenshot: '',
+      }));
+      const page = await open({ workshops: JSON.stringify(tiles) });
+      await expect.poll(() => shownTitle(page)).toBe('Norvale');
+      if (percent !== 100) await enlargeText(page, percent);
+      await expect.poll(() => rootFontSize(page)).toBe((16 * percent) / 100);
+      await shownScreen(page).getByRole('button', { name: 'Workshops', exact: true }).click();
+      await expect.poll(() => shownTitle(page)).toBe('Workshops');
+      await page.getByTestId('tap-shield').waitFor({ state: 'detached' });
+      const content = shownScreen(page).locator('ion-content');
+      for (const top of [0, 4000.5, 20_000.25, 9000]) {
+        const seen = await rowsInView(page, content, 'li.entry', top);
+        expect({ ...seen, firstInView: seen.firstInView !== null }, `scrolled to ${top} px`).toEqual({
+          firstInView: true,
+          misfits: [],
+          blank: [],
+        });
+      }
+    },
+  );
+
+  it.each(['100 %', '200 %'])('bring the chosen doctor into the middle of the picker, and follow its scroll, at %s text', async (size) => {
+    const percent = parseInt(size, 10);
+    const page = await open({}, '#/app/report');
+    await expect.poll(() => shownTitle(page)).toBe('Visit Log');
+    await busyGone(page);
+    if (percent !== 100) await enlargeText(page, percent);
+    await expect.poll(() => rootFontSize(page)).toBe((16 * percent) / 100);
+    await modalOpened(page, () => shownScreen(page).getByTestId('report-doctor').click());
+    await page.keyboard.type('vaisa', { delay: 30 });
+    const radios = page.getByTestId('doctor-list').getByRole('radio');
+    await expect.poll(() => radios.allInnerTexts()).toEqual(['Select Doctor', CHOSEN]);
+    await radios.filter({ hasText: CHOSEN }).click();
+    await expect.poll(() => page.locator('ion-modal:not(.overlay-hidden)').count()).toBe(0);
+
+    await modalOpened(page, () => shownScreen(page).getByTestId('report-doctor').click());
+    const chosen = page.getByTestId('doctor-list').getByRole('radio', { name: CHOSEN, exact: true });
+    await expect.poll(() => chosen.isVisible()).toBe(true);
+    const box = (await chosen.boundingBox())!;
+    const view = (await page.locator('ion-modal ion-content').boundingBox())!;
+    expect(Math.abs(box.y + box.height / 2 - (view.y + view.height / 2))).toBeLessThanOrEqual(box.height / 2);
+
+    const content = page.locator('ion-modal ion-content');
+    for (const place of [0, 400.5]) {
+      const seen = await rowsInView(page, content, 'li.doctor-row', place * box.height);
+      expect(seen, `scrolled to row ${place}`).toEqual({ firstInView: Math.floor(place) + 1, misfits: [], blank: [] });
+    }
   });
 });

@@ -40,6 +40,8 @@ const notDownloaded = (n: number): string =>
 /** The overlay's progress: the files, and below them the megabytes once the downloads tell their lengths. */
 const PROGRESS = /^Syncing files: \d+ of \d+(\n\d+(\.\d)? of \d+(\.\d)? MB)?$/;
 const FAILED = 'Unable to sync data';
+const NO_FILE_STORE =
+  'This browser does not let the app keep files on the phone. Please open the app in a normal window (not a private one) and choose Sync Data again.';
 const OFFLINE = 'Please connect to the internet to sync data.';
 
 // Records what the tests look for: calls to persist, name lookups in the private file system, and
@@ -292,6 +294,30 @@ describe('Sync Data', () => {
     const files = await mediaFolder(page);
     expect(files.map((f) => f.name)).toEqual(allNames());
     for (const file of files) expect(isWhole(file), `${file.name} is whole`).toBe(true);
+    await context.close();
+  });
+
+  it('on a browser that refuses its file store, stores the lists, ends saying so, and View says the same', async () => {
+    const { context, page } = await openPhone({ ...SIGNED_IN });
+    // As a private window refuses it.
+    await context.addInitScript(() => {
+      StorageManager.prototype.getDirectory = () => Promise.reject(new DOMException('The operation failed.', 'UnknownError'));
+    });
+    await page.reload();
+    await expect.poll(() => page.locator('ion-menu-button').count()).toBe(1);
+    system.standIn.clearRequests();
+    await syncAndDismiss(page, NO_FILE_STORE);
+    expect(await storedLists(page)).toEqual(expectedLists());
+    expect(await registry(page)).toEqual([]);
+
+    await page.getByTestId('gotoMobileApps').click();
+    await page
+      .locator('section.screen.shown')
+      .getByTestId('item-tile')
+      .filter({ hasText: String(catalogue.mobileapps[0].title) })
+      .click();
+    await page.locator('section.screen.shown').getByRole('button', { name: 'View PDF' }).click();
+    await dismissAlert(page, NO_FILE_STORE);
     await context.close();
   });
 

@@ -145,6 +145,8 @@ export class FakeMedia implements MediaFiles {
   readonly files = new Set<string>();
   readonly checks: { address: string; answer: Deferred<boolean> }[] = [];
   readonly downloads: { source: string; address: string; answer: Deferred<void>; progress?: DownloadProgress }[] = [];
+  /** Whether the platform keeps files at all; left out, as platforms may, when not set. */
+  keepsFiles?: () => Promise<boolean>;
   /** When set, checks answer by themselves from `files` in a later turn. */
   autoCheck = false;
   autoDownload: ((source: string) => boolean) | null = null;

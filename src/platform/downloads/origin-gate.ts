@@ -1,10 +1,12 @@
 // At most a few requests on the wire to one server at a time. A browser opens at most six
-// connections to a server and queues the rest, where a time limit that started at the hand-over
-// would run while nothing can arrive; held here instead, a request is handed over only when it can
-// go on the wire, so its limit measures the wire.
+// connections to a server over HTTP/1.1 and queues the rest, where a time limit that started at the
+// hand-over would run while nothing can arrive; held here instead, a request is handed over only
+// when it can go on the wire, so its limit measures the wire. How many that is per server is the
+// window rule's (`window-rule.ts`), told here through `allowExtra`.
 
-/** Connections a browser opens to one server over HTTP/1.1. */
-export const CONNECTIONS_PER_SERVER = 6;
+import { CONNECTIONS_PER_SERVER } from './window-rule.ts';
+
+export { CONNECTIONS_PER_SERVER };
 
 /** The server (scheme, host and port) of an address; the address itself when it is not one. */
 export function originOf(address: string): string {
@@ -91,9 +93,9 @@ export class OriginGate {
   }
 
   /**
-   * Lets this many more requests than the connections go to the server: they wait in the browser's
-   * queue, which costs their time limit nothing worth counting when the server answers in a blink,
-   * and saves the pause between one answer's end and the next request's start.
+   * Lets this many more requests than the connections go to the server (fewer when negative): over
+   * HTTP/1.1 they wait in the browser's queue, which costs their time limit nothing worth counting
+   * when the server answers in a blink; over a multiplexed connection they go on the wire at once.
    */
   allowExtra(origin: string, count: number): void {
     const server = this.server(origin);

@@ -54,6 +54,11 @@ export class WebAppControl implements AppControl {
     return Promise.resolve();
   }
 
+  needsHomeScreen(): boolean {
+    // Only Safari on an iPhone tells, and false there means not opened from the home screen.
+    return (navigator as Navigator & { standalone?: boolean }).standalone === false;
+  }
+
   exit(): void {
     this.leaving = true;
     // Where there is nothing before the app (a home-screen window), closing is the way out.

@@ -1,4 +1,4 @@
-import type { DocumentOpener } from '../ports.ts';
+import { WINDOW_REFUSED, type DocumentOpener } from '../ports.ts';
 import { contentTypeOf, nameOf, ownNameOf, readMediaFile } from './opfs.ts';
 
 /**
@@ -22,11 +22,17 @@ export class WebDocumentOpener implements DocumentOpener {
     win.addEventListener('pagehide', () => this.revokeAll());
   }
 
-  async open(localAddress: string): Promise<void> {
-    const { address, name, type } = await this.blobOf(localAddress);
-    if (SHOWN_BY_BROWSER.has(type)) this.show(address);
-    else this.offer(address, name);
-    this.keep(address);
+  open(localAddress: string): Promise<void> {
+    if (!SHOWN_BY_BROWSER.has(contentTypeOf(nameOf(localAddress) ?? ''))) return this.download(localAddress);
+    // The tab opens now, in the tap's own turn: a browser counts the tap only until its handler
+    // waits for something, and reading the file does. It is pointed at the file once read.
+    let tab: Window;
+    try {
+      tab = this.newTab('');
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.showIn(tab, localAddress);
   }
 
   /** Offers a stored file as one download under its own name, whatever its type. */
@@ -38,9 +44,26 @@ export class WebDocumentOpener implements DocumentOpener {
 
   /** Opens a web address in a new tab that cannot reach back into the app. */
   openTab(address: string): void {
+    this.newTab(address);
+  }
+
+  private newTab(address: string): Window {
     const opened = this.win.open(address, '_blank');
-    if (!opened) throw new Error('The browser did not open a new window for the file.');
+    if (!opened) throw new DOMException('The browser did not open a new window for the file.', WINDOW_REFUSED);
     opened.opener = null;
+    return opened;
+  }
+
+  private async showIn(tab: Window, localAddress: string): Promise<void> {
+    let address: string;
+    try {
+      ({ address } = await this.blobOf(localAddress));
+    } catch (error) {
+      tab.close();
+      throw error;
+    }
+    tab.location.replace(address);
+    this.keep(address);
   }
 
   private async blobOf(localAddress: string): Promise<{ address: string; name: string; type: string }> {
@@ -54,15 +77,6 @@ export class WebDocumentOpener implements DocumentOpener {
   private keep(address: string): void {
     this.live.push(address);
     while (this.live.length > LIVE_ADDRESSES) URL.revokeObjectURL(this.live.shift()!);
-  }
-
-  private show(address: string): void {
-    try {
-      this.openTab(address);
-    } catch (error) {
-      URL.revokeObjectURL(address);
-      throw error;
-    }
   }
 
   private offer(address: string, name: string): void {

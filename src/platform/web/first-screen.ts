@@ -26,10 +26,15 @@ export function showFirstScreen(state: StateName | null): FirstScreen | null {
   // which take typing at once, are read as they are.
   if (!template.content.querySelector('input')) markup.setAttribute('aria-hidden', 'true');
   markup.append(template.content.cloneNode(true));
-  let tapped: string | null = null;
+  // The control tapped, with the fields as they were then: what is typed after a tap on "Send" (or
+  // the keyboard's submit key, which taps it) is not part of what it sends.
+  let tapped: { testid: string; fields: TypedField[] } | null = null;
   markup.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target.closest('[data-testid]') : null;
-    tapped = target?.getAttribute('data-testid') ?? null;
+    // A tap into a field only places the caret: a tap on "Send" before it still stands.
+    if (target?.querySelector('input')) return;
+    const testid = target?.getAttribute('data-testid');
+    if (testid) tapped = { testid, fields: fieldsOf(markup) };
   });
   // The keyboard's submit key taps the form's button, which the app answers once it is there.
   markup.addEventListener('submit', (event) => event.preventDefault());
@@ -42,8 +47,11 @@ export function showFirstScreen(state: StateName | null): FirstScreen | null {
         const typed = fieldsOf(markup);
         markup.remove();
         root.style.visibility = '';
-        for (const field of typed) field.into(root);
-        if (tapped !== null) root.querySelector<HTMLElement>(`[data-testid="${CSS.escape(tapped)}"]`)?.click();
+        if (tapped !== null) {
+          for (const field of tapped.fields) field.into(root, false);
+          root.querySelector<HTMLElement>(`[data-testid="${CSS.escape(tapped.testid)}"]`)?.click();
+        }
+        for (const field of typed) field.into(root, true);
       };
       void drawing.then(() => complete(root)).then(swap, swap);
     },
@@ -51,24 +59,29 @@ export function showFirstScreen(state: StateName | null): FirstScreen | null {
   };
 }
 
+/** A markup field as it stood, to be put into the app's field of the same testid; with its focus and caret when asked. */
+interface TypedField {
+  into(root: HTMLElement, withFocus: boolean): void;
+}
+
 /**
- * The markup's fields, each to be put into the app's field of the same testid: its text, given as
- * typed so that the app's own handling takes it, and the caret where it was if it was focused.
+ * The markup's fields as they stand now: each one's text, given to the app's field as typed so that
+ * the app's own handling takes it, and the caret where it was if it was focused.
  */
-function fieldsOf(markup: HTMLElement): { into(root: HTMLElement): void }[] {
+function fieldsOf(markup: HTMLElement): TypedField[] {
   return [...markup.querySelectorAll<HTMLInputElement>('[data-testid] > input')].map((input) => {
     const testid = input.parentElement!.getAttribute('data-testid')!;
     const { value, selectionStart, selectionEnd } = input;
     const focused = document.activeElement === input;
     return {
-      into(root) {
+      into(root, withFocus) {
         const target = root.querySelector<HTMLInputElement>(`[data-testid="${CSS.escape(testid)}"] input`);
         if (!target) return;
-        if (value !== '') {
+        if (value !== target.value) {
           target.value = value;
           target.dispatchEvent(new Event('input', { bubbles: true }));
         }
-        if (focused) {
+        if (focused && withFocus) {
           target.focus({ preventScroll: true });
           target.setSelectionRange(selectionStart, selectionEnd);
         }

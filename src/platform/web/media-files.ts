@@ -3,7 +3,7 @@
 // name once whole, so a broken download can be resumed; a small one lands on its name all at once.
 // Either way a name never holds part of a file.
 import type { DownloadProgress, MediaFiles, StoredFile } from '../ports.ts';
-import { errorName } from '../values.ts';
+import { describeError, errorName } from '../values.ts';
 import { DownloadErrorCode, report, type DownloadJob, type DownloadRunner } from './downloads/job.ts';
 import { WorkerDownloads } from './downloads/worker-downloads.ts';
 import {
@@ -57,7 +57,7 @@ export class WebMediaFiles implements MediaFiles {
 
   constructor(options: WebMediaOptions = {}) {
     const root = options.root ?? privateRoot;
-    this.folders = openedOnce(() => root().then(downloadFolders));
+    this.folders = openedOnce(async () => downloadFolders(await root()));
     this.downloads = options.downloads ?? new WorkerDownloads();
     this.timeoutSeconds = options.requestTimeoutSeconds ?? 30;
     this.log = options.log ?? ((line) => console.log(line));
@@ -115,6 +115,13 @@ export class WebMediaFiles implements MediaFiles {
     // Waited for only while it runs: a sync asks for hundreds of downloads in one turn, and each
     // goes to the worker as soon as it is asked for.
     if (this.cleaning) await this.cleaning;
+    try {
+      await this.folders();
+    } catch (error) {
+      // A browser that refuses its file store (a private window) refuses the worker's too.
+      const failure = report({ source, target: localAddress }, DownloadErrorCode.target, describeError(error));
+      throw { ...failure, no_file_store: true };
+    }
     const job: DownloadJob = { source, name, target: localAddress, timeoutSeconds: this.timeoutSeconds };
     const tell = (received: number, total: number | null): void => {
       try {
@@ -170,6 +177,13 @@ export class WebMediaFiles implements MediaFiles {
     const { about, parts } = await this.folders();
     await removeIfThere(about, name);
     await removeIfThere(parts, name);
+  }
+
+  keepsFiles(): Promise<boolean> {
+    return this.folders().then(
+      () => true,
+      () => false,
+    );
   }
 
   persist(): Promise<boolean> {

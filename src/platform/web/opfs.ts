@@ -8,8 +8,13 @@ const MEDIA_FOLDER = 'media';
 /** Beside the media folder, never in it, so that no media name can meet a partial file. */
 const PARTIAL_FOLDER = 'media-partial';
 
+/** The private file system's root; rejects where the browser has none (no storage, or refused). */
 export function privateRoot(): Promise<FileSystemDirectoryHandle> {
-  return navigator.storage.getDirectory();
+  const storage = (navigator as Partial<Navigator>).storage;
+  if (typeof storage?.getDirectory !== 'function') {
+    return Promise.reject(new DOMException('This browser keeps no private file system', 'NotSupportedError'));
+  }
+  return storage.getDirectory();
 }
 
 export function mediaDirectory(): Promise<FileSystemDirectoryHandle> {

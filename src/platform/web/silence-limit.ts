@@ -21,6 +21,9 @@ export class SilenceLimit {
   private recentBytes = 0;
   private stopped = false;
   private made: TimeLimitError | null = null;
+  /** Holds on this side still running, and the time that all of them together took. */
+  private holds = 0;
+  private shifted = 0;
 
   constructor(
     private readonly seconds: number,
@@ -62,9 +65,29 @@ export class SilenceLimit {
     clearTimeout(this.timer);
   }
 
+  /**
+   * The reader is held up on this side (the storage has not taken the last bytes yet): until the
+   * step given back is called, the limit does not run out, and the time held counts as none, since
+   * the network cannot be heard while nobody reads it.
+   */
+  hold(): () => void {
+    const from = this.now();
+    this.holds++;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.holds--;
+      const held = this.now() - from;
+      this.shifted += held;
+      for (const chunk of this.recent) chunk.at += held;
+      if (this.headAt !== null) this.headAt += held;
+    };
+  }
+
   /** When the limit runs out unless more arrives. */
   private deadline(): number {
-    if (this.headAt === null) return this.startedAt + this.limitMs;
+    if (this.headAt === null) return this.startedAt + this.shifted + this.limitMs;
     const from = this.recentBytes >= FLOOR_BYTES ? this.recent[0].at : this.headAt;
     return from + this.limitMs;
   }
@@ -72,7 +95,7 @@ export class SilenceLimit {
   private arm(ms: number): void {
     this.timer = setTimeout(() => {
       if (this.stopped || this.expired) return;
-      const left = this.deadline() - this.now();
+      const left = this.holds > 0 ? this.limitMs : this.deadline() - this.now();
       if (left > 0) this.arm(left);
       else this.controller.abort(this.error);
     }, ms);

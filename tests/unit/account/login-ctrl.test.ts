@@ -4,19 +4,20 @@ import { LoginCtrl } from '../../../src/account/login-ctrl.ts';
 import { ServerFailure, type SignInRecord } from '../../../src/server/types.ts';
 import { build } from '../build.ts';
 import { FakeUserService, flush, MemoryStore, RecordingDialogs, RecordingNav, type ServiceOutcome } from '../fakes.ts';
-import { LOGIN_ERROR_TEXT, LOGIN_SUCCESS_TEXT } from '../../../src/platform/texts.ts';
+import { HOME_SCREEN_TEXT, LOGIN_ERROR_TEXT, LOGIN_SUCCESS_TEXT } from '../../../src/platform/texts.ts';
 
 // The alerts' own words, written out so that a changed word in the app shows up here.
 
 const LOGIN_URL = 'http://crm.test/tarvipulse/Account/Login2';
 
-function loginScreen(initial: Record<string, string> = {}) {
+function loginScreen(initial: Record<string, string> = {}, needsHomeScreen?: boolean) {
   const store = new MemoryStore(initial);
   const dialogs = new RecordingDialogs();
   dialogs.autoDismiss = false;
   const nav = new RecordingNav();
   const users = new FakeUserService();
-  const ctrl = build(LoginCtrl, { state: new LocalState(store), userService: users, dialogs, nav });
+  const app = needsHomeScreen === undefined ? undefined : { needsHomeScreen: () => needsHomeScreen };
+  const ctrl = build(LoginCtrl, { state: new LocalState(store), userService: users, dialogs, nav, app });
   return { ctrl, store, dialogs, nav, users };
 }
 
@@ -141,6 +142,26 @@ describe('LoginCtrl.login outcomes', () => {
       expect(screen.store.snapshot()).toEqual({});
       expect(screen.ctrl.form).toEqual(form);
     }
+  });
+
+  it.each([
+    ["in Safari's own window, the first time", true, {}, [LOGIN_SUCCESS_TEXT, HOME_SCREEN_TEXT]],
+    ["in Safari's own window, once advised", true, { homeScreenAdvised: 'true' }, [LOGIN_SUCCESS_TEXT]],
+    ['from the home screen or another browser', false, {}, [LOGIN_SUCCESS_TEXT]],
+  ])('advises adding the app to the home screen after sign-in %s', async (_, needed, initial, alerts) => {
+    const screen = loginScreen(initial, needed);
+    const done = await send(screen, { UserName: 'rep1', Password: 'pw' }, { body: { Response: 'success', ClientId: 'C-1' } });
+    for (let shown = 0; shown < alerts.length; shown++) {
+      expect(screen.dialogs.openAlerts).toHaveLength(shown + 1);
+      expect(screen.nav.calls).toEqual([]);
+      screen.dialogs.openAlerts[shown].resolve();
+      await flush();
+    }
+    await done.done;
+    expect(screen.dialogs.alerts()).toEqual(alerts);
+    expect(screen.dialogs.events.at(-1)).toBe('busy:hide');
+    expect(screen.nav.calls).toEqual(['app.home']);
+    expect(screen.store.get('homeScreenAdvised')).toBe(needed ? 'true' : null);
   });
 
   it('a password of spaces alone is sent as typed', async () => {

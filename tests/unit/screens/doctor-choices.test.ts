@@ -12,14 +12,14 @@ const DOCTORS = [
 describe('the doctor picker entries', () => {
   it('are "Select Doctor" first, then each doctor in list order, valued by the text of its Id', () => {
     expect(doctorChoices(DOCTORS)).toEqual([
-      { label: 'Select Doctor', value: '' },
-      { label: 'Dr A', value: '12' },
-      { label: 'Dr Berit Olsen', value: 'D-07' },
-      { label: 'Dr Émile Laurent', value: '7' },
-      { label: 'Dr Eero Niemi', value: '5' },
-      { label: 'Dr Eero Niemi (second entry)', value: '5' },
+      { label: 'Select Doctor', value: '', at: -1 },
+      { label: 'Dr A', value: '12', at: 0 },
+      { label: 'Dr Berit Olsen', value: 'D-07', at: 1 },
+      { label: 'Dr Émile Laurent', value: '7', at: 2 },
+      { label: 'Dr Eero Niemi', value: '5', at: 3 },
+      { label: 'Dr Eero Niemi (second entry)', value: '5', at: 4 },
     ]);
-    expect(doctorChoices([])).toEqual([{ label: 'Select Doctor', value: '' }]);
+    expect(doctorChoices([])).toEqual([{ label: 'Select Doctor', value: '', at: -1 }]);
   });
 
   it.each([
@@ -47,11 +47,13 @@ describe('the doctor picker entries', () => {
   });
 
   it.each([
-    ['', 'Select Doctor'],
-    ['D-07', 'Dr Berit Olsen'],
-    ['5', 'Dr Eero Niemi'],
-    ['99', 'Select Doctor'],
-  ])('shows the code "%s" as "%s"', (code, label) => {
-    expect(chosenLabel(doctorChoices(DOCTORS), code)).toBe(label);
+    [-1, 'Select Doctor'],
+    [1, 'Dr Berit Olsen'],
+    [3, 'Dr Eero Niemi'],
+    // The second of two doctors with one Id shows as itself.
+    [4, 'Dr Eero Niemi (second entry)'],
+    [99, 'Select Doctor'],
+  ])('shows the doctor at %i as "%s"', (at, label) => {
+    expect(chosenLabel(doctorChoices(DOCTORS), at)).toBe(label);
   });
 });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { LocalState } from '../../../src/account/local-state.ts';
 import { PageDetailCtrl } from '../../../src/screens/page-detail-ctrl.ts';
-import { FILE_NOT_FOUND_TEXT } from '../../../src/platform/texts.ts';
+import { FILE_NOT_FOUND_TEXT, NO_FILE_STORE_TEXT, WINDOW_REFUSED_TEXT } from '../../../src/platform/texts.ts';
+import { WINDOW_REFUSED } from '../../../src/platform/ports.ts';
 import { deferred, FakeMedia, FakeShare, flush, MemoryStore, RecordingConsole, RecordingDialogs, RecordingOpener } from '../fakes.ts';
 import { build } from '../build.ts';
 
@@ -115,16 +116,32 @@ describe('PageDetailCtrl opening a file', () => {
     expect(opener.opened).toEqual(['opfs:/media/intro.mp4', 'opfs:/media/intro.mp4']);
   });
 
-  it('does not wait for the opener, and ignores its failure', async () => {
-    const { ctrl, opener, dialogs, console } = detail(withItem({ title: 'T' }, ['brochure.pdf']));
+  it.each([
+    ['a refused window', new DOMException('blocked', WINDOW_REFUSED), true, WINDOW_REFUSED_TEXT],
+    ['a file gone from the device', new DOMException('none', 'NotFoundError'), true, FILE_NOT_FOUND_TEXT],
+    ['a file store the browser refuses', new DOMException('refused', 'UnknownError'), false, NO_FILE_STORE_TEXT],
+  ])('does not wait for the opener, and tells its failure, %s, once it comes', async (_, error, keepsFiles, text) => {
+    const { ctrl, opener, dialogs, console, media } = detail(withItem({ title: 'T' }, ['brochure.pdf']));
+    media.keepsFiles = () => Promise.resolve(keepsFiles);
     const report = deferred<void>();
     opener.open = () => report.promise;
     ctrl.viewPDF(PDF);
     expect(dialogs.isBusy()).toBe(false);
-    report.reject(new Error('No app can open this file'));
     await flush();
     expect(dialogs.shown).toEqual([]);
-    expect(console.lines).toEqual([]);
+    report.reject(error);
+    await flush();
+    expect(dialogs.alerts()).toEqual([text]);
+    expect(console.lines.join('\n')).toContain(error.message);
+  });
+
+  it('tells an unregistered file on a browser that keeps no files that a sync cannot help here', async () => {
+    const { ctrl, opener, dialogs, media } = detail(withItem({ title: 'T' }, []));
+    media.keepsFiles = () => Promise.resolve(false);
+    ctrl.viewVideo(VIDEO);
+    await flush();
+    expect(dialogs.alerts()).toEqual([NO_FILE_STORE_TEXT]);
+    expect(opener.opened).toEqual([]);
   });
 
   it.each([
@@ -146,11 +163,12 @@ describe('PageDetailCtrl opening a file', () => {
     expect(opener.opened).toEqual([]);
   });
 
-  it('reads the registry afresh at every tap', () => {
+  it('reads the registry afresh at every tap', async () => {
     const { ctrl, opener, memory, dialogs } = detail(withItem({ title: 'T' }));
     ctrl.viewVideo(VIDEO);
     memory.set('fileURL', JSON.stringify(['intro.mp4']));
     ctrl.viewVideo(VIDEO);
+    await flush();
     expect(opener.opened).toEqual(['opfs:/media/intro.mp4']);
     expect(dialogs.alerts()).toEqual([FILE_NOT_FOUND_TEXT]);
   });

@@ -289,6 +289,38 @@ describe('sending a visit record', () => {
     expect(ctrl.form.dr_name).toBe(name);
   });
 
+  it('records the tapped doctor, Id and name of that row, where doctors share an Id', async () => {
+    const doctors = [
+      { Id: 7, Name: 'Dr First' },
+      { Id: 8, Name: 'Dr Other' },
+      { Id: 7, Name: 'Dr Second' },
+    ];
+    const { ctrl, users } = await openReport({ doctors });
+    ctrl.chooseDoctor(2);
+    ctrl.setRemarks('Met');
+    expect(ctrl.chosenAt).toBe(2);
+    const sending = ctrl.sendReport();
+    users.settle('sendReport', ok('false'));
+    await sending;
+    ctrl.chooseDoctor(0);
+    void ctrl.sendReport();
+    expect(users.sent('sendReport').map((r) => [r.dr_code, r.dr_name])).toEqual([
+      ['7', 'Dr Second'],
+      ['7', 'Dr First'],
+    ]);
+    expect(await wireBody(users.sent('sendReport')[0])).toContain('dr_code=7&dr_name=Dr%20Second&');
+  });
+
+  it('chooses no doctor for a place outside the list, so the send stops at the required value', async () => {
+    const { ctrl, users } = await openReport();
+    ctrl.chooseDoctor(0);
+    ctrl.chooseDoctor(5);
+    ctrl.setRemarks('Met');
+    expect([ctrl.chosenAt, ctrl.form.dr_code]).toEqual([-1, '']);
+    await ctrl.sendReport();
+    expect(users.sent('sendReport')).toEqual([]);
+  });
+
   it('keeps the earlier name when a later code matches no doctor', async () => {
     const { ctrl, users } = await openReport();
     fill(ctrl, '12');

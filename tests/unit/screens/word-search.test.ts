@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { searchWords, WordIndex } from '../../../src/screens/word-search.ts';
+import { foldText, holdsWords, searchWords, WordIndex } from '../../../src/screens/word-search.ts';
 import { searchedText } from '../../../src/screens/inner-pages-ctrl.ts';
 import type { CatalogueItem } from '../../../src/server/content-category.ts';
 
@@ -59,7 +59,37 @@ describe('the search rule', () => {
 
   it('folds the typed words, and none come of blank input', () => {
     expect(searchWords(' Émile  KIT\u00a0x ')).toEqual(['emile', 'kit', 'x']);
+    expect(searchWords('kit Kit emile KIT')).toEqual(['kit', 'emile']);
     expect(searchWords('')).toEqual([]);
     expect(searchWords(' \t ')).toEqual([]);
+  });
+});
+
+describe('a long paste', () => {
+  // Texts with shared words and words inside others, so that the order in which words are taken matters.
+  const WORDS = ['kit', 'kits', 'rhythm', 'deck', 'clinic', 'heart', 'art', 'watch'];
+  const texts = Array.from({ length: 400 }, (_, i) => ({
+    title: `${WORDS[i % WORDS.length]} ${WORDS[(i * 7) % WORDS.length]} ${i}`,
+    description: i % 3 === 0 ? 'heart clinic' : 'deck',
+  }));
+  const byRule = (typed: string): number[] => {
+    const words = foldText(typed)
+      .split(/\s+/)
+      .filter((w) => w !== '');
+    return texts.flatMap((t, i) => (words.length === 0 || holdsWords(foldText(searchedText(t)), words) ? [i] : []));
+  };
+  const words = (n: number, make: (i: number) => string): string => Array.from({ length: n }, (_, i) => make(i)).join(' ');
+
+  it.each([
+    ['one word 5,000 times', words(5000, () => 'Kit')],
+    ['two words of every text, over and over', words(5000, (i) => (i % 2 ? 'deck' : 'KIT'))],
+    ['a word and the words inside it', words(5000, (i) => ['heart', 'art', 'ear', 'he', 'clinic'][i % 5])],
+    ['5,000 different words, the first few found', words(5000, (i) => (i < 3 ? WORDS[i] : `w${i}`))],
+    ['5,000 numbers', words(5000, (i) => String(i))],
+  ])('finds what the rule finds: %s, and typed on by a letter and a word', (_, paste) => {
+    const index = new WordIndex(texts, searchedText);
+    // Typed after a word already there, and typed on after the paste, as a person does.
+    for (const typed of ['k', `k ${paste}`, `k ${paste}s`, `k ${paste} 1`, paste, 'kit 1'])
+      expect(index.positions(typed), typed.slice(0, 40)).toEqual(byRule(typed));
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LocalState } from '../../../src/account/local-state.ts';
 import type { CheckConnection } from '../../../src/platform/ports.ts';
 import { BackButton } from '../../../src/platform/back-button.ts';
-import { AppCtrl, BACK_BUTTON_PRIORITY, backButtonRule, onPlatformReady } from '../../../src/shell/app-ctrl.ts';
+import { AppCtrl, BACK_BUTTON_PRIORITY, backButtonRule, catalogueLines, onPlatformReady } from '../../../src/shell/app-ctrl.ts';
 import { CatalogueSync } from '../../../src/sync/catalogue-sync.ts';
 import { MediaStore } from '../../../src/sync/media-store.ts';
 import { EXIT_DIALOG } from '../../../src/platform/texts.ts';
@@ -13,6 +13,7 @@ import {
   FakeMenu,
   FakeNetwork,
   FakeUserService,
+  FixedClock,
   MemoryStore,
   RecordingConsole,
   RecordingDialogs,
@@ -32,8 +33,10 @@ class RemovalStore extends MemoryStore {
 class RecordingSync extends CatalogueSync {
   readonly checks: CheckConnection[] = [];
   pictureRuns = 0;
-  override syncData(check: CheckConnection): void {
+  readonly whenSynced: (() => void)[] = [];
+  override syncData(check: CheckConnection, whenSynced: () => void): void {
     this.checks.push(check);
+    this.whenSynced.push(whenSynced);
   }
   override keepPictures(): void {
     this.pictureRuns++;
@@ -50,7 +53,14 @@ function build(initial: Record<string, string> = {}) {
   const mediaFiles = new FakeMedia();
   const media = new MediaStore({ state, media: mediaFiles, console: new RecordingConsole() });
   const backButton = new BackButton(dialogs, new FakeMenu());
-  const sync = new RecordingSync({ state, userService: new FakeUserService(), dialogs, console: new RecordingConsole(), media });
+  const sync = new RecordingSync({
+    state,
+    userService: new FakeUserService(),
+    dialogs,
+    console: new RecordingConsole(),
+    clock: new FixedClock(),
+    media,
+  });
   // Set up by each test that needs it, as the start-up sets it up after wrapping it.
   const ctrl = wrapped(AppCtrl, { state, nav, dialogs, app, network, backButton, media, sync });
   return { store, state, nav, dialogs, app, network, mediaFiles, media, backButton, sync, ctrl };
@@ -195,6 +205,51 @@ describe('AppCtrl', () => {
     expect(sync.checks[0]()).toBe('No network connection');
     network.type = '4g';
     expect(sync.checks[0]()).toBe('Cell 4G connection');
+  });
+});
+
+describe('where the catalogue stands, in the side menu', () => {
+  const at = new Date(2027, 0, 3, 14, 5);
+  it.each<[string, Parameters<typeof catalogueLines>[0], string[]]>([
+    ['before the first sync', { syncedAt: null, onDevice: null }, ['Not synced yet']],
+    [
+      'before the first sync, files counted',
+      { syncedAt: null, onDevice: { files: 0, bytes: 0 } },
+      ['Not synced yet', '0 files, 0.0 MB on this phone'],
+    ],
+    [
+      'a few small files',
+      { syncedAt: at, onDevice: { files: 3, bytes: 1_260_000 } },
+      ['Last synced: Jan 3, 2027, 2:05 PM', '3 files, 1.3 MB on this phone'],
+    ],
+    [
+      'one file',
+      { syncedAt: at, onDevice: { files: 1, bytes: 40_000 } },
+      ['Last synced: Jan 3, 2027, 2:05 PM', '1 file, 0.0 MB on this phone'],
+    ],
+    [
+      'the demo catalogue',
+      { syncedAt: at, onDevice: { files: 31, bytes: 87_400_000 } },
+      ['Last synced: Jan 3, 2027, 2:05 PM', '31 files, 87 MB on this phone'],
+    ],
+    ['a folder that cannot be counted', { syncedAt: at, onDevice: null }, ['Last synced: Jan 3, 2027, 2:05 PM']],
+  ])('%s', (_, status, lines) => {
+    expect(catalogueLines(status, 'en-US')).toEqual(lines);
+  });
+
+  it('reads the time of the last sync and counts the files on the device, and again at the end of each sync', async () => {
+    const { ctrl, store, mediaFiles, sync } = build();
+    ctrl.readCatalogueStatus();
+    await flush();
+    expect(ctrl.catalogue).toEqual({ syncedAt: null, onDevice: { files: 0, bytes: 0 } });
+
+    ctrl.syncData();
+    store.set('lastSynced', String(at.getTime()));
+    mediaFiles.files.add(`${mediaFiles.directory}intro.mp4`);
+    mediaFiles.sizes.set(`${mediaFiles.directory}intro.mp4`, 2_000_000);
+    sync.whenSynced[0]();
+    await flush();
+    expect(ctrl.catalogue).toEqual({ syncedAt: at, onDevice: { files: 1, bytes: 2_000_000 } });
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CONTENT_CATEGORIES } from '../../../src/server/content-category.ts';
-import { STORAGE_FULL_TEXT } from '../../../src/platform/texts.ts';
+import { NO_FILE_STORE_TEXT, STORAGE_FULL_TEXT } from '../../../src/platform/texts.ts';
 import { megabytesText } from '../../../src/sync/catalogue-sync.ts';
 import { notDownloadedText } from '../../../src/platform/texts.ts';
 import { deferred, flush } from '../fakes.ts';
@@ -102,7 +102,8 @@ describe('catalogue sync: requests and storing', () => {
     t.server.outcomes = answersByKey(Object.fromEntries(STORE_KEYS.map((key) => [key, list])));
     t.sync.syncData(ONLINE);
     await flush();
-    expect(t.store.writes.filter(([key]) => key !== 'fileURL' && key !== 'namedByLastSync').map(([key]) => key)).toEqual(STORE_KEYS);
+    const lists = t.store.writes.filter(([key]) => !['fileURL', 'namedByLastSync', 'lastSynced'].includes(key));
+    expect(lists.map(([key]) => key)).toEqual(STORE_KEYS);
     expect(JSON.parse(t.store.get('socialMedia')!)).toEqual(list);
   });
 
@@ -597,6 +598,32 @@ describe('catalogue sync: removing the files that no stored list names', () => {
     expect(t.dialogs.events).toEqual(['busy:show', 'busy:hide', `alert:${notDownloadedText(1)}`, `dismissed:${notDownloadedText(1)}`]);
   });
 
+  it('records the time of the sync, and tells the caller once, when the unused files are gone', async () => {
+    const t = onDevice();
+    t.server.outcomes = answersByKey(nextCatalogue);
+    const told: string[][] = [];
+    t.sync.syncData(ONLINE, () => told.push(folder(t)));
+    await flush();
+    expect(t.store.get('lastSynced')).toBe(String(t.clock.now().getTime()));
+    expect(told).toEqual([['kept.pdf', 'new.mp4', 'shared.mp4']]);
+  });
+
+  it.each([
+    ['a failed sync', { mobileapps: failure('getMobileApps') }, null, SyncText.failed],
+    ['a sync whose time the store refuses', {}, 'lastSynced', SyncText.done],
+  ])('%s leaves the time of the last sync as it was', async (_, answers, refused, alert) => {
+    const t = setup({ lastSynced: '1000' });
+    if (refused) t.store.refuse.add(refused);
+    t.server.outcomes = answersByKey(answers);
+    let told = 0;
+    t.sync.syncData(ONLINE, () => told++);
+    await flush();
+    expect(t.store.get('lastSynced')).toBe('1000');
+    expect(t.dialogs.alerts()).toEqual([alert]);
+    expect(told).toBe(refused ? 1 : 0);
+    if (refused) expect(t.console.lines.filter((l) => l.startsWith('Unable to record the time'))).toHaveLength(1);
+  });
+
   it('keeps what the lists name as the store holds them when the pass ends, also a list rewritten meanwhile', async () => {
     const t = onDevice();
     t.media.autoCheck = false;
@@ -742,19 +769,48 @@ describe('catalogue sync: removing the files that no stored list names', () => {
     t.server.outcomes = answersByKey({ mobileapps: [item(1, { mp4: 'http://s/big.mp4', pdf: 'http://s/b.pdf' })] });
     t.sync.syncData(ONLINE);
     await flush();
-    t.media.downloads[0].answer.reject({
+    const full = {
       code: 1,
       source: 'http://s/big.mp4',
       target: DIR + 'big.mp4',
       http_status: 200,
       exception: 'QuotaExceededError',
       storage_full: true,
-    });
+    };
+    t.media.downloads[0].answer.reject(full);
     t.media.files.add(DIR + 'b.pdf');
     t.media.downloads[1].answer.resolve();
     await flush();
+    // Tried again alone, and refused again.
+    expect(t.media.downloads).toHaveLength(3);
+    expect(t.dialogs.alerts()).toEqual([]);
+    t.media.downloads[2].answer.reject(full);
+    await flush();
     expect(t.dialogs.alerts()).toEqual([STORAGE_FULL_TEXT]);
     expect(registry(t.store)).toEqual(['b.pdf']);
+  });
+
+  it('a browser that keeps no files ends the sync saying so, with the lists stored', async () => {
+    const t = setup();
+    t.media.autoCheck = true;
+    const lists = { mobileapps: [item(1, { mp4: 'http://s/a.mp4', pdf: 'http://s/b.pdf' })] };
+    t.server.outcomes = answersByKey(lists);
+    t.sync.syncData(ONLINE);
+    await flush();
+    for (const download of t.media.downloads) {
+      download.answer.reject({
+        code: 1,
+        source: download.source,
+        target: download.address,
+        exception: 'UnknownError',
+        no_file_store: true,
+      });
+    }
+    await flush();
+    expect(t.dialogs.alerts()).toEqual([NO_FILE_STORE_TEXT]);
+    expect(t.store.get('mobileapps')).toBe(JSON.stringify(lists.mobileapps));
+    expect(registry(t.store)).toEqual([]);
+    expect(t.dialogs.isBusy()).toBe(false);
   });
 
   it('leaves a name whose download is still running, from an earlier sync that failed', async () => {
@@ -853,6 +909,22 @@ describe('catalogue sync: removing the files that no stored list names', () => {
     expect(registry(t.store)).toEqual(Object.keys(sizes));
     expect(t.console.lines.some((l) => l.startsWith('Unable to take removed files out of the media file registry'))).toBe(true);
     expect(t.dialogs.alerts()).toEqual([SyncText.done]);
+  });
+
+  it('a listing that failed vouches for nothing: the next sync lists the folder and removes what no list names', async () => {
+    // Every registered name stays in use, so only a folder known whole could skip the listing.
+    const t = onDevice({ ...earlierLists, fileURL: JSON.stringify(['shared.mp4']) });
+    const list = t.media.list.bind(t.media);
+    t.media.list = () => Promise.reject(new DOMException('The folder is gone.', 'NotFoundError'));
+    const steady = { mobileapps: [item(1, { mp4: 'http://s/shared.mp4' })], eclinics: null };
+    t.server.outcomes = answersByKey(steady);
+    t.sync.syncData(ONLINE);
+    await flush();
+    expect(t.media.removed).toEqual([]);
+    t.media.list = list;
+    t.sync.syncData(ONLINE);
+    await flush();
+    expect(folder(t)).toEqual(['kept.pdf', 'shared.mp4']);
   });
 
   it('a folder that cannot be listed: nothing removed, the registry kept, the sync ends as it would', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LocalState } from '../../../src/account/local-state.ts';
 import { lookupRegistered } from '../../../src/sync/media-name.ts';
 import { FALLBACK_STORAGE_DIRECTORY, MediaStore } from '../../../src/sync/media-store.ts';
-import { FakeMedia, MemoryStore, RecordingConsole } from '../fakes.ts';
+import { FakeMedia, MemoryStore, RecordingConsole, flush } from '../fakes.ts';
 
 function make(initial: Record<string, string> = {}) {
   const store = new MemoryStore(initial);
@@ -130,12 +130,6 @@ describe('media store: files', () => {
       '{"code":3,"source":"s","target":"t","http_status":500,"exception":"Server Error"}',
       'failed',
     ],
-    [
-      'a report of a full storage',
-      { code: 1, source: 's', target: 't', http_status: 200, exception: 'QuotaExceededError', storage_full: true },
-      '{"code":1,"source":"s","target":"t","http_status":200,"exception":"QuotaExceededError","storage_full":true}',
-      'storage-full',
-    ],
     ['an Error', new TypeError('Failed to fetch'), '{"name":"TypeError","exception":"Failed to fetch"}', 'failed'],
     ['a thrown call', 'throw', '{"name":"Error","exception":"no downloader"}', 'failed'],
   ])('downloadAsset failing with %s: "Error", the report as JSON, nothing registered', async (_, report, text, expected) => {
@@ -151,6 +145,35 @@ describe('media store: files', () => {
     expect(await outcome).toBe(expected);
     expect(t.ms.registry).toEqual([]);
     expect(t.console.lines).toEqual(['About to start transfer', 'Error', text]);
+  });
+
+  it('a storage that fills keeps what fits: after a refusal the files go one at a time, the refused ones again', async () => {
+    const t = make();
+    t.ms.ensureRegistry();
+    const full = { code: 1, source: 's', target: 't', http_status: 200, exception: 'QuotaExceededError', storage_full: true };
+    const names = ['1.mp4', '2.mp4', '3.mp4', '4.mp4', '5.mp4'];
+    const outcomes = names.map((name) => t.ms.downloadAsset(`http://s/${name}`, name));
+    // Five at once, room for two of them: together they fill it, and each is refused.
+    for (const d of t.media.downloads) d.answer.reject(full);
+    const alone: string[] = [];
+    for (const fits of [true, true, false, false, false]) {
+      await flush();
+      const running = t.media.downloads.slice(5 + alone.length);
+      expect(running).toHaveLength(1);
+      alone.push(running[0].source);
+      if (fits) running[0].answer.resolve();
+      else running[0].answer.reject(full);
+    }
+    expect(await Promise.all(outcomes)).toEqual(['saved', 'saved', 'storage-full', 'storage-full', 'storage-full']);
+    expect(alone).toEqual(names.map((name) => `http://s/${name}`));
+    expect(t.ms.registry).toEqual(['1.mp4', '2.mp4']);
+    expect(t.console.lines.slice(0, 5)).toEqual(Array(5).fill('About to start transfer'));
+    expect(t.console.lines.at(-2)).toBe('Error');
+    expect(t.console.lines.at(-1)).toBe(JSON.stringify(full));
+    // Once none runs, the next downloads go together again.
+    void t.ms.downloadAsset('http://s/6.mp4', '6.mp4');
+    void t.ms.downloadAsset('http://s/7.mp4', '7.mp4');
+    expect(t.media.downloads).toHaveLength(12);
   });
 
   it('keep: a file found costs no download and is registered; a registration refused is logged and failed', async () => {

@@ -9,6 +9,7 @@ import { PictureKeeper } from '../../../src/sync/picture-keeper.ts';
 import {
   FakePictures,
   FakeUserService,
+  FixedClock,
   MemoryStore,
   PersistingMedia,
   RecordingConsole,
@@ -64,7 +65,8 @@ export function setup(initial: Record<string, string> = {}, { transactions = tru
   mediaStore.ensureRegistry();
   const pictures = new FakePictures();
   const keeper = new PictureKeeper({ state, pictures, console });
-  const sync = new CatalogueSync({ state, userService: server, dialogs, console, media: mediaStore, pictures: keeper });
+  const clock = new FixedClock();
+  const sync = new CatalogueSync({ state, userService: server, dialogs, console, clock, media: mediaStore, pictures: keeper });
   // What the overlay said, and what the registry held when each alert went up.
   const busyMessages: string[] = [];
   const registryAtAlert: (string | null)[] = [];
@@ -78,7 +80,7 @@ export function setup(initial: Record<string, string> = {}, { transactions = tru
     registryAtAlert.push(store.get('fileURL'));
     return alert(text);
   };
-  return { store, state, media, dialogs, console, server, mediaStore, pictures, sync, busyMessages, registryAtAlert };
+  return { store, state, media, dialogs, console, clock, server, mediaStore, pictures, sync, busyMessages, registryAtAlert };
 }
 
 export const registry = (store: MemoryStore): unknown => JSON.parse(store.get('fileURL') ?? 'null');

@@ -1,7 +1,10 @@
 // Runs the downloads of the download worker: one transfer per download, at most a few on the wire to
 // one server at a time, and one move onto a name at a time.
 import { describeError } from '../../values.ts';
-import { CONNECTIONS_PER_SERVER, OriginGate, originOf } from '../../downloads/origin-gate.ts';
+import { Flow } from '../../downloads/flow.ts';
+import { OriginGate, originOf, type Release } from '../../downloads/origin-gate.ts';
+import { CONNECTIONS_PER_SERVER, protocolOf } from '../../downloads/window-rule.ts';
+import { FLOOR_BYTES } from '../silence-limit.ts';
 import type { DownloadFolders } from '../opfs.ts';
 import { DownloadErrorCode, isReport, report, type DownloadEvents, type DownloadJob, type DownloadRunner, type Received } from './job.ts';
 import { openHere, type PlaceOpener } from './place-writer.ts';
@@ -10,11 +13,8 @@ import { Transfer, type Fetcher } from './transfer.ts';
 
 /** Up to this length, a fresh download is written whole onto its name rather than in place. */
 const SMALL_FILE = 1024 * 1024;
-/**
- * The share of the time limit that a request may spend in the browser's queue: a quick server gets
- * as many requests waiting there as its answers' time on the wire lets finish in that share.
- */
-const QUEUE_SHARE = 1 / 50;
+/** Each request in flight over a multiplexed connection gets at least this many times the floor. */
+const FLOOR_MARGIN = 4;
 
 export interface DownloaderOptions {
   /** Up to this length a fresh download is written whole onto its name; 1 MiB when not given. */
@@ -23,6 +23,10 @@ export interface DownloaderOptions {
   openPlace?: PlaceOpener;
   /** The connections per server; one of six per server when not given. */
   gate?: OriginGate;
+  /** The protocol of the latest answer from a server, as its resource timing tells (empty when unknown). */
+  protocol?: (origin: string) => string;
+  /** Hears each server's window as it changes: what the page's requests count against. */
+  onWindow?: (origin: string, window: number) => void;
 }
 
 export class Downloader implements DownloadRunner {
@@ -37,11 +41,13 @@ export class Downloader implements DownloadRunner {
    */
   private partials: Promise<Set<string>> | null = null;
   private prepared = false;
-  /** Per server, a running mean of its answers' time on the wire, in ms. */
-  private readonly wire = new Map<string, number>();
+  /** Per server, what its answers show and the window they give. */
+  private readonly flows = new Map<string, Flow>();
   private readonly smallFile: number;
   private readonly openPlace: PlaceOpener;
   private readonly gate: OriginGate;
+  private readonly protocol: (origin: string) => string;
+  private readonly onWindow?: (origin: string, window: number) => void;
 
   constructor(
     private readonly folders: () => Promise<DownloadFolders>,
@@ -51,6 +57,8 @@ export class Downloader implements DownloadRunner {
     this.smallFile = options.smallFile ?? SMALL_FILE;
     this.openPlace = options.openPlace ?? openHere;
     this.gate = options.gate ?? new OriginGate();
+    this.protocol = options.protocol ?? (() => '');
+    this.onWindow = options.onWindow;
   }
 
   /** Opens the folders and lists the partial files ahead of a burst of downloads. */
@@ -84,6 +92,9 @@ export class Downloader implements DownloadRunner {
       this.partials = null;
       throw report(job, DownloadErrorCode.target, describeError(error));
     }
+    const origin = originOf(job.source);
+    const flow = this.flowOf(origin, job);
+    this.widen(origin, flow.learn(protocolOf(this.protocol(origin))) ?? null);
     const transfer = new Transfer(job, {
       folders,
       mayResume: partials.has(job.name),
@@ -92,8 +103,9 @@ export class Downloader implements DownloadRunner {
       smallFile: this.smallFile,
       fetcher: this.fetcher,
       openPlace: this.openPlace,
-      enterGate: () => this.gate.enter(job.source),
-      wireTime: (ms) => this.heard(job, ms),
+      enterGate: () => this.gate.enter(job.source).then((release) => this.inFlight(flow, release)),
+      wireTime: (ms) => this.widen(origin, flow.answered(ms, protocolOf(this.protocol(origin)))),
+      flowed: (bytes) => this.widen(origin, flow.heard(bytes)),
       events,
     });
     try {
@@ -112,16 +124,34 @@ export class Downloader implements DownloadRunner {
     }
   }
 
-  /**
-   * Lets a quick server have requests waiting in the browser's queue, as many as its connections
-   * finish within a sliver of the time limit, and takes them back as it slows.
-   */
-  private heard(job: DownloadJob, ms: number): void {
-    const origin = originOf(job.source);
-    const mean = ((this.wire.get(origin) ?? ms) * 3 + ms) / 4;
-    this.wire.set(origin, mean);
-    const rounds = Math.floor((job.timeoutSeconds * 1000 * QUEUE_SHARE) / Math.max(mean, 1));
-    this.gate.allowExtra(origin, rounds * CONNECTIONS_PER_SERVER);
+  private flowOf(origin: string, job: DownloadJob): Flow {
+    const limitMs = job.timeoutSeconds * 1000;
+    const floor = (FLOOR_BYTES / job.timeoutSeconds) * FLOOR_MARGIN;
+    let flow = this.flows.get(origin);
+    if (!flow) {
+      flow = new Flow(floor, limitMs);
+      this.flows.set(origin, flow);
+    } else flow.limit(limitMs, floor);
+    return flow;
+  }
+
+  /** Counts a request in flight to its server until its connection is given back. */
+  private inFlight(flow: Flow, release: Release): Release {
+    flow.inFlight++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      flow.inFlight--;
+      release();
+    };
+  }
+
+  /** Lets the server have this many requests at once (the connections, and more where the rule allows). */
+  private widen(origin: string, window: number | null): void {
+    if (window === null) return;
+    this.gate.allowExtra(origin, window - CONNECTIONS_PER_SERVER);
+    this.onWindow?.(origin, window);
   }
 
   private async moveOnto(media: FileSystemDirectoryHandle, sink: Sink, name: string): Promise<void> {

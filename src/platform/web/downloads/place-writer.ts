@@ -1,6 +1,9 @@
 // Partial files written in place from a thread of their own: the download worker hands each chunk
 // over and reads the next bytes from the network while this one is written, where one thread doing
-// both would leave the network waiting through every write.
+// both would leave the network waiting through every write. A file handle cannot cross between
+// threads in every browser, so each thread opens its files itself, by their path in its own root.
+import { errorName } from '../../values.ts';
+import { downloadFolders } from '../opfs.ts';
 import { errorOf, failureOf, type WriterAnswer, type WriterFailure, type WriterStep } from './writer-protocol.ts';
 
 /** The part of FileSystemSyncAccessHandle a download uses. */
@@ -32,6 +35,19 @@ export interface PlaceHandle {
 
 export type PlaceOpener = (file: FileSystemFileHandle) => Promise<PlaceHandle>;
 
+/** The steps of a file held for writing in place, each done once it returns or settles. */
+export interface PlaceSteps {
+  /** The file's length when it was opened. */
+  readonly size: number;
+  write(data: Uint8Array, at: number): number | Promise<number>;
+  truncate(size: number): void | Promise<void>;
+  flush(): void;
+  /** Puts every step so far on the file. */
+  land(): void | Promise<void>;
+  /** Lands what was written and lets the file go, even when landing fails. */
+  close(): void | Promise<void>;
+}
+
 /** Puts what was written on the file and lets the file go, even when the flush fails. */
 function land(handle: AccessHandle): void {
   try {
@@ -41,20 +57,185 @@ function land(handle: AccessHandle): void {
   }
 }
 
-/** Writes on this thread, each step done when it returns. */
-export const openHere: PlaceOpener = async (file) => {
-  const handle = await (file as SyncFileHandle).createSyncAccessHandle();
+function accessSteps(handle: AccessHandle): PlaceSteps {
   return {
-    getSize: () => handle.getSize(),
-    truncate: (size) => handle.truncate(size),
+    size: handle.getSize(),
     write: (data, at) => handle.write(data, { at }),
+    truncate: (size) => handle.truncate(size),
     flush: () => handle.flush(),
-    settled: () => Promise.resolve(),
-    async close() {
-      land(handle);
-    },
+    // A write through the handle is on the file once it returns.
+    land: () => undefined,
+    close: () => land(handle),
   };
-};
+}
+
+/**
+ * Where a synchronous access handle is refused: a writable stream over the file. Its bytes land
+ * only when it is closed, so landing closes it (and proves the file holds what was written), and
+ * the next step opens another that keeps them.
+ */
+class StreamedSteps implements PlaceSteps {
+  private written: number;
+
+  constructor(
+    private readonly file: FileSystemFileHandle,
+    private stream: FileSystemWritableFileStream | null,
+    readonly size: number,
+    private readonly release: () => void,
+  ) {
+    this.written = size;
+  }
+
+  async write(data: Uint8Array, at: number): Promise<number> {
+    const n = data.byteLength;
+    await (await this.opened()).write({ type: 'write', position: at, data: data as Uint8Array<ArrayBuffer> });
+    this.written = Math.max(this.written, at + n);
+    return n;
+  }
+
+  async truncate(size: number): Promise<void> {
+    await (await this.opened()).write({ type: 'truncate', size });
+    this.written = size;
+  }
+
+  flush(): void {
+    // Landing copies what the file holds: done only when a step needs the bytes on the file.
+  }
+
+  async land(): Promise<void> {
+    const stream = this.stream;
+    if (!stream) return;
+    this.stream = null;
+    await stream.close();
+    const landed = (await this.file.getFile()).size;
+    if (landed !== this.written) throw new DOMException(`The file holds ${landed} of ${this.written} bytes`, 'InvalidStateError');
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.land();
+    } finally {
+      this.release();
+    }
+  }
+
+  private async opened(): Promise<FileSystemWritableFileStream> {
+    return (this.stream ??= await this.file.createWritable({ keepExistingData: true }));
+  }
+}
+
+/**
+ * Files of this thread held through a writable stream. A synchronous access handle holds its file
+ * alone, and a download that finds its file held writes elsewhere; a writable stream holds nothing,
+ * so this thread keeps the rule itself.
+ */
+const streamed = new Set<string>();
+
+/** Whether this thread's browser grants synchronous access handles; asked once. */
+export type AccessGrant = () => Promise<boolean>;
+
+/**
+ * Asks once, on a throwaway file in `folder`, whether synchronous access handles are granted here.
+ * Asking on the file itself will not do: a browser that refuses one (WebKit) then refuses any other
+ * writer of that file too. A question that cannot be asked counts as granted.
+ */
+export function accessHandlesGranted(folder: () => Promise<FileSystemDirectoryHandle>): AccessGrant {
+  let asked: Promise<boolean> | null = null;
+  const ask = async (): Promise<boolean> => {
+    const dir = await folder();
+    const name = `access-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+    const file = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle;
+    try {
+      (await file.createSyncAccessHandle()).close();
+      return true;
+    } catch {
+      return false;
+    } finally {
+      await dir.removeEntry(name).catch(() => undefined);
+    }
+  };
+  return () => (asked ??= ask().catch(() => true));
+}
+
+const GRANTED: AccessGrant = () => Promise.resolve(true);
+
+/**
+ * Opens a file for writing in place, through a synchronous access handle, or through a writable
+ * stream where the browser refuses those (as some do in a worker). `key` names the file among
+ * those this thread holds. Rejects with NoModificationAllowedError while another writer holds it.
+ */
+export async function openSteps(file: FileSystemFileHandle, key: string, granted: AccessGrant = GRANTED): Promise<PlaceSteps> {
+  if (await granted()) {
+    try {
+      return accessSteps(await (file as SyncFileHandle).createSyncAccessHandle());
+    } catch (error) {
+      if (errorName(error) === 'NoModificationAllowedError') throw error;
+    }
+  }
+  if (streamed.has(key)) throw new DOMException('Another download writes this file', 'NoModificationAllowedError');
+  streamed.add(key);
+  const release = (): void => void streamed.delete(key);
+  try {
+    const stream = await file.createWritable({ keepExistingData: true });
+    return new StreamedSteps(file, stream, (await file.getFile()).size, release);
+  } catch (error) {
+    release();
+    throw error;
+  }
+}
+
+/** The file at a path below a root, opened by this thread. */
+export async function fileAt(root: FileSystemDirectoryHandle, path: readonly string[]): Promise<FileSystemFileHandle> {
+  let folder = root;
+  for (const name of path.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
+  return folder.getFileHandle(path[path.length - 1]);
+}
+
+/**
+ * Writes on this thread, in order: a write that failed lets no later write through, so no bytes
+ * land past a hole. Every file held in place lies in one folder, so its name tells it. `throwaways`
+ * is where the grant of access handles is asked; without it, each file is tried itself.
+ */
+export function placeHere(throwaways?: () => Promise<FileSystemDirectoryHandle>): PlaceOpener {
+  const granted = throwaways ? accessHandlesGranted(throwaways) : GRANTED;
+  return async (file) => inOrder(await openSteps(file, file.name, granted));
+}
+
+export const openHere: PlaceOpener = placeHere();
+
+function inOrder(steps: PlaceSteps): PlaceHandle {
+  let size = steps.size;
+  let failed: unknown = null;
+  let last: Promise<unknown> = Promise.resolve();
+  const after = <T>(step: () => T | Promise<T>, isWrite = false): Promise<T> => {
+    const next = last.then(() => {
+      if (isWrite && failed !== null) throw failed;
+      return step();
+    });
+    last = next.catch((error: unknown) => {
+      failed ??= error;
+    });
+    return next;
+  };
+  const told = async (step: Promise<unknown>): Promise<void> => {
+    await step.catch(() => undefined);
+    if (failed !== null) throw failed;
+  };
+  return {
+    getSize: () => size,
+    truncate(to) {
+      size = to;
+      void after(() => steps.truncate(to)).catch(() => undefined);
+    },
+    write(data, at) {
+      size = Math.max(size, at + data.byteLength);
+      return after(() => steps.write(data, at), true);
+    },
+    flush: () => void after(() => steps.flush()).catch(() => undefined),
+    settled: () => told(after(() => steps.land())),
+    close: () => told(after(() => steps.close())),
+  };
+}
 
 /**
  * Bytes handed over and not yet written, past which a write waits: the memory a slow device costs.
@@ -72,12 +253,18 @@ export class WriterThread {
   private ids = 0;
   private readonly replies = new Map<number, (answer: WriterAnswer) => void>();
 
-  constructor(private readonly start: () => Worker) {}
+  constructor(
+    private readonly start: () => Worker,
+    /** This thread's root of the private file system, where the writer finds each file by its path. */
+    private readonly root: () => Promise<FileSystemDirectoryHandle>,
+  ) {}
 
   /** The opener to hand to the downloads. */
   readonly open: PlaceOpener = async (file) => {
+    const path = await (await this.root()).resolve(file);
+    if (!path) throw new DOMException(`${file.name} is not in the private file system`, 'NotFoundError');
     const id = this.ids++;
-    const opened = await this.send({ seq: this.seq++, id, op: 'open', file });
+    const opened = await this.send({ seq: this.seq++, id, op: 'open', path });
     if (opened.failure !== undefined) throw errorOf(opened.failure);
     return new PlacedFile(this, id, opened.size ?? 0);
   };
@@ -212,19 +399,19 @@ export function shortWrite(written: number, length: number): WriterFailure {
 }
 
 interface Held {
-  handle: Promise<AccessHandle>;
+  steps: Promise<PlaceSteps>;
   /** The end of the steps sent so far. */
   chain: Promise<void>;
   /** A write failed: no later write of the file is made, so no bytes land past a hole. */
   failed: boolean;
 }
 
-function run(held: Map<number, Held>, entry: Held, step: WriterStep, handle: AccessHandle): WriterAnswer {
+async function run(held: Map<number, Held>, entry: Held, step: WriterStep, steps: PlaceSteps): Promise<WriterAnswer> {
   const { seq } = step;
   switch (step.op) {
     case 'write': {
       if (entry.failed) return { seq, failure: 'An earlier write failed' };
-      const written = handle.write(step.data, { at: step.at });
+      const written = await steps.write(step.data, step.at);
       if (written !== step.data.byteLength) {
         entry.failed = true;
         return { seq, failure: shortWrite(written, step.data.byteLength) };
@@ -232,31 +419,41 @@ function run(held: Map<number, Held>, entry: Held, step: WriterStep, handle: Acc
       return { seq };
     }
     case 'truncate':
-      handle.truncate(step.size);
+      await steps.truncate(step.size);
       return { seq };
     case 'flush':
-      handle.flush();
+      steps.flush();
+      return { seq };
+    case 'settle':
+      await steps.land();
       return { seq };
     case 'open':
-    case 'settle':
       return { seq };
     case 'close':
       held.delete(step.id);
-      land(handle);
+      await steps.close();
       return { seq };
   }
 }
 
-/** The writer thread's side: takes each step as it comes and answers through `post`. */
-export function writerSteps(post: (answer: WriterAnswer) => void): (step: WriterStep) => void {
+/**
+ * The writer thread's side: takes each step as it comes and answers through `post`. Each file is
+ * opened here, by its path below this thread's root.
+ */
+export function writerSteps(
+  post: (answer: WriterAnswer) => void,
+  root: () => Promise<FileSystemDirectoryHandle>,
+): (step: WriterStep) => void {
   const held = new Map<number, Held>();
+  const granted = accessHandlesGranted(async () => (await downloadFolders(await root())).spare);
   return (step) => {
     if (step.op === 'open') {
-      const handle = (step.file as SyncFileHandle).createSyncAccessHandle();
-      const entry: Held = { handle, chain: Promise.resolve(), failed: false };
+      const key = step.path.join('/');
+      const steps = root().then((r) => fileAt(r, step.path).then((file) => openSteps(file, key, granted)));
+      const entry: Held = { steps, chain: Promise.resolve(), failed: false };
       held.set(step.id, entry);
-      entry.chain = handle.then(
-        (h) => post({ seq: step.seq, size: h.getSize() }),
+      entry.chain = steps.then(
+        (s) => post({ seq: step.seq, size: s.size }),
         (error: unknown) => {
           held.delete(step.id);
           post({ seq: step.seq, failure: failureOf(error) });
@@ -272,7 +469,7 @@ export function writerSteps(post: (answer: WriterAnswer) => void): (step: Writer
     entry.chain = entry.chain.then(async () => {
       let answer: WriterAnswer;
       try {
-        answer = run(held, entry, step, await entry.handle);
+        answer = await run(held, entry, step, await entry.steps);
       } catch (error) {
         if (step.op === 'write') entry.failed = true;
         answer = { seq: step.seq, failure: failureOf(error) };

@@ -29,16 +29,17 @@ export async function readInfo(folder: FileSystemDirectoryHandle, name: string):
   }
 }
 
+/** Written whole through a writable stream, which every browser with the private file system grants in a worker. */
 export async function writeInfo(folder: FileSystemDirectoryHandle, name: string, info: PartInfo): Promise<void> {
-  const file = (await folder.getFileHandle(name, { create: true })) as WorkerFileHandle;
-  const handle = await file.createSyncAccessHandle();
+  const file = await folder.getFileHandle(name, { create: true });
+  const stream = await file.createWritable();
   try {
-    handle.truncate(0);
-    handle.write(new TextEncoder().encode(JSON.stringify(info)), { at: 0 });
-    handle.flush();
-  } finally {
-    handle.close();
+    await stream.write(JSON.stringify(info));
+  } catch (error) {
+    await stream.abort().catch(() => undefined);
+    throw error;
   }
+  await stream.close();
 }
 
 /**

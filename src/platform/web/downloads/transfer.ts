@@ -42,6 +42,8 @@ export interface TransferContext {
   enterGate(): Promise<Release>;
   /** Hears how long each answer took on the wire, from its request to its body's end. */
   wireTime(ms: number): void;
+  /** Hears the bytes of each chunk as it arrives. */
+  flowed?(bytes: number): void;
   events: DownloadEvents;
 }
 
@@ -221,6 +223,7 @@ export class Transfer {
         }
         if (chunk.done) break;
         this.limit?.heard(chunk.value.byteLength);
+        this.context.flowed?.(chunk.value.byteLength);
         const room = end === null ? Infinity : end - this.offset;
         const bytes = chunk.value.byteLength > room ? chunk.value.subarray(0, room) : chunk.value;
         if (bytes.byteLength > 0) await this.write(bytes);
@@ -255,15 +258,28 @@ export class Transfer {
     }
   }
 
-  /** A write that does not come back while the network waits ends as the request's silence does. */
+  /**
+   * A storage step while the answer is read: the network's limit waits for it (nobody reads the
+   * body meanwhile), and a step that does not come back within a span of the limit is the
+   * storage's failure. A limit that had run out already is the network's.
+   */
   private orTimeUp<T>(step: T | Promise<T>): Promise<T> {
-    const signal = this.limit?.signal;
-    if (!(step instanceof Promise) || !signal) return Promise.resolve(step);
+    const limit = this.limit;
+    if (!(step instanceof Promise) || !limit) return Promise.resolve(step);
+    if (limit.expired) {
+      void step.catch(() => undefined);
+      return Promise.reject(this.failure(DownloadErrorCode.incomplete, this.failureText(limit.error)));
+    }
+    const resume = limit.hold();
     return new Promise<T>((resolve, reject) => {
-      const stop = (): void => reject(this.failure(DownloadErrorCode.target, 'The storage did not take the bytes in time'));
-      if (signal.aborted) stop();
-      signal.addEventListener('abort', stop, { once: true });
-      step.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop));
+      const timer = setTimeout(
+        () => reject(this.failure(DownloadErrorCode.target, 'The storage did not take the bytes in time')),
+        this.job.timeoutSeconds * 1000,
+      );
+      step.then(resolve, reject).finally(() => {
+        clearTimeout(timer);
+        resume();
+      });
     });
   }
 

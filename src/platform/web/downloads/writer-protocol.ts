@@ -1,10 +1,12 @@
 // The messages between the download worker and the writer thread, which writes partial files in
-// place. Each step names its file by the id of its opening; the steps of a file run in order.
+// place. An opening names its file by its path below the private file system's root (a file handle
+// cannot cross between threads in every browser); each later step names it by the id of its
+// opening, and the steps of a file run in order.
 import { describeError, errorName } from '../../values.ts';
 
 /** What the writer is asked. */
 export type WriterStep =
-  | { seq: number; id: number; op: 'open'; file: FileSystemFileHandle }
+  | { seq: number; id: number; op: 'open'; path: string[] }
   | { seq: number; id: number; op: 'write'; data: Uint8Array; at: number }
   | { seq: number; id: number; op: 'truncate'; size: number }
   | { seq: number; id: number; op: 'flush' | 'settle' | 'close' };

@@ -228,4 +228,94 @@ describe('what an answer proves', () => {
   ])('a partial of %s bytes known as %o may be resumed: %s', (have, before, may) => {
     expect(mayResume(have, before)).toBe(may);
   });
+
+  // Each row differs from an answer that fits in exactly one property, and must say that one.
+  const fitting = { contentLength: 5000, contentRange: 'bytes 3000-7999/8000' };
+  const nothing = (reason: string) => ({ proves: 'nothing', reason });
+  const misfit = (reason: string) => ({ proves: 'misfit', reason });
+  it.each([
+    ['the fitting part itself', head(206, fitting), { proves: 'continues', from: 3000, end: 8000 }],
+    [
+      'a wrong start alone',
+      head(206, { ...fitting, contentRange: 'bytes 2000-6999/8000' }),
+      misfit('The part starts at byte 2000, not 3000'),
+    ],
+    ['another date', head(206, { ...fitting, lastModified: NEW_DATE }), misfit('The file changed on the server (Last-Modified)')],
+    ['a content coding', head(206, { ...fitting, coded: true }), misfit('The part came with a content coding')],
+    [
+      'a part of a larger file',
+      head(206, { ...fitting, contentRange: 'bytes 3000-7999/9000' }),
+      misfit('The part is of a file of 9000 bytes, not 8000'),
+    ],
+    [
+      'a file of unknown length',
+      head(206, { ...fitting, contentRange: 'bytes 3000-7999/*' }),
+      misfit('The part is of a file of unknown length'),
+    ],
+    [
+      'a part short of the end',
+      head(206, { ...fitting, contentRange: 'bytes 3000-6999/8000' }),
+      misfit('The part stops short of the end of the file'),
+    ],
+    [
+      'a length that is not its range',
+      head(206, { ...fitting, contentLength: 4999 }),
+      misfit("The part's length does not match its range"),
+    ],
+    [
+      'a Content-Range that cannot be read',
+      head(206, { ...fitting, contentRange: 'bytes=3000-' }),
+      misfit('An unreadable Content-Range: bytes=3000-'),
+    ],
+    [
+      'no Content-Range, a length not the rest',
+      head(206, { ...fitting, contentRange: null, contentLength: 4000 }),
+      misfit('A part whose start cannot be checked'),
+    ],
+    [
+      'a 206 with no Content-Range of any length',
+      head(206, { contentLength: null, contentRange: null }),
+      misfit('A part whose start cannot be checked'),
+    ],
+    ['a 205', head(205, fitting), nothing('HTTP 205')],
+    ['a 416', head(416, fitting), misfit('The server has no bytes past the kept ones (416)')],
+  ] as const)('the rest of 3000 of 8000 bytes answered by %s', (_, answer, proof) => {
+    expect(judgeAnswer(resume(3000), known(8000), answer)).toEqual(proof);
+  });
+
+  it.each([
+    ['plain, a 205', plain, NONE, head(205), nothing('HTTP 205')],
+    ['plain, a 206', plain, NONE, head(206, fitting), nothing('A part (206) came back where the whole file was asked for')],
+    ['confirm, a 205', confirm(6000), known(null), head(205), nothing('Could not confirm the end (HTTP 205)')],
+    [
+      'confirm, a 416 of another date',
+      confirm(6000),
+      known(null),
+      head(416, { lastModified: NEW_DATE }),
+      nothing('The file changed on the server (Last-Modified)'),
+    ],
+    [
+      'confirm, a 206 from elsewhere',
+      confirm(6000),
+      known(null),
+      head(206, { contentLength: 10, contentRange: 'bytes 6001-6010/6011' }),
+      nothing('The part starts at byte 6001, not 6000'),
+    ],
+    [
+      'confirm, a 206 short of the end',
+      confirm(6000),
+      known(null),
+      head(206, { contentLength: 10, contentRange: 'bytes 6000-6009/7000' }),
+      nothing('The part does not run to the end of the file'),
+    ],
+    [
+      'confirm, a 206 with a length and no range',
+      confirm(6000),
+      known(null),
+      head(206, { contentLength: 10 }),
+      nothing('A part whose start cannot be checked'),
+    ],
+  ] as const)('why an answer proves nothing: %s', (_, asked, before, answer, proof) => {
+    expect(judgeAnswer(asked, before, answer)).toEqual(proof);
+  });
 });

@@ -1,14 +1,28 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebDocumentOpener } from '../../../../src/platform/web/document-opener.ts';
+import { WINDOW_REFUSED } from '../../../../src/platform/ports.ts';
 import { stubMediaFolder } from './media-fakes.ts';
 
 function fakeWindow(blocked = false) {
+  /** Where each tab opened ended up: the address it was pointed at, or '' while it waits. */
   const opened: string[] = [];
+  const tabs: { opener: unknown; closed: boolean }[] = [];
   /** Each link clicked: its address and the name it offers the file under. */
   const downloads: { href: string; download: string }[] = [];
   const listeners: Record<string, () => void> = {};
   const win = {
-    open: (url: string) => (opened.push(url), blocked ? null : { opener: {} }),
+    open(url: string) {
+      if (blocked) return null;
+      const i = opened.push(url) - 1;
+      const tab = {
+        opener: {},
+        closed: false,
+        close: () => void (tab.closed = true),
+        location: { replace: (to: string) => void (opened[i] = to) },
+      };
+      tabs.push(tab);
+      return tab;
+    },
     addEventListener: (type: string, fn: () => void) => void (listeners[type] = fn),
     document: {
       createElement: () => {
@@ -17,7 +31,7 @@ function fakeWindow(blocked = false) {
       },
     },
   } as unknown as Window;
-  return { win, opened, downloads, leave: () => listeners.pagehide?.() };
+  return { win, opened, tabs, downloads, leave: () => listeners.pagehide?.() };
 }
 
 afterEach(() => {
@@ -89,15 +103,32 @@ describe('WebDocumentOpener', () => {
     expect(tab.opener).toBeNull();
   });
 
-  it.each([
-    ['the file is gone', 'opfs:/media/gone.pdf', false, /could not be found/],
-    ['the address is outside the media folder', 'opfs:/media/../x.pdf', false, /Not a media file address/],
-    ['the browser blocks the window', 'opfs:/media/a.pdf', true, /did not open/],
-  ])('fails when %s', async (_, address, blocked, message) => {
+  it('opens the tab within the call, before the file is read, then points it at the file', async () => {
     stubMediaFolder({ 'a.pdf': '%PDF' });
-    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
-    const { win } = fakeWindow(blocked);
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:1');
+    const { win, opened, tabs } = fakeWindow();
+    const opening = new WebDocumentOpener(win).open('opfs:/media/a.pdf');
+    expect(opened).toEqual(['']);
+    expect(tabs[0].opener).toBeNull();
+    await opening;
+    expect(opened).toEqual(['blob:1']);
+  });
+
+  it.each([
+    ['the file is gone, closing the tab it opened', 'opfs:/media/gone.pdf', /could not be found/, [true]],
+    ['the address is outside the media folder, opening no tab', 'opfs:/media/../x.pdf', /Not a media file address/, []],
+  ])('fails when %s', async (_, address, message, closed) => {
+    stubMediaFolder({ 'a.pdf': '%PDF' });
+    const { win, tabs } = fakeWindow();
     await expect(new WebDocumentOpener(win).open(address)).rejects.toThrow(message);
-    if (blocked) expect(revoke).toHaveBeenCalledTimes(1);
+    expect(tabs.map((tab) => tab.closed)).toEqual(closed);
+  });
+
+  it('fails as a refused window when the browser blocks it, reading nothing', async () => {
+    stubMediaFolder({ 'a.pdf': '%PDF' });
+    const create = vi.spyOn(URL, 'createObjectURL');
+    const { win } = fakeWindow(true);
+    await expect(new WebDocumentOpener(win).open('opfs:/media/a.pdf')).rejects.toMatchObject({ name: WINDOW_REFUSED });
+    expect(create).not.toHaveBeenCalled();
   });
 });

@@ -1,21 +1,31 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebMediaFiles } from '../../../../src/platform/web/media-files.ts';
 import { Downloader } from '../../../../src/platform/web/downloads/downloader.ts';
 import type { Fetcher } from '../../../../src/platform/web/downloads/transfer.ts';
 import { downloadFolders } from '../../../../src/platform/web/opfs.ts';
-import { WriterThread, writerSteps, type PlaceOpener } from '../../../../src/platform/web/downloads/place-writer.ts';
+import { placeHere, WriterThread, writerSteps, type PlaceOpener } from '../../../../src/platform/web/downloads/place-writer.ts';
 import type { WriterStep } from '../../../../src/platform/web/downloads/writer-protocol.ts';
 
 const fail = (message: string, name: string) => Promise.reject(new DOMException(message, name));
 
+/** How the browser answers a synchronous access handle: granted, or refused with this error (as WebKit does in a worker). */
+let syncHandles: 'granted' | 'NotSupportedError' | 'InvalidStateError' = 'granted';
+/** Writable streams opened over files written in place, which only a refused access handle leads to. */
+let streamsKeepingData = 0;
+
 // A small private file system. A synchronous access handle locks its file, as in the browser: a
 // second one, a removal or a move of that file fails while it is open; and a move onto a name fails
 // while another move onto it runs or when a file is there already (the strictest browser behaviour).
+/** How long each write of a file written whole takes to be taken. */
+let wholeWriteDelayMs = 0;
+
 class FakeFolder {
   readonly files = new Map<string, Uint8Array>();
   readonly folders = new Map<string, FakeFolder>();
   readonly locked = new Set<string>();
   readonly moving = new Set<string>();
+  /** Files on which an access handle was refused: as in WebKit, no writer of theirs is granted afterwards. */
+  readonly poisoned = new Set<string>();
   failAll = false;
   /** Every move into this folder is refused, as a storage that cannot take the file would. */
   refuseMoves = false;
@@ -23,6 +33,8 @@ class FakeFolder {
   refuseWritesPast = Infinity;
   /** Files written whole are refused when they land, as by a full device. */
   refuseWholeWrites = false;
+  /** Writes in place take one byte fewer than they are given, without throwing. */
+  shortWrites = false;
   /** Asked at each write in place: true refuses that one write, as a device that fails once. */
   refuseOneWrite: (() => boolean) | null = null;
   lookups = 0;
@@ -59,6 +71,18 @@ class FakeFolder {
         if (folder.locked.has(name)) return fail('in use', 'NoModificationAllowedError');
         if (!folder.files.delete(name)) return fail('none', 'NotFoundError');
       },
+      async resolve(handle: { __at?: () => { folder: FakeFolder; name: string } }) {
+        const at = handle.__at?.();
+        const find = (f: FakeFolder, path: string[]): string[] | null => {
+          if (at && f === at.folder && f.files.has(at.name)) return [...path, at.name];
+          for (const [name, sub] of f.folders) {
+            const found = find(sub, [...path, name]);
+            if (found) return found;
+          }
+          return null;
+        };
+        return find(folder, []);
+      },
       async *keys() {
         if (folder.failAll) throw new DOMException('gone', 'InvalidStateError');
         yield* [...folder.files.keys(), ...folder.folders.keys()];
@@ -84,20 +108,62 @@ function fileHandle(start: FakeFolder, startName: string) {
       const bytes = folder.files.get(name)!;
       return { size: bytes.length, text: async () => new TextDecoder().decode(bytes) };
     },
-    async createWritable() {
+    __at: () => ({ folder, name }),
+    async createWritable(options?: { keepExistingData?: boolean }) {
       if (folder.locked.has(name)) return fail('locked', 'NoModificationAllowedError');
-      const chunks: Uint8Array[] = [];
-      // Lands on close, as in the browser.
-      return new WritableStream<Uint8Array>({
-        write: (c) => void chunks.push(c),
-        close: () => {
-          if (folder.refuseWholeWrites) throw new DOMException('The device is full', 'QuotaExceededError');
-          folder.files.set(name, new Uint8Array(Buffer.concat(chunks)));
+      if (folder.poisoned.has(name)) return fail('The object is in an invalid state.', 'InvalidStateError');
+      const at = { folder, name };
+      if (options?.keepExistingData) streamsKeepingData++;
+      // A copy of the file (or an empty one) that lands on close, as in the browser.
+      let copy = options?.keepExistingData ? folder.files.get(name)!.slice() : new Uint8Array();
+      const put = (data: Uint8Array, offset: number) => {
+        if (offset + data.length > at.folder.refuseWritesPast) throw new DOMException('The device is full', 'QuotaExceededError');
+        if (at.folder.refuseOneWrite?.()) throw new DOMException('The write failed', 'InvalidStateError');
+        const next = new Uint8Array(Math.max(copy.length, offset + data.length));
+        next.set(copy);
+        next.set(data, offset);
+        copy = next;
+      };
+      type Params = string | Uint8Array | { type: 'write'; position: number; data: Uint8Array } | { type: 'truncate'; size: number };
+      const apply = (chunk: Params) => {
+        if (typeof chunk === 'string') put(new TextEncoder().encode(chunk), copy.length);
+        else if (chunk instanceof Uint8Array) put(chunk, copy.length);
+        else if (chunk.type === 'write') put(chunk.data, chunk.position);
+        else copy = copy.length > chunk.size ? copy.slice(0, chunk.size) : Uint8Array.from({ length: chunk.size }, (_, i) => copy[i] ?? 0);
+      };
+      const stream = new WritableStream<Params>({
+        write: async (chunk) => {
+          if (wholeWriteDelayMs > 0) await new Promise((r) => setTimeout(r, wholeWriteDelayMs));
+          apply(chunk);
         },
-        abort: () => void chunks.splice(0),
+        close: () => {
+          if (at.folder.refuseWholeWrites) throw new DOMException('The device is full', 'QuotaExceededError');
+          at.folder.files.set(at.name, copy);
+        },
+      });
+      let broken: unknown = null;
+      // The stream's own write and truncate, as FileSystemWritableFileStream has them; a failed one breaks it.
+      return Object.assign(stream, {
+        async write(chunk: Params) {
+          if (broken !== null) throw broken;
+          try {
+            apply(chunk);
+          } catch (error) {
+            broken = error;
+            throw error;
+          }
+        },
+        async close() {
+          if (broken !== null) throw broken;
+          return WritableStream.prototype.close.call(stream);
+        },
       });
     },
     async createSyncAccessHandle() {
+      if (syncHandles !== 'granted') {
+        folder.poisoned.add(name);
+        return fail('Not supported in this context', syncHandles);
+      }
       if (folder.locked.has(name)) return fail('locked', 'NoModificationAllowedError');
       folder.locked.add(name);
       const at = { folder, name };
@@ -114,8 +180,8 @@ function fileHandle(start: FakeFolder, startName: string) {
           const next = new Uint8Array(Math.max(old.length, offset + data.length));
           next.set(old);
           next.set(data, offset);
-          at.folder.files.set(at.name, next);
-          return data.length;
+          at.folder.files.set(at.name, at.folder.shortWrites ? next.slice(0, -1) : next);
+          return at.folder.shortWrites ? data.length - 1 : data.length;
         },
         flush() {},
         close() {
@@ -215,32 +281,50 @@ function server(
 }
 
 /**
- * The writer thread as the download worker sees it: each step crosses later, a chunk handed over (so
- * empty on the sending side afterwards), and each answer comes back later still.
+ * The writer thread as the download worker sees it: each step crosses later, cloned as a message is
+ * (so a file handle in it would fail to cross, and a chunk handed over is empty on the sending side
+ * afterwards), and each answer comes back later still. The writer opens its files from `root`.
  */
-function writerThread(): Worker {
+function writerThread(root: FileSystemDirectoryHandle, answerAfterMs = 0): Worker {
   const worker = {
     onmessage: null as ((event: { data: unknown }) => void) | null,
     onerror: null,
     terminate: () => undefined,
     postMessage(step: WriterStep, transfer: Transferable[] = []) {
-      const sent = step.op === 'write' ? { ...step, data: structuredClone(step.data, { transfer }) } : step;
+      const sent = structuredClone(step, { transfer });
       setTimeout(() => take(sent), 0);
     },
   };
-  const take = writerSteps((answer) => setTimeout(() => worker.onmessage?.({ data: answer }), 0));
+  const take = writerSteps(
+    (answer) => setTimeout(() => worker.onmessage?.({ data: answer }), answerAfterMs),
+    async () => root,
+  );
   return worker as unknown as Worker;
 }
 
-/** Where partial files are written in place in the downloads that a test makes. */
-let openPlace: PlaceOpener | undefined;
+/** Where partial files are written in place in the downloads that a test makes, given the root. */
+let openPlace: ((root: FileSystemDirectoryHandle) => PlaceOpener) | undefined;
 const THREADS = [
-  ['on the download thread', false],
-  ['from the writer thread', true],
+  ['on the download thread', false, 'granted'],
+  ['from the writer thread', true, 'granted'],
+  ['on the download thread, access handles refused', false, 'NotSupportedError'],
+  ['from the writer thread, access handles refused', true, 'InvalidStateError'],
 ] as const;
-const onThread = (fromWriter: boolean) => () => {
-  openPlace = fromWriter ? new WriterThread(writerThread).open : undefined;
-};
+const onThread =
+  (fromWriter: boolean, handles: typeof syncHandles = 'granted') =>
+  () => {
+    openPlace = fromWriter
+      ? (root) =>
+          new WriterThread(
+            () => writerThread(root),
+            async () => root,
+          ).open
+      : (root) => placeHere(async () => (await downloadFolders(root)).spare);
+    syncHandles = handles;
+    streamsKeepingData = 0;
+  };
+// Tests outside the thread tables write on the download thread, through access handles.
+beforeEach(onThread(false));
 
 /** Files up to this length are written whole onto their name; 0 writes every file in place, as large ones are. */
 const WHOLE = 1024 * 1024;
@@ -251,7 +335,7 @@ function make(
 ) {
   const notes: string[] = [];
   const rootHandle = root.handle();
-  const downloads = new Downloader(() => downloadFolders(rootHandle), fetcher, { smallFile, openPlace });
+  const downloads = new Downloader(() => downloadFolders(rootHandle), fetcher, { smallFile, openPlace: openPlace?.(rootHandle) });
   const files = new WebMediaFiles({ ...options, root: async () => rootHandle, downloads, log: (line) => notes.push(line) });
   const media = () => root.folder('media');
   const parts = () => root.folder('media-partial/files');
@@ -281,8 +365,8 @@ const WAYS = [
   ['written whole onto its name', WHOLE],
 ] as const;
 
-describe.each(THREADS)('web media files: downloads, %s', (_, fromWriter) => {
-  beforeEach(onThread(fromWriter));
+describe.each(THREADS)('web media files: downloads, %s', (_, fromWriter, handles) => {
+  beforeEach(onThread(fromWriter, handles));
 
   it.each(WAYS)('a whole body lands under the name, %s, with its progress, and nothing else stays', async (_, smallFile) => {
     const t = make(server(), { smallFile });
@@ -495,8 +579,8 @@ describe.each(THREADS)('web media files: downloads, %s', (_, fromWriter) => {
   );
 });
 
-describe.each(THREADS)('web media files: a body with no declared length, %s', (_, fromWriter) => {
-  beforeEach(onThread(fromWriter));
+describe.each(THREADS)('web media files: a body with no declared length, %s', (_, fromWriter, handles) => {
+  beforeEach(onThread(fromWriter, handles));
 
   const whole = (
     body = fileBody(),
@@ -605,8 +689,8 @@ describe.each(THREADS)('web media files: a body with no declared length, %s', (_
   });
 });
 
-describe.each(THREADS)('web media files: what a resumed or refused file keeps, %s', (_, fromWriter) => {
-  beforeEach(onThread(fromWriter));
+describe.each(THREADS)('web media files: what a resumed or refused file keeps, %s', (_, fromWriter, handles) => {
+  beforeEach(onThread(fromWriter, handles));
 
   it('a partial longer than the file that replaced it leaves none of its tail when started over', async () => {
     const older = source(9000).map((b) => b ^ 0x55);
@@ -624,6 +708,37 @@ describe.each(THREADS)('web media files: what a resumed or refused file keeps, %
     await t.files.download(SRC, A);
     expect(fetcher.seen).toEqual([null, 'bytes=8500-', null]);
     expect(t.media().files.get('a.mp4')).toEqual(FILE);
+  });
+
+  it('writes in place through an access handle where the browser grants one, else through a stream that keeps the bytes', async () => {
+    const fetcher = server((range, n) => (n === 1 ? cutAt(3000) : undefined));
+    const t = make(fetcher);
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 4 });
+    await t.files.download(SRC, A);
+    expect(fetcher.seen).toEqual([null, 'bytes=3000-']);
+    expect(t.media().files.get('a.mp4')).toEqual(FILE);
+    expect(streamsKeepingData > 0).toBe(handles !== 'granted');
+  });
+
+  it('a partial started over holds, at every moment it is recorded, only bytes of the answer its record describes', async () => {
+    // Were the start-over not on the file when the new record is, a reload there would resume old bytes.
+    const newer = 'Tue, 10 Feb 2026 08:00:00 GMT';
+    const fetcher = server((range, n) => {
+      if (n === 1) return cutAt(3000);
+      if (n === 2) return { headers: { 'content-length': '8000', 'last-modified': newer }, body: fileBody(0, 1000, 'stall') };
+      return undefined;
+    });
+    const t = make(fetcher, { requestTimeoutSeconds: 0.3 });
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 4 });
+    const second = t.files.download(SRC, A);
+    const recorded = async () => {
+      const about = t.about().files.get('a.mp4');
+      return about !== undefined && new TextDecoder().decode(about).includes(newer);
+    };
+    while (!(await recorded())) await new Promise((r) => setTimeout(r, 2));
+    expect(t.parts().files.get('a.mp4')).toEqual(FILE.slice(0, 1000));
+    await expect(second).rejects.toMatchObject({ code: 4 });
+    expect(await t.files.listPartial()).toEqual([{ name: 'a.mp4', bytes: 1000 }]);
   });
 
   it('a partial started over for a small file that replaced it is overwritten in place and let go', async () => {
@@ -695,7 +810,7 @@ describe('web media files: a writer thread that fails or stalls', () => {
       onerror: null as ((event: { message: string; preventDefault(): void }) => void) | null,
       terminate: () => undefined,
       postMessage(step: WriterStep, transfer: Transferable[] = []) {
-        const sent = step.op === 'write' ? { ...step, data: structuredClone(step.data, { transfer }) } : step;
+        const sent = structuredClone(step, { transfer });
         if (++steps === 4) {
           if (how === 'stop') setTimeout(() => worker.onerror?.({ message: 'The writer crashed', preventDefault: () => undefined }), 0);
           return;
@@ -703,8 +818,17 @@ describe('web media files: a writer thread that fails or stalls', () => {
         setTimeout(() => take(sent), 0);
       },
     };
-    const take = writerSteps((answer) => setTimeout(() => worker.onmessage?.({ data: answer }), 0));
-    openPlace = new WriterThread(() => worker as unknown as Worker).open;
+    let take: (step: WriterStep) => void = () => undefined;
+    openPlace = (root) => {
+      take = writerSteps(
+        (answer) => setTimeout(() => worker.onmessage?.({ data: answer }), 0),
+        async () => root,
+      );
+      return new WriterThread(
+        () => worker as unknown as Worker,
+        async () => root,
+      ).open;
+    };
     try {
       const t = make(
         server((range) =>
@@ -720,8 +844,8 @@ describe('web media files: a writer thread that fails or stalls', () => {
   });
 });
 
-describe.each(THREADS)('web media files: the time limit on silence, %s', (_, fromWriter) => {
-  beforeEach(onThread(fromWriter));
+describe.each(THREADS)('web media files: the time limit on silence, %s', (_, fromWriter, handles) => {
+  beforeEach(onThread(fromWriter, handles));
 
   it.each([
     ['no head', () => 'silence' as const, 3, []],
@@ -758,7 +882,104 @@ describe.each(THREADS)('web media files: the time limit on silence, %s', (_, fro
   });
 });
 
+describe('web media files: what a failure leaves behind', () => {
+  it('a failed download gives its connection back: after seven failures to one server the next still reaches the wire', async () => {
+    const t = make(server((_, n) => (n <= 7 ? { status: 500, body: body([new Uint8Array(5)]) } : undefined)));
+    for (let i = 0; i < 7; i++) await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 3, http_status: 500 });
+    await t.files.download(SRC, A);
+    expect(t.media().files.get('a.mp4')).toEqual(FILE);
+  });
+
+  it('the body of a rejected answer is let go at once, never read on', async () => {
+    let pulls = 0;
+    let cancelled = false;
+    const long = new ReadableStream<Uint8Array>({
+      async pull(c) {
+        await new Promise((r) => setTimeout(r, 1));
+        pulls++;
+        c.enqueue(new Uint8Array(1000));
+      },
+      cancel: () => void (cancelled = true),
+    });
+    const t = make(server(() => ({ status: 503, body: long })));
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 3, http_status: 503 });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(cancelled).toBe(true);
+    expect(pulls).toBeLessThan(5);
+  });
+
+  it('a device that takes fewer bytes than it is given, without throwing, fails the download and registers nothing', async () => {
+    const root = new FakeFolder();
+    const t = make(server(), { root });
+    await t.files.download('http://s/warm.mp4', 'opfs:/media/warm.mp4');
+    t.parts().shortWrites = true;
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 1, source: SRC });
+    expect(t.names(t.media())).toEqual(['warm.mp4']);
+  });
+
+  it("a failed second download of a name leaves the first one's file whole under the name", async () => {
+    const t = make(
+      server((_, n) => (n === 2 ? cutAt(3000) : undefined)),
+      { smallFile: WHOLE },
+    );
+    await t.files.download(SRC, A);
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 4 });
+    expect(t.media().files.get('a.mp4')).toEqual(FILE);
+  });
+
+  it('a download cut within its first chunk is resumed from that chunk, not started over', async () => {
+    const fetcher = server((range, n) =>
+      n === 1 ? { headers: { 'content-length': '8000', 'last-modified': LAST_MODIFIED }, body: fileBody(0, 500, 'error') } : undefined,
+    );
+    const t = make(fetcher);
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 4 });
+    await t.files.download(SRC, A);
+    expect(fetcher.seen).toEqual([null, 'bytes=500-']);
+    expect(t.media().files.get('a.mp4')).toEqual(FILE);
+  });
+});
+
+describe('web media files: the cause a failure names', () => {
+  afterEach(() => {
+    wholeWriteDelayMs = 0;
+  });
+
+  it('a trickle is the network failing, never the storage, though the limit runs out while a write is on its way', async () => {
+    // A piece every 30 ms, each write 25 ms of it: the 70 ms limit runs out in the middle of one.
+    wholeWriteDelayMs = 25;
+    const t = make(
+      server(() => ({ headers: { 'content-length': '8000', 'last-modified': LAST_MODIFIED }, body: paced(10, 800) })),
+      { requestTimeoutSeconds: 0.07, smallFile: WHOLE },
+    );
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({
+      code: 4,
+      exception: expect.stringMatching(/time limit of 0.07 s ran out/),
+    });
+    expect(t.names(t.media())).toEqual([]);
+  });
+
+  it('a write that does not come back within a span of the limit is the storage failing', async () => {
+    wholeWriteDelayMs = 200;
+    const t = make(
+      server(() => ({ headers: { 'content-length': '8000', 'last-modified': LAST_MODIFIED }, body: paced(8000, 1) })),
+      { requestTimeoutSeconds: 0.07, smallFile: WHOLE },
+    );
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 1, exception: 'The storage did not take the bytes in time' });
+  });
+});
+
 describe('web media files: the folders', () => {
+  it('a file store the browser refuses: no file found, each download refused as such before a byte is fetched', async () => {
+    const fetcher = server();
+    const downloads = new Downloader(() => Promise.reject(new DOMException('refused', 'UnknownError')), fetcher);
+    const files = new WebMediaFiles({ root: () => Promise.reject(new DOMException('refused', 'UnknownError')), downloads });
+    expect(await files.keepsFiles()).toBe(false);
+    expect(await files.exists(A)).toBe(false);
+    await expect(files.download(SRC, A)).rejects.toMatchObject({ code: 1, target: A, no_file_store: true });
+    expect(fetcher.seen).toEqual([]);
+    expect(await make().files.keepsFiles()).toBe(true);
+  });
+
   it('exists: the folder for the empty name, files and folders found, anything else missing; alone or many together', async () => {
     const t = make();
     await t.files.list();

@@ -104,4 +104,123 @@ describe('the page side of the download worker', () => {
     const all = Array.from({ length: 6 }, () => downloads.pageGate.tryEnter('http://media.example/x'));
     expect(all.every((release) => release !== null)).toBe(true);
   });
+
+  it("a server's window, as the worker tells it, is the page's too", async () => {
+    const w = fakeWorker();
+    const downloads = new WorkerDownloads(w.start, { watchProtocols: () => undefined });
+    void downloads.run(job('a.mp4'), events());
+    await flush();
+    w.answer({ kind: 'slots', origin: 'http://media.example', held: 100 }, { kind: 'window', origin: 'http://media.example', window: 128 });
+    const page = Array.from({ length: 28 }, () => downloads.pageGate.tryEnter('http://media.example/webservices/list.php'));
+    expect(page.every((release) => release !== null)).toBe(true);
+    expect(downloads.pageGate.tryEnter('http://media.example/webservices/list.php')).toBeNull();
+  });
+
+  it("the protocol of the page's answers reaches the worker, a new one too", async () => {
+    const w = fakeWorker();
+    let tell: (origin: string, protocol: string) => void = () => undefined;
+    const downloads = new WorkerDownloads(w.start, { watchProtocols: (t) => void (tell = t) });
+    tell('http://media.example', 'h2');
+    void downloads.run(job('a.mp4'), events());
+    await flush();
+    expect(w.sent).toContainEqual({ kind: 'protocol', origin: 'http://media.example', protocol: 'h2' });
+    tell('http://other.example', 'http/1.1');
+    expect(w.sent.at(-1)).toEqual({ kind: 'protocol', origin: 'http://other.example', protocol: 'http/1.1' });
+  });
+});
+
+/** A heartbeat's clock: timers run when the test moves time on. */
+function beatClock() {
+  let now = 0;
+  let timers: { at: number; step: () => void }[] = [];
+  return {
+    now: () => now,
+    setTimer: (step: () => void, ms: number) => {
+      const timer = { at: now + ms, step };
+      timers.push(timer);
+      return timer;
+    },
+    clearTimer: (timer: unknown) => void (timers = timers.filter((t) => t !== timer)),
+    pass(ms: number) {
+      const end = now + ms;
+      for (;;) {
+        const due = timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
+        if (!due) break;
+        timers = timers.filter((t) => t !== due);
+        now = due.at;
+        due.step();
+      }
+      now = end;
+    },
+  };
+}
+
+describe('a download worker that stops answering', () => {
+  const start = (w: ReturnType<typeof fakeWorker>, clock: ReturnType<typeof beatClock>) =>
+    new WorkerDownloads(w.start, { ...clock, watchProtocols: () => undefined });
+  const asked = (w: ReturnType<typeof fakeWorker>) => w.sent.filter((r) => r.kind === 'alive?').length;
+
+  it('silent for a whole span of the time limit (closed, hung) fails its downloads, and the next starts a new worker', async () => {
+    const w = fakeWorker();
+    const clock = beatClock();
+    const downloads = start(w, clock);
+    const pending = [downloads.run(job('a.mp4'), events()), downloads.run(job('b.pdf'), events())];
+    const settled = Promise.allSettled(pending);
+    await flush();
+    clock.pass(29_000);
+    expect(asked(w)).toBeGreaterThanOrEqual(3);
+    expect(w.worker.terminated).toBe(false);
+    clock.pass(10_000);
+    const outcomes = await settled;
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    expect((outcomes[0] as PromiseRejectedResult).reason).toMatchObject({
+      source: job('a.mp4').source,
+      exception: 'The download worker stopped answering',
+    });
+    expect(w.worker.terminated).toBe(true);
+    void downloads.run(job('c.ppt'), events());
+    await flush();
+    expect(w.started()).toBe(2);
+  });
+
+  it('one that answers stays, however long its downloads take, and an idle one is not blamed for its silence', async () => {
+    const w = fakeWorker();
+    const clock = beatClock();
+    const downloads = start(w, clock);
+    const first = downloads.run(job('a.mp4'), events());
+    await flush();
+    for (let i = 0; i < 20; i++) {
+      clock.pass(7_500);
+      w.answer({ kind: 'alive', ids: [0] });
+    }
+    w.answer({ id: 0, kind: 'done', received: 1, total: 1 });
+    await expect(first).resolves.toEqual({ received: 1, total: 1 });
+    // A minute with nothing to do, then a download: its worker's silence counts from then.
+    clock.pass(60_000);
+    const second = downloads.run(job('b.pdf'), events());
+    await flush();
+    clock.pass(10_000);
+    w.answer({ kind: 'alive', ids: [1] });
+    clock.pass(10_000);
+    w.answer({ id: 1, kind: 'done', received: 2, total: 2 });
+    await expect(second).resolves.toEqual({ received: 2, total: 2 });
+    expect(w.started()).toBe(1);
+  });
+
+  it('a download the worker no longer holds fails alone; one sent after the question is not missed', async () => {
+    const w = fakeWorker();
+    const clock = beatClock();
+    const downloads = start(w, clock);
+    const lost = downloads.run(job('a.mp4'), events());
+    const kept = downloads.run(job('b.pdf'), events());
+    await flush();
+    clock.pass(7_500);
+    const late = downloads.run(job('c.ppt'), events());
+    await flush();
+    w.answer({ kind: 'alive', ids: [1] });
+    await expect(lost).rejects.toMatchObject({ source: job('a.mp4').source, exception: 'The download worker no longer had this download' });
+    w.answer({ id: 1, kind: 'done', received: 1, total: 1 }, { id: 2, kind: 'done', received: 3, total: 3 });
+    await expect(kept).resolves.toEqual({ received: 1, total: 1 });
+    await expect(late).resolves.toEqual({ received: 3, total: 3 });
+  });
 });
