@@ -92,7 +92,8 @@ export default tseslint.config(
   ...layerBlocks,
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/web/**', 'src/main.ts'],
+    // The layouts' own helpers (composables) draw in the browser, as the layouts do.
+    ignores: ['src/platform/web/**', 'src/templates/**', 'src/main.ts'],
     rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
   },
   {
