@@ -126,6 +126,7 @@ export class BenchDialogs implements Dialogs {
   }
   showBusy(): void {}
   setBusyMessage(): void {}
+  note(): void {}
   hideBusy(): void {}
   isBusy(): boolean {
     return false;

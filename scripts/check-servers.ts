@@ -50,6 +50,7 @@ const EFFECT = {
   settings: 'the app stops at start with a screen that names the setting',
   origin: 'the app does not start with the network off, and keeps no media file',
   list: `"${SyncText.failed}" at every sync; nothing is stored`,
+  notList: `"${SyncText.done}" all the same: the answer is stored as it came, the category shows an empty list, and the media files it named before stay on the phone`,
   emptyList: 'the category keeps the list the phone had before (none on a new phone)',
   login: `every sign-in ends with "${LOGIN_ERROR_TEXT}"`,
   visit: `every visit sent ends with "${SEND_ERROR_TEXT}"`,
@@ -201,7 +202,8 @@ const bad = (verdict: 'fail' | 'warn', check: string, target: string, found: str
 const skip = (check: string, target: string, found: string): Row => ({ verdict: 'skip', check, target, found });
 
 /** What a body must be: what was found, or a problem, which blocks the app unless it is only a warning. */
-type Judged = { found: string } | { problem: string; warning?: string };
+/** A problem with a warning is a `warn` row; one with an effect of its own tells it in place of the check's. */
+type Judged = { found: string } | { problem: string; warning?: string; effect?: string };
 interface Shape {
   what: string;
   test(body: unknown): Judged;
@@ -269,7 +271,7 @@ async function requestRows(
   }
   if ('found' in judged) rows.push(ok(check, address, judged.found));
   else if (judged.warning) rows.push(bad('warn', check, address, judged.problem, judged.warning));
-  else rows.push(bad('fail', check, address, judged.problem, effect));
+  else rows.push(bad('fail', check, address, judged.problem, judged.effect ?? effect));
   rows.push(corsRow);
   return { rows, body };
 }
@@ -278,9 +280,11 @@ const jsonList: Shape = {
   what: 'JSON list',
   test(body) {
     if (Array.isArray(body)) return { found: `${body.length} items` };
-    // The sync stores only the answers that are not empty.
+    // The sync stores only the answers that are not empty, and any other that is not a list as it came.
     if (typeof body === 'string' && body.trim() === '') return { problem: 'an empty answer', warning: EFFECT.emptyList };
-    return { problem: typeof body === 'string' ? `not JSON: ${JSON.stringify(body.slice(0, 60))}` : 'JSON, but not a list' };
+    if (body === null || body === false || body === 0) return { problem: `JSON ${JSON.stringify(body)}`, warning: EFFECT.emptyList };
+    const problem = typeof body === 'string' ? `not JSON: ${JSON.stringify(body.slice(0, 60))}` : 'JSON, but not a list';
+    return { problem, effect: EFFECT.notList };
   },
 };
 const doctorList: Shape = {

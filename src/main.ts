@@ -72,7 +72,7 @@ function makePorts(settings: Settings, keyValues: KeyValueStore, goAddress: (add
   const appControl = port(new WebAppControl(() => backButton.press(), goAddress));
   const media = port(new WebMediaFiles({ requestTimeoutSeconds: settings.requestTimeoutSeconds, downloads }));
   void media.cleanLeftovers();
-  const pictures = port(new WebPictureStore(settings.requestTimeoutSeconds));
+  const pictures = port(new WebPictureStore(settings.requestTimeoutSeconds, downloads.pageGate));
   return { store, dialogs, menu, network, console: console_, clock, userService, opener, share, backButton, appControl, media, pictures };
 }
 
@@ -148,14 +148,17 @@ function firstNavigation(appControl: Ports['appControl'], nav: NavigationHistory
 
 /**
  * Once the first screen has drawn: the other Ionic elements (the menu, dialogs, login widgets),
- * then, when the page is idle, the other layouts ahead of first use.
+ * then, when the page is idle, the other layouts ahead of first use and the pictures the lists lack.
  */
-function afterFirstScreen(): void {
+function afterFirstScreen(app: AppCtrl): void {
   const preload = (): void => Object.values(screenLayouts).forEach(keepTrying);
   void nextTick(() =>
     afterPaint(() => {
       keepTrying(lateIonic);
-      whenIdle(preload);
+      whenIdle(() => {
+        preload();
+        app.keepPictures();
+      });
     }),
   );
 }
@@ -171,7 +174,7 @@ async function start(settings: Settings, keyValues: KeyValueStore, firstScreen: 
   const root = mount(ports, nav, layouts, shell);
   // The first screen's markup gives way once the app has drawn that screen in full.
   firstScreen?.takeOver(root, nextTick());
-  afterFirstScreen();
+  afterFirstScreen(shell.app);
 }
 
 /** Starts the app; where the first screen's markup is shown, the app takes it over. */

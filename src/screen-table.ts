@@ -35,6 +35,7 @@ const barElements = untilLoaded(() => import('./platform/web/ionic-bar.ts').then
 const loginElements = untilLoaded(() => import('./platform/web/ionic-login.ts').then((m) => m.defineLoginElements()));
 const formElements = untilLoaded(() => import('./platform/web/ionic-forms.ts').then((m) => m.defineFormElements()));
 const searchElements = untilLoaded(() => import('./platform/web/ionic-search.ts').then((m) => m.defineSearchField()));
+const noteElement = untilLoaded(() => import('./platform/web/ionic-note.ts').then((m) => m.defineNoteElement()));
 
 /** Every screen but the login screen shows the frame's bar, so the bar's elements come with each. */
 export const SCREENS = {
@@ -62,7 +63,7 @@ export const SCREENS = {
   },
   'app.pagedetail': {
     layout: () => import('./templates/pagedetail.vue'),
-    elements: [barElements],
+    elements: [barElements, noteElement],
     controller: (deps, params) => newScreen(PageDetailCtrl, deps, params.pagename ?? ''),
   },
   'app.report': {

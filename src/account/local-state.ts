@@ -11,7 +11,7 @@ export const StoreKey = {
   clientId: 'clientId',
   registeredUser: 'registeredUser',
   fileURL: 'fileURL',
-  /** The media names that the lists of the last sync named: kept one sync longer than the lists name them. */
+  /** The media names that each list of the last sync named, by list key: kept one sync longer than the lists name them. */
   namedByLastSync: 'namedByLastSync',
   item: 'item',
   visitNo: 'visit_no',

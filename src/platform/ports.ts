@@ -68,6 +68,8 @@ export type ConnectionType = 'unknown' | 'ethernet' | 'wifi' | '2g' | '3g' | '4g
 export interface NetworkStatus {
   /** The connection type at this moment, read afresh on every call. */
   connectionType(): ConnectionType;
+  /** Calls the listener each time the network comes back after it was gone. */
+  onReconnect?(listener: () => void): void;
 }
 
 /** How far a download has come: bytes on the device for the name so far, and the whole length when known. */
@@ -125,14 +127,19 @@ export interface KeptPicture {
   opaque: boolean;
 }
 
-/** How a picture was kept: readable, opaque (its server allows no reading), or not at all. */
-export type PictureKept = 'readable' | 'opaque' | 'none';
+/**
+ * How a picture was kept: readable, opaque (its server allows no reading), or not at all: `unreadable`
+ * when only an opaque copy could have been kept and none was allowed, `none` for any other reason.
+ */
+export type PictureKept = 'readable' | 'opaque' | 'unreadable' | 'none';
 
 /** Pictures kept on the device so that the lists show them with no network. */
 export interface PictureStore {
   list(): Promise<KeptPicture[]>;
   /** Fetches the picture at an absolute address and keeps it, as an opaque copy only when allowed; never rejects. */
   keep(address: string, opaqueAllowed: boolean): Promise<PictureKept>;
+  /** Ends every keep in flight or waiting for its turn, each answering 'none'; later keeps run as usual. */
+  stopKeeping(): void;
   /** Rejects when the storage refuses. */
   remove(address: string): Promise<void>;
   /**
@@ -162,6 +169,8 @@ export interface ShareRequest {
 export interface ShareResult {
   completed: boolean;
   app: string;
+  /** Where there was no share sheet for it: the name the file was saved under in the phone's downloads. */
+  savedAs?: string;
 }
 
 export interface ShareSheet {
@@ -188,6 +197,8 @@ export interface Dialogs {
   setBusyMessage(message: string): void;
   hideBusy(): void;
   isBusy(): boolean;
+  /** A short note at the foot of the screen that goes by itself; it holds nothing. */
+  note(text: string): void;
   /** Closes the topmost popup, prompt or dialog as by its cancel button; false when none is open. */
   dismissTop(): boolean;
 }

@@ -27,6 +27,11 @@ export const LOGIN_ERROR_TEXT = 'Sorry! There is an error. Please try again.';
 export const THANK_YOU_TEXT = 'Thank you for reporting.';
 export const SEND_ERROR_TEXT = 'Sorry! There is an error sending report. Please try again.';
 
+/** The note that a share with no share sheet saved the file as a download instead. */
+export function savedToDownloadsText(name: string): string {
+  return `${name} is saved in the phone's downloads.`;
+}
+
 export const FILE_NOT_FOUND_TEXT = 'Sorry we are unable to locate your file. Please try running sync data option again.';
 
 /** The browser refused the new window that shows a file. */

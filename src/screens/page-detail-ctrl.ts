@@ -8,7 +8,7 @@ import {
   type ShareRequest,
   type ShareSheet,
 } from '../platform/ports.ts';
-import { FILE_NOT_FOUND_TEXT, NO_FILE_STORE_TEXT, WINDOW_REFUSED_TEXT } from '../platform/texts.ts';
+import { FILE_NOT_FOUND_TEXT, NO_FILE_STORE_TEXT, savedToDownloadsText, WINDOW_REFUSED_TEXT } from '../platform/texts.ts';
 import { type LocalState, StoreKey } from '../account/local-state.ts';
 import { type CatalogueItem, categoryByPageKey, mediaPath } from '../server/content-category.ts';
 import { localAddress, lookupRegistered } from '../sync/media-name.ts';
@@ -77,6 +77,8 @@ export class PageDetailCtrl implements ScreenController {
       (result) => {
         log.log('Share completed? ' + String(result.completed));
         log.log('Shared to app: ' + result.app);
+        // A file saved in place of a share would otherwise leave without a word on screen.
+        if (result.savedAs) this.deps.dialogs.note(savedToDownloadsText(result.savedAs));
       },
       (error: unknown) => log.log('Sharing failed with message: ' + describeError(error, { bare: true })),
     );

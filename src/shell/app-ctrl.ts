@@ -5,7 +5,7 @@ import { type LocalState, SIGN_IN_KEYS, StoreKey } from '../account/local-state.
 import { guardedGo, REGISTRATION_PROMPT, showSignInPrompt } from '../account/guard.ts';
 import type { CatalogueSync } from '../sync/catalogue-sync.ts';
 import type { MediaStore } from '../sync/media-store.ts';
-import { checkConnection } from './connectivity.ts';
+import { checkConnection, isOffline } from './connectivity.ts';
 
 export const BACK_BUTTON_PRIORITY = 100;
 
@@ -67,6 +67,12 @@ export class AppCtrl implements ScreenController {
     // Installed here only, before the platform is ready: installing it again once ready, at the
     // same priority, would only replace it with an equal rule.
     this.deps.backButton.register(BACK_BUTTON_PRIORITY, backButtonRule(this.deps));
+    this.deps.network.onReconnect?.(() => this.keepPictures());
+  }
+
+  /** The lists' pictures the device lacks, fetched when there is a network: the frame calls it once started. */
+  keepPictures(): void {
+    if (!isOffline(checkConnection(this.deps.network))) this.deps.sync.keepPictures();
   }
 
   /** The menu's "Home": the home screen becomes the only screen. */

@@ -7,7 +7,7 @@ import { type LocalState, refusalText, StoreKey } from '../account/local-state.t
 import type { ServerResponse, UserService } from '../server/types.ts';
 import { type CatalogueItem, CONTENT_CATEGORIES, MEDIA_FIELDS, mediaPath } from '../server/content-category.ts';
 import { mediaFileName } from './media-name.ts';
-import { errorReportText, type FileOutcome, type MediaStore } from './media-store.ts';
+import { errorReportText, type FileOutcome, type MediaStore, type NamedByList } from './media-store.ts';
 import type { PictureKeeper } from './picture-keeper.ts';
 
 const MB = 1_000_000;
@@ -51,8 +51,10 @@ class SyncRun {
   /** Distinct names taken up, and those that reached the device and the registry in this sync. */
   readonly names = new Set<string>();
   readonly arrived = new Set<string>();
-  /** The lists as this sync stored them, by store key: the names they hold are `names`. */
+  /** The lists as this sync stored them, by store key. */
   stored: readonly (readonly [key: string, text: string])[] = [];
+  /** The names each list of this sync named, by store key; only the bodies that were lists are here. */
+  readonly namedBy = new Map<string, Set<string>>();
   /** Bytes of the downloads that told their length. */
   readonly bytes = { received: 0, total: 0 };
   /** A download failed for want of room on the device. */
@@ -106,6 +108,17 @@ export class CatalogueSync {
   }
 
   /**
+   * Keeps the pictures the stored lists name and the device lacks, with no sync: at a start with a
+   * network, or when it comes back. Nothing while a sync runs, which keeps them at its end; a sync
+   * started later stops it.
+   */
+  keepPictures(): void {
+    const run = this.run;
+    if (run && !run.ended) return;
+    void this.deps.pictures?.keepNamed(() => this.run === run);
+  }
+
+  /**
    * Starts a sync and returns; the outcome reaches the user as an alert. `whenSynced` is told once a
    * sync that stored its lists has ended and removed what no list names.
    */
@@ -121,6 +134,7 @@ export class CatalogueSync {
     this.shownProgress = '';
     // A sync started while another runs takes over: the earlier one's answers count no more.
     if (this.run) this.run.ended = true;
+    this.deps.pictures?.stop();
     const run = new SyncRun(whenSynced);
     this.run = run;
     // All ten go out before any answer is looked at; the first failure ends the wait.
@@ -173,7 +187,11 @@ export class CatalogueSync {
       this.deps.media.takePlatformDirectory();
       // Gathered first and checked after, back to back: work between two checks slows every check.
       const { files, failure } = mediaFilesOf(results);
-      for (const [address, name] of files) this.takeUp(run, address, name);
+      for (const row of CONTENT_CATEGORIES.filter((_, i) => Array.isArray(results[i].body))) run.namedBy.set(row.storeKey, new Set());
+      for (const [address, name, key] of files) {
+        run.namedBy.get(key)!.add(name);
+        this.takeUp(run, address, name);
+      }
       if (failure) throw failure;
     } catch (error) {
       this.fail(run, error);
@@ -273,8 +291,8 @@ export class CatalogueSync {
  * The address and name of every media file the lists name, in order, up to the first bad entry,
  * whose error ends the sync once the files before it are taken up.
  */
-function mediaFilesOf(results: ServerResponse[]): { files: [address: string, name: string][]; failure: Error | null } {
-  const files: [address: string, name: string][] = [];
+function mediaFilesOf(results: ServerResponse[]): { files: [address: string, name: string, key: string][]; failure: Error | null } {
+  const files: [address: string, name: string, key: string][] = [];
   for (const [i, row] of CONTENT_CATEGORIES.entries()) {
     const body = results[i].body;
     if (!Array.isArray(body)) continue;
@@ -288,7 +306,7 @@ function mediaFilesOf(results: ServerResponse[]): { files: [address: string, nam
           const error = new Error(`Entry ${j} of "${row.storeKey}" has a ${field} that is not an address: ${errorReportText(address)}`);
           return { files, failure: error };
         }
-        files.push([address, mediaFileName(address)]);
+        files.push([address, mediaFileName(address), row.storeKey]);
       }
     }
   }
@@ -296,18 +314,25 @@ function mediaFilesOf(results: ServerResponse[]): { files: [address: string, nam
 }
 
 /**
- * The media names that the ten stored lists name: what the sync keeps on the device. The lists this
- * sync stored name exactly the names it took up, so while the store holds every one of them as
- * written, only the lists it left as they were are read and parsed again.
+ * The media names that each of the ten stored lists names, by store key, and null for a key that
+ * holds no list. The lists this sync stored name exactly what it took up from them, so while the
+ * store holds every one of them as written, only the lists it left as they were are read again.
  */
-function namesInUse(state: LocalState, run: SyncRun): Set<string> {
+function namesInUse(state: LocalState, run: SyncRun): NamedByList {
   const unchanged = run.stored.every(([key, text]) => state.readText(key) === text);
-  const names = new Set(unchanged ? run.names : []);
   const written = new Set(unchanged ? run.stored.map(([key]) => key) : []);
-  for (const row of CONTENT_CATEGORIES) {
-    if (written.has(row.storeKey)) continue;
-    const list = state.readJson(row.storeKey);
-    if (!Array.isArray(list)) continue;
+  const named = new Map<string, ReadonlySet<string> | null>();
+  for (const { storeKey } of CONTENT_CATEGORIES) {
+    if (written.has(storeKey)) {
+      named.set(storeKey, run.namedBy.get(storeKey) ?? null);
+      continue;
+    }
+    const list = state.readJson(storeKey);
+    if (!Array.isArray(list)) {
+      named.set(storeKey, null);
+      continue;
+    }
+    const names = new Set<string>();
     for (const entry of list) {
       if (typeof entry !== 'object' || entry === null) continue;
       for (const field of MEDIA_FIELDS) {
@@ -315,6 +340,7 @@ function namesInUse(state: LocalState, run: SyncRun): Set<string> {
         if (address !== null) names.add(mediaFileName(address));
       }
     }
+    named.set(storeKey, names);
   }
-  return names;
+  return named;
 }

@@ -13,6 +13,9 @@ import { localAddress } from './media-name.ts';
 /** Where the files go until the platform tells its own directory. */
 export const FALLBACK_STORAGE_DIRECTORY = 'file:///storage/emulated/0/Android/data/app/files/';
 
+/** The media names each stored list names, by store key; null for a key that holds no list. */
+export type NamedByList = ReadonlyMap<string, ReadonlySet<string> | null>;
+
 /**
  * How keeping one file went: on the device and registered, not there, refused for want of room, or
  * refused because the platform keeps no files at all.
@@ -282,24 +285,28 @@ export class MediaStore {
   }
 
   /**
-   * After a sync that stored its lists, which name `named`: removes every file, whole or partial,
-   * that neither these lists nor those of the sync before named and that is not being downloaded,
-   * and takes those names out of the registry, which keeps its order. So one glitched answer (an
-   * empty or broken list) costs no file. With no record of the sync before, nothing is removed.
-   * A removal the storage refuses leaves that file and its registry entry; it is logged and the
-   * rest goes on. `stillCurrent` is asked before each removal, so a sync taken over stops here.
+   * After a sync that stored its lists: removes every file, whole or partial, that neither these
+   * lists nor those of the sync before named and that is not being downloaded, and takes those names
+   * out of the registry, which keeps its order. `named` holds what each list names, by store key,
+   * and null for a key that holds no list (an error page stored as it came): such a key counts as
+   * naming what its list named before. So a glitched answer (an empty, broken or foreign list) costs
+   * no file. With no record of the sync before, nothing is removed. A removal the storage refuses
+   * leaves that file and its registry entry; it is logged and the rest goes on. `stillCurrent` is
+   * asked before each removal, so a sync taken over stops here.
    */
-  removeUnused(named: ReadonlySet<string>, stillCurrent: () => boolean = () => true): Promise<void> {
+  removeUnused(named: NamedByList, stillCurrent: () => boolean = () => true): Promise<void> {
     const log = this.deps.console;
     const before = this.namedBefore();
-    const recorded = this.deps.state.writeText(StoreKey.namedByLastSync, JSON.stringify([...named]));
+    const now: Record<string, string[]> = {};
+    for (const [key, names] of named) now[key] = names ? [...names] : this.namedBeforeBy(before, key);
+    const recorded = this.deps.state.writeText(StoreKey.namedByLastSync, JSON.stringify(now));
     if (!recorded.ok) {
       // Without the record, the next clean-up would not know what this sync named: it removes nothing.
       this.deps.state.remove(StoreKey.namedByLastSync);
       log.log('Unable to record the media names of this sync:', refusalText(recorded));
     }
     if (before === null) return this.idle();
-    const inUse = new Set([...named, ...before]);
+    const inUse = new Set([...Object.values(now).flat(), ...before.all]);
     const cleaning = this.sweepUnused(inUse, stillCurrent)
       .catch((error: unknown) => log.log('Unable to remove unused media files:', errorReportText(error)))
       .finally(() => {
@@ -371,10 +378,28 @@ export class MediaStore {
     return 'listed';
   }
 
-  /** What the sync before named, or null when there is no readable record of it. */
-  private namedBefore(): string[] | null {
+  /**
+   * What the sync before named for one list key: all it named when its record does not tell them
+   * apart, and every registered name when there is no record.
+   */
+  private namedBeforeBy(before: ReturnType<MediaStore['namedBefore']>, key: string): string[] {
+    if (before === null) return [...this.names];
+    return before.byKey ? (before.byKey[key] ?? []) : [...before.all];
+  }
+
+  /**
+   * What the sync before named: all its names, and by store key where the record keeps them apart
+   * (a record of one list of names keeps them together); null when there is no readable record.
+   */
+  private namedBefore(): { all: Set<string>; byKey: Record<string, string[]> | null } | null {
     const value = this.deps.state.readJson(StoreKey.namedByLastSync);
-    return Array.isArray(value) && value.every((v) => typeof v === 'string') ? (value as string[]) : null;
+    const isNames = (v: unknown): v is string[] => Array.isArray(v) && v.every((name) => typeof name === 'string');
+    if (isNames(value)) return { all: new Set(value), byKey: null };
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    const byKey = value as Record<string, unknown>;
+    if (!Object.values(byKey).every(isNames)) return null;
+    const lists = byKey as Record<string, string[]>;
+    return { all: new Set(Object.values(lists).flat()), byKey: lists };
   }
 
   private load(names: string[]): void {

@@ -11,20 +11,25 @@ export const PICTURES_AT_ONCE = 3;
 /**
  * The screenshot addresses that the stored lists name, written as the browser writes them, so that
  * they compare equal to the addresses the pictures are kept under. Only web addresses are kept: a
- * list shows any other kind from where it points, as before.
+ * list shows any other kind from where it points, as before. `whole` is false when a list key holds
+ * something that is no list (an error page stored as it came), whose pictures are not known.
  */
-export function namedPictures(state: LocalState): Set<string> {
+export function namedPictures(state: LocalState): { named: Set<string>; whole: boolean } {
   const named = new Set<string>();
+  let whole = true;
   for (const row of CONTENT_CATEGORIES) {
     const list = state.readJson(row.storeKey);
-    if (!Array.isArray(list)) continue;
+    if (!Array.isArray(list)) {
+      if (state.readText(row.storeKey) !== null) whole = false;
+      continue;
+    }
     for (const entry of list) {
       const address = typeof entry === 'object' && entry !== null ? (entry as { screenshot?: unknown }).screenshot : undefined;
       const web = typeof address === 'string' ? webAddress(address) : null;
       if (web !== null) named.add(web);
     }
   }
-  return named;
+  return { named, whole };
 }
 
 function webAddress(text: string): string | null {
@@ -46,8 +51,9 @@ export class PictureKeeper {
   constructor(private readonly deps: PictureKeeperDeps) {}
 
   /**
-   * Makes the kept pictures exactly those that the stored lists name: the others go, and each one
-   * missing is fetched. Stops taking up pictures once `stillCurrent` says that a newer sync has begun.
+   * Makes the kept pictures exactly those that the stored lists name: the others go (all stay while
+   * a list key holds no list), and each one missing is fetched. Stops taking up pictures once
+   * `stillCurrent` says that a newer sync has begun.
    */
   keepNamed(stillCurrent: () => boolean): Promise<void> {
     const log = this.deps.console;
@@ -57,13 +63,18 @@ export class PictureKeeper {
     return this.pass;
   }
 
+  /** A newer sync begins: the fetches in flight end, so that none holds a connection its lists need. */
+  stop(): void {
+    this.deps.pictures.stopKeeping();
+  }
+
   private async keepPass(stillCurrent: () => boolean): Promise<void> {
     const { pictures, console: log } = this.deps;
-    const named = namedPictures(this.deps.state);
+    const { named, whole } = namedPictures(this.deps.state);
     const have = new Set<string>();
     let opaque = 0;
     for (const kept of await pictures.list()) {
-      if (named.has(kept.address)) {
+      if (named.has(kept.address) || !whole) {
         have.add(kept.address);
         if (kept.opaque) opaque++;
       } else {
@@ -75,22 +86,28 @@ export class PictureKeeper {
     const wanted = [...named].filter((address) => !have.has(address));
     if (wanted.length === 0) return;
     const room = await pictures.opaqueRoom(opaque);
-    // A fetch that may end opaque holds a place in the room until it tells how it ended.
+    // A fetch that may end opaque holds a place in the room until it tells how it ended. One that
+    // found its picture unreadable while every place was held is taken up again once one is free.
     let held = 0;
     let next = 0;
     let missed = 0;
+    const unreadable: string[] = [];
+    const placeFree = (): boolean => opaque + held < room;
     const takeUp = async (): Promise<void> => {
-      while (next < wanted.length && stillCurrent()) {
-        const address = wanted[next++];
-        const allowed = opaque + held < room;
+      while (stillCurrent() && (next < wanted.length || (unreadable.length > 0 && placeFree()))) {
+        const again = unreadable.length > 0 && placeFree();
+        const address = again ? unreadable.shift()! : wanted[next++];
+        const allowed = placeFree();
         if (allowed) held++;
         const kept = await pictures.keep(address, allowed);
         if (allowed) held--;
         if (kept === 'opaque') opaque++;
         if (kept === 'none') missed++;
+        if (kept === 'unreadable') unreadable.push(address);
       }
     };
     await Promise.all(Array.from({ length: Math.min(PICTURES_AT_ONCE, wanted.length) }, takeUp));
+    missed += unreadable.length;
     if (missed > 0) log.log(`${missed} of ${wanted.length} list pictures could not be kept on the device.`);
   }
 }

@@ -704,6 +704,77 @@ describe('the item detail screen', () => {
     expect(await busyShown(page)).toBe(0);
   });
 
+  type Bytes = { name: string; bytes: number[] };
+
+  /**
+   * The detail of one item that names its presentation and PDF by addresses with a query, both
+   * stored under their media names, the app loaded again with `script` run before it.
+   */
+  async function detailWithQueries(script: () => void): Promise<{ page: Page; ppt: Bytes; pdf: Bytes }> {
+    const at = `${system.standIn.contentUrl}media/`;
+    const item = {
+      id: 1,
+      title: 'Versioned Files',
+      description: 'x',
+      ppt_path: `${at}slides/overview.pptx?v=2`,
+      pdf_path: `${at}docs/brochure.pdf?v=webinar-1`,
+    };
+    const page = await openHome(
+      seed({ mobileapps: [item] }, { fileURL: JSON.stringify(['overview.pptx?v=2', 'brochure.pdf?v=webinar-1']) }),
+    );
+    const ppt = await storeMediaFile(page, item.ppt_path);
+    const pdf = await storeMediaFile(page, item.pdf_path);
+    await reloadWith(page, script);
+    await openList(page, 'Mobile Apps', 'Mobile Apps');
+    await openItem(page, item.title);
+    return { page, ppt, pdf };
+  }
+
+  /** Taps a button that offers a download: the name it is offered under, and its bytes. */
+  async function offeredBy(page: Page, button: string): Promise<Bytes> {
+    const offered = page.waitForEvent('download');
+    await shownScreen(page).getByRole('button', { name: button, exact: true }).click();
+    const download = await offered;
+    return { name: download.suggestedFilename(), bytes: Array.from(await readFile((await download.path())!)) };
+  }
+
+  it('offers and shares a file whose address carries a query under the name its path ends in, with its bytes and type', async () => {
+    const { page, ppt } = await detailWithQueries(() => {
+      const w = window as unknown as { shared: { name: string; type: string; bytes: number[] }[] };
+      w.shared = [];
+      Navigator.prototype.canShare = () => true;
+      Navigator.prototype.share = async (data?: ShareData) => {
+        for (const file of data?.files ?? [])
+          w.shared.push({ name: file.name, type: file.type, bytes: Array.from(new Uint8Array(await file.arrayBuffer())) });
+      };
+    });
+    expect(await offeredBy(page, 'View Presentation')).toEqual({ name: 'overview.pptx', bytes: ppt.bytes });
+
+    await shownScreen(page).getByRole('button', { name: 'Share Presentation', exact: true }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared.length)).toBe(1);
+    const [shared] = await page.evaluate(() => (window as unknown as { shared: { name: string; type: string; bytes: number[] }[] }).shared);
+    expect(shared).toEqual({
+      name: 'overview.pptx',
+      type: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+      bytes: ppt.bytes,
+    });
+  });
+
+  it('with no share sheet, saves a file under its own name and says so in a note that goes by itself', async () => {
+    const { page, pdf } = await detailWithQueries(() => {
+      delete (Navigator.prototype as { share?: unknown }).share;
+      delete (Navigator.prototype as { canShare?: unknown }).canShare;
+    });
+    expect(await offeredBy(page, 'Share PDF')).toEqual({ name: 'brochure.pdf', bytes: pdf.bytes });
+    const note = page.locator('ion-toast .toast-message');
+    await expect.poll(() => note.innerText()).toBe("brochure.pdf is saved in the phone's downloads.");
+    await expect.poll(() => note.isVisible()).toBe(true);
+    // Nothing to dismiss: the screen takes taps, and the note is gone within seconds.
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 8000 }).toBe(0);
+    expect(await shownTitle(page)).toBe('Versioned Files');
+  });
+
   it('with no share sheet, opens the address of a file not stored in a new tab, as a completed share', async () => {
     const { page, lines, pdf } = await detailWithNoShareSheet(false);
     const tab = await pageOpenedBy(context!, () => shownScreen(page).getByRole('button', { name: 'Share PDF' }).click());

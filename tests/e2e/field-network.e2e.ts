@@ -169,6 +169,37 @@ describe('a server that goes silent, with a time limit of 2 s', () => {
   });
 });
 
+describe('the lists pictures on a slow link, with a time limit of 2 s', () => {
+  it('a sync started while pictures are still being kept ends with every list and file', async () => {
+    const { page, context } = await openHome(SIGNED_IN);
+    // Lists of some 6 kB at 2 kB/s: each takes 3 s, so a list left waiting for a connection that a
+    // picture holds would see its limit run out.
+    const lists = system.standIn.catalogue();
+    const long = { id: 'long', title: 'Long', description: 'x'.repeat(6000) };
+    const padded = Object.fromEntries(Object.entries(lists).map(([key, items]) => [key, [...items, long]])) as typeof lists;
+    system.standIn.setCatalogue(padded);
+    // Files that take a moment each, as on a phone's link, so that the gate keeps to six a server.
+    const files = ['media/docs/*', 'media/slides/*', 'media/mobile-apps/*', 'media/telemedicine/*'];
+    for (const route of files) system.standIn.setFault(route, { delayMs: 400 });
+    try {
+      await withFault('media/img/*', { rateBytesPerSecond: 1500 }, async () => {
+        await menuEntry(page, 'Sync Data');
+        await dismissAlert(page, SYNCED);
+        await expect.poll(() => system.standIn.requests().filter((r) => r.route.startsWith('media/img/')).length).toBeGreaterThan(0);
+        await withFault('webservices/*', { rateBytesPerSecond: 2000 }, async () => {
+          await menuEntry(page, 'Sync Data');
+          await dismissAlert(page, SYNCED);
+        });
+      });
+      expect((await storeOf(page)).mobileapps).toBe(JSON.stringify(padded.mobileapps));
+    } finally {
+      for (const route of files) system.standIn.setFault(route, null);
+      system.standIn.setCatalogue(null);
+    }
+    await context.close();
+  });
+});
+
 describe('a redirect to another server', () => {
   it('takes nothing of the login there, and shows the login error', async () => {
     const { page, context, lines } = await openLogin();

@@ -5,8 +5,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Catalogue } from '../../stand-in/catalogue.ts';
 import { UNREACHABLE_PREFIX } from '../../stand-in/demo-catalogue.ts';
+import { CONTENT_CATEGORIES } from '../../src/server/content-category.ts';
 import { alertText, offlineShellInControl, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
 import { listPictures, menuEntry, pictureStates, pressOk } from './fixtures/screens.ts';
+import { consoleLines } from './fixtures/browser.ts';
 
 let system: System;
 let catalogue: Catalogue;
@@ -137,11 +139,59 @@ describe('the lists pictures after a sync', () => {
     withoutCors('socialMedia', 'workshops');
     // A small phone: a tenth of its quota holds one opaque picture at its padded size.
     const page = await openSignedIn(SMALL_QUOTA);
+    const lines = consoleLines(page);
     expect(await syncData(page)).toBe('Data has been synced.');
-    const readable = reachableShots(catalogue).filter((address) => ![...shotsOf('socialMedia'), ...shotsOf('workshops')].includes(address));
+    // The pass is over once it says how many it could not keep.
     await expect
-      .poll(async () => (await keptPictures(page)).filter(([, isOpaque]) => !isOpaque).map(([address]) => address), { timeout: 20_000 })
-      .toEqual(readable);
-    expect((await keptPictures(page)).filter(([, isOpaque]) => isOpaque)).toHaveLength(1);
+      .poll(() => lines.some((line) => / list pictures could not be kept on the device\.$/.test(line)), { timeout: 20_000 })
+      .toBe(true);
+    const readable = reachableShots(catalogue).filter((address) => ![...shotsOf('socialMedia'), ...shotsOf('workshops')].includes(address));
+    const kept = await keptPictures(page);
+    expect(kept.filter(([, isOpaque]) => !isOpaque).map(([address]) => address)).toEqual(readable);
+    expect(kept.filter(([, isOpaque]) => isOpaque)).toHaveLength(1);
+  });
+
+  it('are all kept at the next start online when the app was closed just after the end alert, and show in every list offline', async () => {
+    const page = await openSignedIn();
+    // Slow pictures: when the app is closed, hardly any is kept yet.
+    system.standIn.setFault('media/img/*', { delayMs: 1000 });
+    await menuEntry(page, 'Sync Data');
+    await expect.poll(() => alertText(page), { timeout: 20_000 }).toBe('Data has been synced.');
+    await page.waitForTimeout(200);
+    await page.close();
+    system.standIn.setFault('media/img/*', null);
+    const everyShot = reachableShots(catalogue);
+
+    const again = await context!.newPage();
+    await again.goto(system.app.url);
+    await expect.poll(() => shownTitle(again)).toBe('Norvale');
+    await expect.poll(() => keptAddresses(again), { timeout: 15_000 }).toEqual(everyShot);
+
+    await offlineShellInControl(again);
+    await context!.setOffline(true);
+    await again.reload();
+    await expect.poll(() => shownTitle(again)).toBe('Norvale');
+    for (const row of CONTENT_CATEGORIES) {
+      const items = catalogue[row.pageKey as keyof Catalogue];
+      await shownScreen(again).getByRole('button', { name: row.tileCaption, exact: true }).click();
+      await expect.poll(() => shownTitle(again)).toBe(row.listTitle);
+      const expected = items.map((item) => (routeOf(item.screenshot as string).startsWith(UNREACHABLE_PREFIX) ? 'hidden' : 'shown'));
+      await expect.poll(() => pictureStates(again), { message: row.listTitle }).toEqual(expected);
+      await goHome(again);
+    }
+  });
+
+  it('are kept when the network comes back, with no sync', async () => {
+    const page = await openSignedIn();
+    await syncData(page);
+    await expect.poll(() => keptAddresses(page), { timeout: 20_000 }).toEqual(reachableShots(catalogue));
+    await page.evaluate(async () => {
+      for (const name of await caches.keys()) if (name.includes('picture')) await caches.delete(name);
+    });
+    await context!.setOffline(true);
+    await page.reload();
+    await expect.poll(() => shownTitle(page)).toBe('Norvale');
+    await context!.setOffline(false);
+    await expect.poll(() => keptAddresses(page), { timeout: 15_000 }).toEqual(reachableShots(catalogue));
   });
 });

@@ -621,23 +621,24 @@ describe('the list pictures', () => {
     });
   }
 
-  it('are not kept by being shown: offline a list that no sync kept pictures for shows dark tiles, no broken sign', async () => {
-    const page = await openPhone();
-    await offlineShellInControl(page);
-    await openList(page, 'Mobile Apps');
-    await expect.poll(() => pictureStates(page)).toEqual(['shown', 'shown', 'shown']);
-    await page.goBack();
-    await expect.poll(() => shownTitle(page)).toBe('Norvale');
-
-    await context!.setOffline(true);
-    await page.reload();
-    await expect.poll(() => shownTitle(page)).toBe('Norvale');
-    await openList(page, 'Mobile Apps');
-    const count = catalogue.mobileapps.length;
-    await expect.poll(() => pictureStates(page)).toEqual(Array(count).fill('hidden'));
-    const tiles = shownScreen(page).getByTestId('item-tile');
-    for (let i = 0; i < count; i++) expect(await cornerIsPlain(tiles.nth(i)), `tile ${i}`).toBe(true);
-    expect(await tiles.first().locator('.title').isVisible()).toBe(true);
+  it('offline, a list whose pictures could not be kept shows dark tiles, no broken sign', async () => {
+    // The picture host is down while the app is online, so the app keeps none of them.
+    system.standIn.setFault('media/img/*', { status: 503 });
+    try {
+      const page = await openPhone();
+      await offlineShellInControl(page);
+      await context!.setOffline(true);
+      await page.reload();
+      await expect.poll(() => shownTitle(page)).toBe('Norvale');
+      await openList(page, 'Mobile Apps');
+      const count = catalogue.mobileapps.length;
+      await expect.poll(() => pictureStates(page)).toEqual(Array(count).fill('hidden'));
+      const tiles = shownScreen(page).getByTestId('item-tile');
+      for (let i = 0; i < count; i++) expect(await cornerIsPlain(tiles.nth(i)), `tile ${i}`).toBe(true);
+      expect(await tiles.first().locator('.title').isVisible()).toBe(true);
+    } finally {
+      system.standIn.setFault('media/img/*', null);
+    }
   });
 
   it('leave every title at 4.5:1 or more, even over a white picture', async () => {

@@ -236,6 +236,31 @@ describe('Sync Data', () => {
     await context.close();
   });
 
+  it('keeps every file and the registry over two syncs answered by a maintenance page, and the next good sync downloads nothing', async () => {
+    const { context, page } = await openPhone({ ...SIGNED_IN });
+    await syncAndDismiss(page, SYNCED);
+    const files = await mediaFolder(page);
+    const names = await registry(page);
+    expect(files.map((f) => f.name)).toEqual(allNames());
+
+    const maintenance = '<html><body>Maintenance</body></html>';
+    system.standIn.setFault('webservices/*', { text: maintenance });
+    try {
+      for (let i = 0; i < 2; i++) await syncAndDismiss(page, SYNCED);
+    } finally {
+      system.standIn.setFault('webservices/*', null);
+    }
+    expect(await storedLists(page)).toEqual(STORE_KEYS.map(() => JSON.stringify(maintenance)));
+    expect(await mediaFolder(page)).toEqual(files);
+    expect(await registry(page)).toEqual(names);
+
+    system.standIn.clearRequests();
+    await syncAndDismiss(page, SYNCED);
+    expect(mediaRequests()).toEqual([]);
+    expect(await storedLists(page)).toEqual(expectedLists());
+    await context.close();
+  });
+
   it('says a download failed, keeps nothing under its name, and fetches it on the next sync', async () => {
     const { context, page } = await openPhone({ ...SIGNED_IN });
     const faults: [string, Fault][] = [

@@ -232,6 +232,12 @@ export class RecordingDialogs implements Dialogs {
   promptAnswer = true;
   private open: (() => void)[] = [];
 
+  /** The notes shown, which go by themselves. */
+  readonly notes: string[] = [];
+  note(text: string): void {
+    this.notes.push(text);
+    this.events.push(`note:${text}`);
+  }
   alert(text: string): Promise<void> {
     this.shown.push({ kind: 'alert', text });
     this.events.push(`alert:${text}`);
@@ -328,9 +334,18 @@ export class FixedClock implements Clock {
 }
 
 export class FakeNetwork implements NetworkStatus {
+  private readonly listeners: (() => void)[] = [];
   constructor(public type = 'wifi') {}
   connectionType(): string {
     return this.type;
+  }
+  onReconnect(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+  /** The network comes back with this type. */
+  reconnect(type = 'wifi'): void {
+    this.type = type;
+    for (const listener of this.listeners) listener();
   }
 }
 
@@ -383,10 +398,16 @@ export class FakePictures implements PictureStore {
     if (!this.hold) setTimeout(() => answer.resolve(this.served.get(address) ?? 'readable'), 0);
     return answer.promise.then((served) => {
       this.inFlight--;
-      const kept = served === 'opaque' && !opaqueAllowed ? 'none' : served;
-      if (kept !== 'none') this.kept.set(address, kept === 'opaque');
+      const kept = served === 'opaque' && !opaqueAllowed ? 'unreadable' : served;
+      if (kept === 'readable' || kept === 'opaque') this.kept.set(address, kept === 'opaque');
       return kept;
     });
+  }
+  /** Times the keeps were stopped; each stop answers every open keep with 'none'. */
+  stops = 0;
+  stopKeeping(): void {
+    this.stops++;
+    for (const keep of this.keeps) keep.answer.resolve('none');
   }
   remove(address: string): Promise<void> {
     if (this.refuseRemoval.has(address)) return Promise.reject(new DOMException('The entry is locked.', 'NoModificationAllowedError'));

@@ -1,10 +1,12 @@
-import { alertController, loadingController } from '@ionic/core/components';
+import { alertController, loadingController, toastController } from '@ionic/core/components';
 import type { Dialogs, PromptOptions } from '../ports.ts';
 
 // Alerts are shown while the busy overlay is still up, so each one is lifted above it.
 const ABOVE_OVERLAY = '60000';
 /** The busy overlay's accessible name while it shows no message; never shown on screen. */
 const BUSY_NAME = 'Please wait';
+/** How long a note stays: long enough to read a file's name twice. */
+const NOTE_MS = 4000;
 const DISMISSABLE = 'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-picker';
 
 type OverlayEl = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
@@ -94,6 +96,10 @@ export class WebDialogs implements Dialogs {
 
   isBusy(): boolean {
     return this.busyWanted;
+  }
+
+  note(text: string): void {
+    void toastController.create({ message: text, duration: NOTE_MS, position: 'bottom' }).then((el) => el.present());
   }
 
   dismissTop(): boolean {

@@ -1,5 +1,5 @@
 import { WINDOW_REFUSED, type DocumentOpener } from '../ports.ts';
-import { contentTypeOf, nameOf, readMediaFile } from './opfs.ts';
+import { contentTypeOf, nameOf, ownNameOf, readMediaFile } from './opfs.ts';
 
 /**
  * How many blob addresses stay alive. A tab showing a video keeps reading from its address while
@@ -68,7 +68,7 @@ export class WebDocumentOpener implements DocumentOpener {
 
   private async blobOf(localAddress: string): Promise<{ address: string; name: string; type: string }> {
     const file = await readMediaFile(localAddress);
-    const name = nameOf(localAddress) ?? '';
+    const name = ownNameOf(nameOf(localAddress) ?? '');
     // The type comes from the extension alone and is never HTML, so a stored file cannot run as a page of ours.
     const type = contentTypeOf(name);
     return { address: URL.createObjectURL(file.slice(0, file.size, type)), name, type };

@@ -27,4 +27,8 @@ export class WebNetwork implements NetworkStatus {
     }
     return type;
   }
+
+  onReconnect(listener: () => void): void {
+    window.addEventListener('online', listener);
+  }
 }

@@ -96,6 +96,16 @@ export async function readMediaFile(localAddress: string): Promise<File> {
   return (await dir.getFileHandle(name)).getFile();
 }
 
+/**
+ * The name a stored file goes by when it leaves the app (offered, opened, shared): its media name
+ * without the query or fragment that the name keeps from its address, so that its extension shows.
+ * The media name itself when nothing is left of it.
+ */
+export function ownNameOf(mediaName: string): string {
+  const path = mediaName.replace(/[?#].*$/s, '');
+  return path === '' ? mediaName : path;
+}
+
 /** The content type of a media file by its extension, so the browser's own viewers can show it. */
 export function contentTypeOf(name: string): string {
   const ext = /\.([A-Za-z0-9]+)(?:[?#].*)?$/.exec(name)?.[1]?.toLowerCase();

@@ -1,4 +1,5 @@
 import type { KeptPicture, PictureKept, PictureStore } from '../ports.ts';
+import type { OriginGate, Release } from '../downloads/origin-gate.ts';
 import { SilenceLimit } from './silence-limit.ts';
 
 /** The cache the lists' pictures are kept in; the service worker answers the pictures from it. */
@@ -34,12 +35,16 @@ const browserGlobals = (): PictureStoreGlobals => ({
 /**
  * The pictures in the Cache Storage, by address. A picture is read with CORS where its server
  * allows it, so it is kept at its own size; an opaque copy is kept only when the caller allows it.
+ * Every fetch waits at the page's gate like the sync's requests, so that it takes no connection a
+ * list or a media file is waiting for, and `stopKeeping` ends those in flight and those waiting.
  */
 export class WebPictureStore implements PictureStore {
   private opened: Promise<Cache> | null = null;
+  private stopping = new AbortController();
 
   constructor(
     private readonly limitSeconds: number,
+    private readonly gate: Pick<OriginGate, 'enter'>,
     private readonly web: PictureStoreGlobals = browserGlobals(),
   ) {}
 
@@ -51,19 +56,45 @@ export class WebPictureStore implements PictureStore {
   }
 
   async keep(address: string, opaqueAllowed: boolean): Promise<PictureKept> {
+    const stop = this.stopping.signal;
     try {
       const cache = await this.cache();
-      const readable = await this.readable(address);
+      const readable = await this.inGate(address, stop, () => this.readable(address, stop));
+      if (stop.aborted) return 'none';
       if (readable !== undefined) {
         if (readable === null) return 'none';
         await cache.put(address, readable);
         return 'readable';
       }
-      if (!opaqueAllowed) return 'none';
-      await this.keepOpaque(cache, address);
+      if (!opaqueAllowed) return 'unreadable';
+      await this.inGate(address, stop, () => this.keepOpaque(cache, address, stop));
       return 'opaque';
     } catch {
       return 'none';
+    }
+  }
+
+  stopKeeping(): void {
+    this.stopping.abort();
+    this.stopping = new AbortController();
+  }
+
+  /** Runs one fetch once the gate lets it through; a stop while it waits there gives up its turn. */
+  private async inGate<T>(address: string, stop: AbortSignal, fetchOne: () => Promise<T>): Promise<T> {
+    const entering = this.gate.enter(address);
+    let onStop = (): void => undefined;
+    const stopped = new Promise<null>((resolve) => (onStop = () => resolve(null)));
+    stop.addEventListener('abort', onStop);
+    const release: Release | null = stop.aborted ? null : await Promise.race([entering, stopped]);
+    stop.removeEventListener('abort', onStop);
+    if (release === null) {
+      void entering.then((late) => late());
+      throw stop.reason;
+    }
+    try {
+      return await fetchOne();
+    } finally {
+      release();
     }
   }
 
@@ -91,11 +122,11 @@ export class WebPictureStore implements PictureStore {
    * The picture read with CORS, as a response to keep; null when it is not one to keep (an error
    * status, too large); undefined when it cannot be read so (its server allows no reading, or no answer).
    */
-  private async readable(address: string): Promise<Response | null | undefined> {
+  private async readable(address: string, stop: AbortSignal): Promise<Response | null | undefined> {
     const limit = new SilenceLimit(this.limitSeconds);
     let res: Response;
     try {
-      res = await this.web.fetch(address, { mode: 'cors', credentials: 'omit', signal: limit.signal });
+      res = await this.web.fetch(address, { mode: 'cors', credentials: 'omit', signal: eitherOf(limit.signal, stop) });
     } catch {
       limit.stop();
       // A server that stayed silent gets no second wait.
@@ -116,16 +147,27 @@ export class WebPictureStore implements PictureStore {
   }
 
   /** The cache reads the opaque body itself, so the limit counts from the answer's head to its end. */
-  private async keepOpaque(cache: Cache, address: string): Promise<void> {
+  private async keepOpaque(cache: Cache, address: string, stop: AbortSignal): Promise<void> {
     const limit = new SilenceLimit(this.limitSeconds);
     try {
-      const res = await this.web.fetch(address, { mode: 'no-cors', credentials: 'omit', signal: limit.signal });
+      const res = await this.web.fetch(address, { mode: 'no-cors', credentials: 'omit', signal: eitherOf(limit.signal, stop) });
       limit.head();
       await cache.put(address, res);
     } finally {
       limit.stop();
     }
   }
+}
+
+/** A signal that aborts when either does; older Safari lacks AbortSignal.any. */
+function eitherOf(a: AbortSignal, b: AbortSignal): AbortSignal {
+  if (typeof AbortSignal.any === 'function') return AbortSignal.any([a, b]);
+  const both = new AbortController();
+  for (const signal of [a, b]) {
+    if (signal.aborted) both.abort(signal.reason);
+    else signal.addEventListener('abort', () => both.abort(signal.reason), { once: true, signal: both.signal });
+  }
+  return both.signal;
 }
 
 /** The whole body, telling the limit of every chunk; null once it grows past `most` bytes. */

@@ -1,6 +1,6 @@
 import type { ShareRequest, ShareResult, ShareSheet } from '../ports.ts';
 import type { WebDocumentOpener } from './document-opener.ts';
-import { contentTypeOf, MEDIA_DIRECTORY_ADDRESS, readMediaFile } from './opfs.ts';
+import { contentTypeOf, MEDIA_DIRECTORY_ADDRESS, nameOf, ownNameOf, readMediaFile } from './opfs.ts';
 
 /**
  * The browser's Web Share: a stored file where files can be shared, else a remote address as a link.
@@ -18,9 +18,12 @@ export class WebShareSheet implements ShareSheet {
     const stored = address.startsWith(MEDIA_DIRECTORY_ADDRESS);
     const data = await this.shareData(address, stored, request.chooserTitle);
     if (data === null) {
-      if (stored) await this.opener.download(address);
-      else this.opener.openTab(address);
-      return { completed: true, app: '' };
+      if (!stored) {
+        this.opener.openTab(address);
+        return { completed: true, app: '' };
+      }
+      await this.opener.download(address);
+      return { completed: true, app: '', savedAs: ownNameOf(nameOf(address) ?? '') };
     }
     try {
       await this.nav.share(data);
@@ -38,7 +41,8 @@ export class WebShareSheet implements ShareSheet {
     if (typeof this.nav.share !== 'function') return null;
     if (!stored) return { url: address, title };
     const file = await readMediaFile(address);
-    const shared = new File([file], file.name, { type: contentTypeOf(file.name) });
+    const name = ownNameOf(file.name);
+    const shared = new File([file], name, { type: contentTypeOf(name) });
     return typeof this.nav.canShare === 'function' && this.nav.canShare({ files: [shared] }) ? { files: [shared], title } : null;
   }
 }

@@ -208,4 +208,13 @@ describe('PageDetailCtrl sharing', () => {
     expect(console.lines).toEqual(lines);
     expect(dialogs.events).toEqual([]);
   });
+
+  it('says by a note that goes by itself which file a share saved in the downloads in its place', async () => {
+    const { ctrl, share, console, dialogs } = detail(withItem({ title: 'T' }, ['brochure.pdf?v=2']));
+    share.next = { completed: true, app: '', savedAs: 'brochure.pdf' };
+    ctrl.shareOnSocial(PDF);
+    await flush();
+    expect(console.lines).toEqual(['Share completed? true', 'Shared to app: ']);
+    expect(dialogs.events).toEqual(["note:brochure.pdf is saved in the phone's downloads."]);
+  });
 });

@@ -181,6 +181,20 @@ describe('check-servers against the stand-in', () => {
     expect(s.redirected()).toEqual([]);
   });
 
+  it.each<[string, Fault, RegExp]>([
+    [
+      'a maintenance page',
+      { text: '<html><body>Maintenance</body></html>' },
+      /^"Data has been synced\." all the same: .*empty list.*files it named before stay/,
+    ],
+    ['a body labelled JSON that is not JSON', { notJson: true }, /^"Unable to sync data" at every sync/],
+  ])('says what the app does with a list answered by %s', async (_, fault, effect) => {
+    const s = await start({ latencyMs: 0 });
+    s.setFault('webservices/get_workshops.php', fault);
+    const rows = await check(s);
+    expect(rows.find((r) => r.check === 'list workshops: JSON list')?.effect).toMatch(effect);
+  });
+
   it.each<[string, (headers: Headers, address: string) => void, string[]]>([
     ['no Last-Modified', (h) => h.delete('last-modified'), MEDIA.map((m, i) => `warn ${KINDS[i]}: Last-Modified ${m}`)],
     [

@@ -32,10 +32,14 @@ class RemovalStore extends MemoryStore {
 
 class RecordingSync extends CatalogueSync {
   readonly checks: CheckConnection[] = [];
+  pictureRuns = 0;
   readonly whenSynced: (() => void)[] = [];
   override syncData(check: CheckConnection, whenSynced: () => void): void {
     this.checks.push(check);
     this.whenSynced.push(whenSynced);
+  }
+  override keepPictures(): void {
+    this.pictureRuns++;
   }
 }
 
@@ -61,6 +65,20 @@ function build(initial: Record<string, string> = {}) {
   const ctrl = wrapped(AppCtrl, { state, nav, dialogs, app, network, backButton, media, sync });
   return { store, state, nav, dialogs, app, network, mediaFiles, media, backButton, sync, ctrl };
 }
+
+describe('AppCtrl keeping the lists pictures', () => {
+  it('keeps them when asked with a network, not without, and each time the network comes back', () => {
+    const { ctrl, network, sync } = build();
+    ctrl.setup();
+    ctrl.keepPictures();
+    expect(sync.pictureRuns).toBe(1);
+    network.type = 'none';
+    ctrl.keepPictures();
+    expect(sync.pictureRuns).toBe(1);
+    network.reconnect('4g');
+    expect(sync.pictureRuns).toBe(2);
+  });
+});
 
 describe('backButtonRule', () => {
   it.each<[string, boolean, number]>([

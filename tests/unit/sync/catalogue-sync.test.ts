@@ -693,40 +693,74 @@ describe('catalogue sync: removing the files that no stored list names', () => {
   });
 
   it.each([
-    ['an empty list', []],
-    ['an error record', { error: 'db down' }],
-    ['an error page', '<html><body>Error 500</body></html>'],
-  ] as const)('one sync whose list came back as %s removes nothing, and the next good sync downloads nothing', async (_, glitch) => {
+    ['an empty list', [], 'go'],
+    ['an error record', { error: 'db down' }, 'stay'],
+    ['an error page', '<html><body>Error 500</body></html>', 'stay'],
+  ] as const)('one sync whose list came back as %s removes nothing, and the next good sync downloads nothing', async (_, glitch, twice) => {
     const t = setup({ namedByLastSync: '[]' });
     t.media.autoCheck = true;
     t.media.autoDownload = () => true;
-    const good = { mobileapps: [item(1, { mp4: 'http://s/a.mp4', pdf: 'http://s/b.pdf' })] };
+    const good = {
+      mobileapps: [item(1, { mp4: 'http://s/a.mp4', pdf: 'http://s/b.pdf' })],
+      webinars: [item(2, { ppt: 'http://s/c.pptx' })],
+    };
     t.server.outcomes = answersByKey(good);
     t.sync.syncData(ONLINE);
     await flush();
-    expect(t.media.downloads).toHaveLength(2);
+    expect(t.media.downloads).toHaveLength(3);
 
-    t.server.outcomes = answersByKey({ mobileapps: glitch });
+    t.server.outcomes = answersByKey({ ...good, mobileapps: glitch });
     t.sync.syncData(ONLINE);
     await flush();
     expect(t.media.removed).toEqual([]);
-    expect(folder(t)).toEqual(['a.mp4', 'b.pdf']);
+    expect(folder(t)).toEqual(['a.mp4', 'b.pdf', 'c.pptx']);
 
     t.server.outcomes = answersByKey(good);
     t.sync.syncData(ONLINE);
     await flush();
-    expect(t.media.downloads).toHaveLength(2);
-    expect(registry(t.store)).toEqual(['a.mp4', 'b.pdf']);
+    expect(t.media.downloads).toHaveLength(3);
+    expect(registry(t.store)).toEqual(['a.mp4', 'b.pdf', 'c.pptx']);
     expect(t.dialogs.alerts()).toEqual([SyncText.done, SyncText.done, SyncText.done]);
 
-    // Unnamed over two syncs in a row, the files go.
-    t.server.outcomes = answersByKey({ mobileapps: glitch });
+    // Over two syncs in a row: an empty list names nothing, so its files go; an answer that is no
+    // list names what its list named before, however many syncs it lasts.
+    t.server.outcomes = answersByKey({ ...good, mobileapps: glitch });
+    for (let i = 0; i < 3; i++) {
+      t.sync.syncData(ONLINE);
+      await flush();
+    }
+    expect(folder(t)).toEqual(twice === 'go' ? ['c.pptx'] : ['a.mp4', 'b.pdf', 'c.pptx']);
+    expect(registry(t.store)).toEqual(twice === 'go' ? ['c.pptx'] : ['a.mp4', 'b.pdf', 'c.pptx']);
+    t.server.outcomes = answersByKey(good);
     t.sync.syncData(ONLINE);
     await flush();
-    t.sync.syncData(ONLINE);
-    await flush();
-    expect(folder(t)).toEqual([]);
-    expect(registry(t.store)).toEqual([]);
+    expect(t.media.downloads).toHaveLength(twice === 'go' ? 5 : 3);
+  });
+
+  it.each([
+    ['a record of one list of names, as kept before it was kept by list', '["a.mp4","b.pdf","c.pptx"]', ['a.mp4', 'b.pdf', 'c.pptx']],
+    ['a record by list', '{"mobileapps":["a.mp4"],"webinars":["b.pdf","c.pptx"]}', ['a.mp4', 'c.pptx']],
+    ['no record', null, ['a.mp4', 'b.pdf', 'c.pptx']],
+    ['an unreadable record', '{"mobileapps":"a.mp4"}', ['a.mp4', 'b.pdf', 'c.pptx']],
+  ] as const)('a list that is no list keeps what %s says it named', async (_, record, left) => {
+    const t = setup({
+      mobileapps: '<html><body>Maintenance</body></html>',
+      ...(record === null ? {} : { namedByLastSync: record }),
+      fileURL: '["a.mp4","b.pdf","c.pptx"]',
+    });
+    for (const name of ['a.mp4', 'b.pdf', 'c.pptx']) t.media.files.add(DIR + name);
+    t.media.autoCheck = true;
+    // The maintenance page again, and webinars now naming only c.pptx: two syncs in a row.
+    t.server.outcomes = answersByKey({
+      mobileapps: '<html><body>Maintenance</body></html>',
+      webinars: [item(2, { ppt: 'http://s/c.pptx' })],
+    });
+    for (let i = 0; i < 2; i++) {
+      t.sync.syncData(ONLINE);
+      await flush();
+    }
+    expect(folder(t)).toEqual(left);
+    expect(registry(t.store)).toEqual(left);
   });
 
   it('a download refused for want of room ends the sync with the full-storage alert', async () => {
@@ -927,12 +961,35 @@ describe('catalogue sync: keeping the lists pictures', () => {
     expect(t.pictures.removed).toEqual(['http://s/retired.jpg']);
     expect(t.pictures.keeps.map((k) => k.address)).toEqual([1, 2, 3].map((id) => `http://s/shot-${id}.jpg`));
 
-    // A newer sync: the pass takes up no more pictures once those under way are over.
+    // A newer sync: the fetches under way end at its start, and the pass takes up no more.
     t.server.outcomes = answersByKey({});
+    const stops = t.pictures.stops;
     t.sync.syncData(ONLINE);
-    for (const keep of t.pictures.keeps) keep.answer.resolve('readable');
+    expect(t.pictures.stops).toBe(stops + 1);
     await flush();
     expect(t.pictures.keeps).toHaveLength(3);
+    expect(t.pictures.kept.size).toBe(0);
+  });
+
+  it('keeps the pictures of the stored lists with no sync, not while a sync runs, and a sync started later stops it', async () => {
+    const t = setup({ mobileapps: JSON.stringify([1, 2, 3, 4, 5].map((id) => pictured(id))) });
+    t.pictures.hold = true;
+    t.sync.keepPictures();
+    await flush();
+    expect(t.pictures.keeps.map((k) => k.address)).toEqual([1, 2, 3].map((id) => `http://s/shot-${id}.jpg`));
+
+    t.server.outcomes = answersByKey({ mobileapps: [pictured(1, { pdf: 'http://s/a.pdf' })] });
+    t.sync.syncData(ONLINE);
+    expect(t.pictures.stops).toBe(1);
+    await flush();
+    // The network comes back while the sync runs: the sync keeps the pictures at its end.
+    t.sync.keepPictures();
+    await flush();
+    expect(t.pictures.keeps).toHaveLength(3);
+    t.media.checks[0].answer.resolve(true);
+    await flush();
+    expect(t.dialogs.alerts()).toEqual([SyncText.done]);
+    expect(t.pictures.keeps.map((k) => k.address)).toEqual([1, 2, 3, 1].map((id) => `http://s/shot-${id}.jpg`));
   });
 
   it.each([

@@ -36,7 +36,14 @@ describe('the pictures the stored lists name', () => {
       workshops: 'not json',
       eclinics: JSON.stringify([null, 'http://pics.example/y.jpg', { title: 'no picture' }]),
     });
-    expect([...namedPictures(new LocalState(store))].sort()).toEqual([shot(1), shot(2), shot(3), 'https://pics.example/a%20b.png'].sort());
+    const { named, whole } = namedPictures(new LocalState(store));
+    expect([...named].sort()).toEqual([shot(1), shot(2), shot(3), 'https://pics.example/a%20b.png'].sort());
+    expect(whole).toBe(false);
+    // Keys not there yet name nothing, and hide nothing either.
+    expect(namedPictures(new LocalState(new MemoryStore({ mobileapps: items(shot(1)) })))).toEqual({
+      named: new Set([shot(1)]),
+      whole: true,
+    });
   });
 });
 
@@ -72,9 +79,12 @@ describe('keeping the lists pictures after a sync', () => {
   });
 
   it('keeps opaque pictures only within the room, a fetch that may end opaque holding its place', async () => {
-    // One opaque picture is kept already; the room holds three in all.
-    const t = setup({ mobileapps: items(shot(0), shot(1), shot(2), shot(3), shot(4), shot(5), shot(6)) });
+    // One opaque picture is kept already, beside two read with CORS, which count at their own size;
+    // the room holds three opaque ones in all.
+    const t = setup({ mobileapps: items(shot(0), shot(1), shot(2), shot(3), shot(4), shot(5), shot(6), shot(7), shot(8)) });
     t.pictures.kept.set(shot(0), true);
+    t.pictures.kept.set(shot(7), false);
+    t.pictures.kept.set(shot(8), false);
     t.pictures.room = 3;
     t.pictures.hold = true;
     const pass = t.keeper.keepNamed(() => true);
@@ -90,6 +100,32 @@ describe('keeping the lists pictures after a sync', () => {
     expect(opaque).toHaveLength(3);
     expect(t.pictures.keeps.filter((k) => k.opaqueAllowed)).toHaveLength(3);
     expect(t.console.lines).toEqual(['3 of 6 list pictures could not be kept on the device.']);
+  });
+
+  it('takes up again a picture found unreadable while the one place was held, once the place is free', async () => {
+    const t = setup({ mobileapps: items(shot(0), shot(1), shot(2)) });
+    t.pictures.room = 1;
+    t.pictures.hold = true;
+    const pass = t.keeper.keepNamed(() => true);
+    await flush();
+    expect(t.pictures.keeps.map((k) => k.opaqueAllowed)).toEqual([true, false, false]);
+    // Its server allows no reading, but the place is the first fetch's.
+    t.pictures.keeps[1].answer.resolve('opaque');
+    t.pictures.keeps[2].answer.resolve('readable');
+    await flush();
+    expect(t.pictures.keeps).toHaveLength(3);
+    // The first was readable after all: its place goes to the one found unreadable.
+    t.pictures.keeps[0].answer.resolve('readable');
+    await flush();
+    expect(t.pictures.keeps.slice(3).map((k) => [k.address, k.opaqueAllowed])).toEqual([[shot(1), true]]);
+    t.pictures.keeps[3].answer.resolve('opaque');
+    await pass;
+    expect([...t.pictures.kept]).toEqual([
+      [shot(2), false],
+      [shot(0), false],
+      [shot(1), true],
+    ]);
+    expect(t.console.lines).toEqual([]);
   });
 
   it('stops taking up pictures once a newer sync has begun, whose pass waits for the one under way', async () => {
@@ -115,6 +151,15 @@ describe('keeping the lists pictures after a sync', () => {
     await second;
     expect(t.pictures.keeps.map((k) => k.address)).toEqual([0, 1, 2, 3, 4, 5, 6, 7].map(shot));
     expect([...t.pictures.kept.keys()].sort()).toEqual([1, 2, 3, 4, 5, 6, 7].map(shot).sort());
+  });
+
+  it('removes no picture while a list key holds no list, whose pictures are not known, and still fetches the others', async () => {
+    const t = setup({ mobileapps: '<html><body>Maintenance</body></html>', webinars: items(shot(1), shot(2)) });
+    t.pictures.kept.set(shot(7), false);
+    t.pictures.kept.set(shot(1), false);
+    await t.keeper.keepNamed(() => true);
+    expect(t.pictures.removed).toEqual([]);
+    expect(t.pictures.keeps.map((k) => k.address)).toEqual([shot(2)]);
   });
 
   it('a store that cannot be listed, or refuses a removal, is logged, and the next pass runs all the same', async () => {

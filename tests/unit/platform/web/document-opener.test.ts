@@ -68,16 +68,17 @@ describe('WebDocumentOpener', () => {
     ['deck%20two.ppt', 'application/vnd.ms-powerpoint'],
     ['show.ppsx', 'application/vnd.openxmlformats-officedocument.presentationml.slideshow'],
     ['notes.bin', 'application/octet-stream'],
-  ])('offers %s as one download under its stored name, opening no window', async (name, type) => {
-    stubMediaFolder({ [name]: 'slides' });
+    ['overview.pptx?v=2', 'application/vnd.openxmlformats-officedocument.presentationml.presentation', 'overview.pptx'],
+  ])('offers %s as one download under its own name, opening no window', async (stored, type, name = stored) => {
+    stubMediaFolder({ [stored]: 'slides' });
     const blobs: Blob[] = [];
     vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => (blobs.push(blob as Blob), `blob:${blobs.length}`));
     vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
     const { win, opened, downloads } = fakeWindow();
     const opener = new WebDocumentOpener(win);
 
-    await opener.open(`opfs:/media/${name}`);
-    await opener.open(`opfs:/media/${name}`);
+    await opener.open(`opfs:/media/${stored}`);
+    await opener.open(`opfs:/media/${stored}`);
     expect(downloads).toEqual([
       { href: 'blob:1', download: name },
       { href: 'blob:2', download: name },

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { OriginGate } from '../../../../src/platform/downloads/origin-gate.ts';
 import { LARGEST_PICTURE, OPAQUE_COST, PICTURE_CACHE, WebPictureStore } from '../../../../src/platform/web/picture-store.ts';
 
 const PIC = 'http://pics.example/a.jpg';
@@ -27,7 +28,7 @@ function fakeCaches(initial: string[] = []) {
 type Answer = Response | Error | 'silent';
 
 /** A store whose fetches answer by mode: what a CORS read gets, and what a read without CORS gets. */
-function store(answers: { cors?: Answer; noCors?: Answer } = {}, estimate: StorageEstimate = {}) {
+function store(answers: { cors?: Answer; noCors?: Answer } = {}, estimate: StorageEstimate = {}, gate = new OriginGate()) {
   const cached = fakeCaches(['pictures']);
   const fetched: RequestInit[] = [];
   const fetchFn = (async (_: string, init: RequestInit) => {
@@ -39,8 +40,8 @@ function store(answers: { cors?: Answer; noCors?: Answer } = {}, estimate: Stora
     if (answer instanceof Error) throw answer;
     return answer;
   }) as typeof fetch;
-  const pictures = new WebPictureStore(5, { caches: cached.caches, fetch: fetchFn, storage: { estimate: async () => estimate } });
-  return { pictures, fetched, ...cached };
+  const pictures = new WebPictureStore(5, gate, { caches: cached.caches, fetch: fetchFn, storage: { estimate: async () => estimate } });
+  return { pictures, fetched, gate, ...cached };
 }
 
 const picture = (
@@ -61,7 +62,11 @@ const streamed = (bytes: number) =>
     { status: 200 },
   );
 
-afterEach(() => vi.useRealTimers());
+const anySignal = AbortSignal.any;
+afterEach(() => {
+  vi.useRealTimers();
+  AbortSignal.any = anySignal;
+});
 
 describe('WebPictureStore', () => {
   it('keeps a picture its server lets read, with its bytes and type, read without credentials', async () => {
@@ -86,7 +91,7 @@ describe('WebPictureStore', () => {
     await expect(allowed.pictures.list()).resolves.toEqual([{ address: PIC, opaque: true }]);
 
     const refused = store({ noCors: opaqueResponse() });
-    await expect(refused.pictures.keep(PIC, false)).resolves.toBe('none');
+    await expect(refused.pictures.keep(PIC, false)).resolves.toBe('unreadable');
     expect(refused.fetched.map((init) => init.mode)).toEqual(['cors']);
     expect(refused.entries.size).toBe(0);
   });
@@ -115,6 +120,45 @@ describe('WebPictureStore', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     await expect(kept).resolves.toBe('none');
     expect(t.fetched.map((init) => init.mode)).toEqual(['cors']);
+  });
+
+  it('fetches only once the gate of its server lets it through, and gives its place back', async () => {
+    const t = store({ cors: picture(3) }, {}, new OriginGate(1));
+    const held = await t.gate.enter(PIC);
+    const kept = t.pictures.keep(PIC, true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.fetched).toEqual([]);
+    held();
+    await expect(kept).resolves.toBe('readable');
+    expect(t.gate.tryEnter(PIC)).not.toBeNull();
+  });
+
+  it.each([
+    ['', true],
+    [', in a browser without AbortSignal.any', false],
+  ])(
+    'a stop ends the keep in flight and the one waiting at the gate, with nothing kept and every place given back%s',
+    async (_, hasAny) => {
+      if (!hasAny) (AbortSignal as { any?: unknown }).any = undefined;
+      const t = store({ cors: 'silent', noCors: opaqueResponse() }, {}, new OriginGate(1));
+      const inFlight = t.pictures.keep(PIC, true);
+      const waiting = t.pictures.keep('http://pics.example/b.jpg', true);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(t.fetched).toHaveLength(1);
+      t.pictures.stopKeeping();
+      await expect(Promise.all([inFlight, waiting])).resolves.toEqual(['none', 'none']);
+      // No copy without CORS follows a stopped read, and the waiting one never went out.
+      expect(t.fetched.map((init) => init.mode)).toEqual(['cors']);
+      expect(t.entries.size).toBe(0);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(t.gate.tryEnter(PIC)).not.toBeNull();
+    },
+  );
+
+  it('keeps as usual after a stop', async () => {
+    const t = store({ cors: picture(3) });
+    t.pictures.stopKeeping();
+    await expect(t.pictures.keep(PIC, true)).resolves.toBe('readable');
   });
 
   it.each([

@@ -36,12 +36,15 @@ function browser(
 afterEach(() => vi.unstubAllGlobals());
 
 describe('WebShareSheet', () => {
-  it('shares a stored file as a typed file', async () => {
-    stubMediaFolder({ 'intro.mp4': 'video bytes' });
+  it.each([
+    ['intro.mp4', 'intro.mp4', 'video/mp4'],
+    ['intro.mp4?v=2#t=3', 'intro.mp4', 'video/mp4'],
+  ])('shares the stored file %s as a file named %s, typed by that name', async (stored, name, type) => {
+    stubMediaFolder({ [stored]: 'video bytes' });
     const { sheet, shared, offered } = browser();
-    await expect(sheet.share(request('opfs:/media/intro.mp4'))).resolves.toEqual({ completed: true, app: '' });
+    await expect(sheet.share(request(`opfs:/media/${stored}`))).resolves.toEqual({ completed: true, app: '' });
     const file = shared[0].files![0];
-    expect([file.name, file.type, await file.text()]).toEqual(['intro.mp4', 'video/mp4', 'video bytes']);
+    expect([file.name, file.type, await file.text()]).toEqual([name, type, 'video bytes']);
     expect(offered).toEqual([]);
   });
 
@@ -61,11 +64,15 @@ describe('WebShareSheet', () => {
     ['there is no Web Share', { noShare: true }],
     ['files cannot be shared', { canShareFiles: false }],
     ['whether files can be shared cannot be asked', { noCanShare: true }],
-  ])('offers a stored file as a download, completed, where %s', async (_, options) => {
-    stubMediaFolder({ 'brochure.pdf': '%PDF' });
+  ])('offers a stored file as a download under its own name, completed, where %s', async (_, options) => {
+    stubMediaFolder({ 'brochure.pdf?v=2': '%PDF' });
     const { sheet, shared, offered } = browser(options);
-    await expect(sheet.share(request('opfs:/media/brochure.pdf'))).resolves.toEqual({ completed: true, app: '' });
-    expect(offered).toEqual(['opfs:/media/brochure.pdf']);
+    await expect(sheet.share(request('opfs:/media/brochure.pdf?v=2'))).resolves.toEqual({
+      completed: true,
+      app: '',
+      savedAs: 'brochure.pdf',
+    });
+    expect(offered).toEqual(['opfs:/media/brochure.pdf?v=2']);
     expect(shared).toEqual([]);
   });
 
