@@ -94,7 +94,7 @@ export class Downloader implements DownloadRunner {
     }
     const origin = originOf(job.source);
     const flow = this.flowOf(origin, job);
-    this.widen(origin, flow.learn(protocolOf(this.protocol(origin))) ?? null);
+    this.widen(origin, flow, flow.learn(protocolOf(this.protocol(origin))) ?? null);
     const transfer = new Transfer(job, {
       folders,
       mayResume: partials.has(job.name),
@@ -104,8 +104,8 @@ export class Downloader implements DownloadRunner {
       fetcher: this.fetcher,
       openPlace: this.openPlace,
       enterGate: () => this.gate.enter(job.source).then((release) => this.inFlight(flow, release)),
-      wireTime: (ms) => this.widen(origin, flow.answered(ms, protocolOf(this.protocol(origin)))),
-      flowed: (bytes) => this.widen(origin, flow.heard(bytes)),
+      wireTime: (ms) => this.widen(origin, flow, flow.answered(ms, protocolOf(this.protocol(origin)))),
+      flowed: (bytes) => this.widen(origin, flow, flow.heard(bytes)),
       events,
     });
     try {
@@ -148,10 +148,12 @@ export class Downloader implements DownloadRunner {
   }
 
   /** Lets the server have this many requests at once (the connections, and more where the rule allows). */
-  private widen(origin: string, window: number | null): void {
+  private widen(origin: string, flow: Flow, window: number | null): void {
     if (window === null) return;
     this.gate.allowExtra(origin, window - CONNECTIONS_PER_SERVER);
-    this.onWindow?.(origin, window);
+    // Over HTTP/1.1 the page keeps to the connections: a queue that suited quick downloads would
+    // run the next sync's list clocks in the browser's queue on a link that has since slowed.
+    this.onWindow?.(origin, flow.protocol === 'multiplexed' ? window : CONNECTIONS_PER_SERVER);
   }
 
   private async moveOnto(media: FileSystemDirectoryHandle, sink: Sink, name: string): Promise<void> {

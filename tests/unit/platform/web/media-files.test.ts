@@ -939,6 +939,27 @@ describe('web media files: what a failure leaves behind', () => {
   });
 });
 
+describe('web media files: the window the page is told', () => {
+  // Quick answers widen the downloads' own window over HTTP/1.1 (room in the browser's queue), but
+  // the page's lists keep to the six connections there; a multiplexed server gives both its window.
+  it.each([
+    ['http/1.1', false],
+    ['h2', true],
+  ])('over %s', async (protocol, pageWidened) => {
+    const told: number[] = [];
+    const root = new FakeFolder().handle();
+    const downloads = new Downloader(() => downloadFolders(root), server(), {
+      smallFile: WHOLE,
+      protocol: () => protocol,
+      onWindow: (_, window) => told.push(window),
+    });
+    const files = new WebMediaFiles({ root: async () => root, downloads, log: () => undefined });
+    for (let i = 0; i < 4; i++) await Promise.all(Array.from({ length: 8 }, (_, j) => files.download(SRC, `opfs:/media/f${i}-${j}.mp4`)));
+    expect(told.length).toBeGreaterThan(0);
+    expect(Math.max(...told) > 6).toBe(pageWidened);
+  });
+});
+
 describe('web media files: the cause a failure names', () => {
   afterEach(() => {
     wholeWriteDelayMs = 0;
