@@ -51,13 +51,19 @@ export class WebMediaFiles implements MediaFiles {
   private cleaning: Promise<void> | null = null;
   private checks: Check[] | null = null;
   private readonly folders: () => Promise<DownloadFolders>;
+  /** Once open, the folders stay open: a download need not wait a turn for them. */
+  private foldersOpen = false;
   private readonly downloads: DownloadRunner;
   private readonly timeoutSeconds: number;
   private readonly log: (line: string) => void;
 
   constructor(options: WebMediaOptions = {}) {
     const root = options.root ?? privateRoot;
-    this.folders = openedOnce(async () => downloadFolders(await root()));
+    this.folders = openedOnce(async () => {
+      const folders = await downloadFolders(await root());
+      this.foldersOpen = true;
+      return folders;
+    });
     this.downloads = options.downloads ?? new WorkerDownloads();
     this.timeoutSeconds = options.requestTimeoutSeconds ?? 30;
     this.log = options.log ?? ((line) => console.log(line));
@@ -112,16 +118,10 @@ export class WebMediaFiles implements MediaFiles {
     if (!name) {
       throw report({ source, target: localAddress }, DownloadErrorCode.target, 'Not a usable file name in the media folder');
     }
-    // Waited for only while it runs: a sync asks for hundreds of downloads in one turn, and each
-    // goes to the worker as soon as it is asked for.
-    if (this.cleaning) await this.cleaning;
-    try {
-      await this.folders();
-    } catch (error) {
-      // A browser that refuses its file store (a private window) refuses the worker's too.
-      const failure = report({ source, target: localAddress }, DownloadErrorCode.target, describeError(error));
-      throw { ...failure, no_file_store: true };
-    }
+    // Waited for only while they are not done: a sync asks for hundreds of downloads in one turn,
+    // and each goes to the worker in that same turn, so the first are on the wire while the rest
+    // are asked for.
+    if (this.cleaning || !this.foldersOpen) await this.foldersReady(source, localAddress);
     const job: DownloadJob = { source, name, target: localAddress, timeoutSeconds: this.timeoutSeconds };
     const tell = (received: number, total: number | null): void => {
       try {
@@ -132,6 +132,17 @@ export class WebMediaFiles implements MediaFiles {
     };
     const last = await this.downloads.run(job, { progress: tell, note: this.log });
     tell(last.received, last.total);
+  }
+
+  private async foldersReady(source: string, localAddress: string): Promise<void> {
+    if (this.cleaning) await this.cleaning;
+    try {
+      await this.folders();
+    } catch (error) {
+      // A browser that refuses its file store (a private window) refuses the worker's too.
+      const failure = report({ source, target: localAddress }, DownloadErrorCode.target, describeError(error));
+      throw { ...failure, no_file_store: true };
+    }
   }
 
   /**

@@ -1028,6 +1028,26 @@ describe('web media files: the folders', () => {
     expect(await t.files.exists(A)).toBe(false);
   });
 
+  it('a download reaches the runner within its call once the folders are open; the first waits for them, any waits for a clean-up', async () => {
+    const handed: string[] = [];
+    const downloads = { run: (job: { name: string }) => (handed.push(job.name), Promise.resolve({ received: 1, total: 1 })) };
+    const root = new FakeFolder().handle();
+    const files = new WebMediaFiles({ root: async () => root, downloads, log: () => undefined });
+    const first = files.download(SRC, A);
+    expect(handed).toEqual([]);
+    await first;
+    // A sync hands hundreds over in one turn: each goes on while the rest are asked for.
+    const burst = ['b.pdf', 'c.pptx'].map((name) => files.download(SRC, `opfs:/media/${name}`));
+    expect(handed).toEqual(['a.mp4', 'b.pdf', 'c.pptx']);
+    await Promise.all(burst);
+    const cleaning = files.cleanLeftovers();
+    const after = files.download(SRC, 'opfs:/media/d.mp4');
+    expect(handed).toHaveLength(3);
+    await cleaning;
+    await after;
+    expect(handed).toEqual(['a.mp4', 'b.pdf', 'c.pptx', 'd.mp4']);
+  });
+
   it('an existence check never answers within its call', async () => {
     const t = make();
     await t.files.list();
