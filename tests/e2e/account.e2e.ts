@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   alertText,
@@ -9,8 +9,7 @@ import {
   shownScreen,
   shownTitle,
   SIGNED_IN,
-  startSystem,
-  type System,
+  useSystem,
 } from './fixtures/system.ts';
 import { consoleLines } from './fixtures/browser.ts';
 import { dragFromLeftEdge, menuEntry, menuShown, pressOk, settleFrames, storeOf } from './fixtures/screens.ts';
@@ -18,14 +17,7 @@ import { dragFromLeftEdge, menuEntry, menuShown, pressOk, settleFrames, storeOf 
 const REFUSED_MESSAGE = 'Invalid user name or password.';
 const WELCOME = 'Successfully Logged In. Try sync data for the latest updates.';
 
-let system: System;
-
-beforeAll(async () => {
-  system = await startSystem();
-});
-afterAll(async () => {
-  await system?.close();
-});
+const system = useSystem();
 
 const userField = (page: Page) => page.getByTestId('login-username').locator('input');
 const passwordField = (page: Page) => page.getByTestId('login-password').locator('input');

@@ -1,9 +1,9 @@
 // A store that refuses one key, as a full phone does: for every key that a user's action writes,
 // the right alert, no overlay left behind, and every key byte for byte as it was before.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CATEGORY_ENDPOINTS, type Catalogue } from '../../stand-in/catalogue.ts';
-import { alertText, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
+import { alertText, shownScreen, shownTitle, SIGNED_IN, useSystem } from './fixtures/system.ts';
 import { CATEGORY_TILES, menuEntry, pressOk, storeOf } from './fixtures/screens.ts';
 import { chooseDoctor } from './fixtures/visit-form.ts';
 
@@ -31,15 +31,11 @@ const REFUSE = `(() => {
   };
 })();`;
 
-let system: System;
 let catalogue: Catalogue;
 
+const system = useSystem();
 beforeAll(async () => {
-  system = await startSystem();
   catalogue = system.standIn.catalogue();
-});
-afterAll(async () => {
-  await system?.close();
 });
 
 /** The lists as the stand-in serves them, stored as a sync leaves them. */

@@ -1,22 +1,15 @@
 // The sign-in test on every way into a screen, the address bar after a typed address, and the two
 // prompts that a guarded control shows to a user who is not signed in.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { shownAlert, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
+import { shownAlert, shownScreen, shownTitle, SIGNED_IN, useSystem } from './fixtures/system.ts';
 import { menuEntry } from './fixtures/screens.ts';
 
 const ITEM = { id: 1, title: 'Stored Item Only For The Signed In', description: 'x', pdf_path: 'http://127.0.0.1:9/a.pdf' };
 const CATALOGUE = { mobileapps: JSON.stringify([ITEM]), fileURL: '["a.pdf"]' };
 const DOCTORS = 'tarvipulse/JsonRequests/GetDoctorList';
 
-let system: System;
-
-beforeAll(async () => {
-  system = await startSystem();
-});
-afterAll(async () => {
-  await system?.close();
-});
+const system = useSystem();
 
 const shownState = (page: Page) => shownScreen(page).getAttribute('data-state');
 

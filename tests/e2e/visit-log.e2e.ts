@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { alertText, DEMO_USER, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
+import { alertText, DEMO_USER, shownTitle, SIGNED_IN, useSystem } from './fixtures/system.ts';
 import { menuEntry, modalOpened, pressOk, settleFrames, storeOf } from './fixtures/screens.ts';
 import type { Fault } from '../../stand-in/server.ts';
 import { busyGone, chooseDoctor, doctorChoices, fillVisit, formOf, remarksField, visitNoField } from './fixtures/visit-form.ts';
@@ -11,14 +11,7 @@ const VISITS = 'webservices/visit-logs.php';
 const DOCTORS = 'tarvipulse/JsonRequests/GetDoctorList';
 const ZONE = { timezoneId: 'Europe/Helsinki' };
 
-let system: System;
-
-beforeAll(async () => {
-  system = await startSystem();
-});
-afterAll(async () => {
-  await system?.close();
-});
+const system = useSystem();
 
 /** Records the message of every alert and the number of busy overlays shown from now on. */
 async function watchOverlays(page: Page): Promise<() => Promise<{ alerts: string[]; busy: number }>> {
