@@ -170,7 +170,6 @@ describe('a store that refuses one key', () => {
     await row.after(page);
     // An accepted visit is on the server once, whatever the counter did.
     expect((await system.standIn.visits()).length).toBe(visits + (row.key === 'visit_no' ? 1 : 0));
-    await page.context().close();
   });
 
   it('a registry that could not be written is filled by the next sync, which downloads nothing again', async () => {
@@ -184,7 +183,6 @@ describe('a store that refuses one key', () => {
     await answerAlerts(page, [SYNCED]);
     expect(mediaRequests()).toEqual([]);
     expect([...(JSON.parse((await storeOf(page)).fileURL) as string[])].sort()).toEqual(mediaNames().sort());
-    await page.context().close();
   });
 
   it('a category never synced whose empty list the store cannot keep still opens, empty, and the store stays as it was', async () => {
@@ -206,6 +204,5 @@ describe('a store that refuses one key', () => {
     await shownScreen(page).getByRole('button', { name: 'TarviCon', exact: true }).click();
     await expect.poll(() => shownTitle(page)).toBe('Conference');
     await expect.poll(async () => (await storeOf(page)).conferences).toBe('[]');
-    await page.context().close();
   });
 });

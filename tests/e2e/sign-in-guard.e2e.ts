@@ -60,7 +60,7 @@ describe('a user who is not signed in', () => {
 
 describe('the address bar', () => {
   it("shows the home screen's address when an address of no screen is typed on the home screen", async () => {
-    const { page, context } = await system.open(SIGNED_IN);
+    const { page } = await system.open(SIGNED_IN);
     await expect.poll(() => shownTitle(page)).toBe('Norvale');
     await typeAddress(page, '#/app/nowhere');
     await expect.poll(() => shownAddress(page)).toBe('#/app/home');
@@ -69,7 +69,6 @@ describe('the address bar', () => {
     await typeAddress(page, '#/app/innerpage/mobileapps');
     await expect.poll(() => shownTitle(page)).toBe('Mobile Apps');
     expect(shownAddress(page)).toBe('#/app/innerpage/mobileapps');
-    await context.close();
   });
 });
 
@@ -89,7 +88,7 @@ describe('the prompts of a guarded control', () => {
   }
 
   it('show their buttons as written, the second in bold, and "Cancel" leaves the screen as it was', async () => {
-    const { page, context } = await system.open(SIGNED_IN);
+    const { page } = await system.open(SIGNED_IN);
     await expect.poll(() => shownTitle(page)).toBe('Norvale');
     // Signed out behind the app's back, so that the guarded controls are still on the screen.
     await page.evaluate(() => localStorage.removeItem('isRegistered'));
@@ -121,6 +120,5 @@ describe('the prompts of a guarded control', () => {
       await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
       expect(await shownState(page)).toBe('app.home');
     }
-    await context.close();
   });
 });

@@ -100,11 +100,10 @@ describe('files no list names any more', () => {
     expect(blob.type).toBe('video/mp4');
     expect(Buffer.from(blob.bytes).equals(Buffer.from(served))).toBe(true);
     expect(await alertText(page)).toBeNull();
-    await context.close();
   });
 
   it('stay where a sync failed: a list answered with a 500 removes nothing', async () => {
-    const { context, page } = await afterFirstSync();
+    const { page } = await afterFirstSync();
     const before = { files: await mediaFolder(page), store: await storeOf(page) };
     system.standIn.setCatalogue(secondCatalogue());
     system.standIn.setFault('webservices/get_workshops.php', { status: 500 });
@@ -117,6 +116,5 @@ describe('files no list names any more', () => {
     await page.waitForTimeout(500);
     expect(await mediaFolder(page)).toEqual(before.files);
     expect(await storeOf(page)).toEqual(before.store);
-    await context.close();
   });
 });
