@@ -1,17 +1,16 @@
 // Every screen, the side menu, an alert and the sync overlay, checked with axe-core and the browser's
 // accessibility tree, then again with the text at 200 %. One phone walks through the app in order:
 // signs in, syncs the demo catalogue, and opens each screen from the one before.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { TILE_ORDER } from '../../src/server/content-category.ts';
-import { DEMO_PASSWORD, DEMO_USER, shownBusy, shownScreen, shownTitle, startSystem, type System } from './fixtures/system.ts';
+import { DEMO_PASSWORD, DEMO_USER, shownBusy, shownScreen, shownTitle, useSystem } from './fixtures/system.ts';
 import { phoneContext } from './fixtures/browser.ts';
 import { cutOffTexts, namelessControls, rootFontSize, seriousFindings, enlargeText, sidewaysOverflow } from './fixtures/a11y.ts';
 
 const SIGNED_IN_TEXT = 'Successfully Logged In. Try sync data for the latest updates.';
 const SYNCED_TEXT = 'Data has been synced.';
 
-let system: System;
 let page: Page;
 
 async function expectAccessible(): Promise<void> {
@@ -42,12 +41,9 @@ async function shownState(): Promise<string | null> {
   return shownScreen(page).getAttribute('data-state');
 }
 
+const system = useSystem({ catalogue: 'demo' });
 beforeAll(async () => {
-  system = await startSystem({ catalogue: 'demo' });
   ({ page } = await system.open({}, '#/app/login'));
-});
-afterAll(async () => {
-  await system?.close();
 });
 
 describe('every screen has no serious finding and names every control', () => {

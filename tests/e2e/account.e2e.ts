@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   alertText,
@@ -9,8 +9,7 @@ import {
   shownScreen,
   shownTitle,
   SIGNED_IN,
-  startSystem,
-  type System,
+  useSystem,
 } from './fixtures/system.ts';
 import { consoleLines } from './fixtures/browser.ts';
 import { dragFromLeftEdge, menuEntry, menuShown, pressOk, settleFrames, storeOf } from './fixtures/screens.ts';
@@ -18,14 +17,7 @@ import { dragFromLeftEdge, menuEntry, menuShown, pressOk, settleFrames, storeOf 
 const REFUSED_MESSAGE = 'Invalid user name or password.';
 const WELCOME = 'Successfully Logged In. Try sync data for the latest updates.';
 
-let system: System;
-
-beforeAll(async () => {
-  system = await startSystem();
-});
-afterAll(async () => {
-  await system?.close();
-});
+const system = useSystem();
 
 const userField = (page: Page) => page.getByTestId('login-username').locator('input');
 const passwordField = (page: Page) => page.getByTestId('login-password').locator('input');
@@ -48,7 +40,7 @@ async function typeCredentials(page: Page, user: string, password: string): Prom
 
 describe('the login screen at first start', () => {
   it('is shown without a navigation bar, menu button or back control', async () => {
-    const { page, context } = await system.open();
+    const { page } = await system.open();
     await onLoginScreen(page);
     await expect.poll(() => page.locator('ion-header').isVisible()).toBe(false);
     expect(await page.getByTestId('menu-button').isVisible()).toBe(false);
@@ -60,7 +52,6 @@ describe('the login screen at first start', () => {
     const store = await storeOf(page);
     expect(store.fileURL).toBe('[]');
     expect(store.isRegistered).toBeUndefined();
-    await context.close();
   });
 
   it.each(['touch', 'mouse'] as const)(
@@ -88,7 +79,7 @@ describe('the login screen at first start', () => {
 
 describe('signing in', () => {
   it('shows the server message on a wrong password and keeps what was typed', async () => {
-    const { page, context } = await system.open();
+    const { page } = await system.open();
     await onLoginScreen(page);
     await typeCredentials(page, DEMO_USER, 'not-the-password');
     system.standIn.setFault('tarvipulse/Account/Login2', { delayMs: 800 });
@@ -107,12 +98,11 @@ describe('signing in', () => {
     expect(await passwordField(page).inputValue()).toBe('not-the-password');
     expect(page.url()).toContain('#/app/login');
     expect(await storeOf(page)).not.toHaveProperty('isRegistered');
-    await context.close();
   });
 
   it('shows markup in the server\'s message as typed, creating no element, above a button reading "OK"', async () => {
     const message = '<b>Account locked</b> & <img src=x onerror="window.ran = 1"> <i>call the office</i>';
-    const { page, context } = await system.open();
+    const { page } = await system.open();
     await onLoginScreen(page);
     await typeCredentials(page, DEMO_USER, 'not-the-password');
     system.standIn.setFault('tarvipulse/Account/Login2', { text: JSON.stringify({ Response: 'failed', Message: message }) });
@@ -127,11 +117,10 @@ describe('signing in', () => {
     expect(await alert.locator('.alert-button').allInnerTexts()).toEqual(['OK']);
     expect(await page.evaluate(() => (window as { ran?: number }).ran)).toBeUndefined();
     await pressOk(page);
-    await context.close();
   });
 
   it('welcomes the user, opens the home screen and stays signed in across a reload', async () => {
-    const { page, context } = await system.open();
+    const { page } = await system.open();
     await onLoginScreen(page);
     await typeCredentials(page, `  ${DEMO_USER} `, DEMO_PASSWORD);
     await page.getByRole('button', { name: 'Send' }).click();
@@ -152,18 +141,16 @@ describe('signing in', () => {
     await page.reload();
     await onHomeScreen(page);
     expect(await page.getByTestId('menu-button').isVisible()).toBe(true);
-    await context.close();
   });
 
   it('sends the form from the password field with the keyboard submit key', async () => {
-    const { page, context } = await system.open();
+    const { page } = await system.open();
     await onLoginScreen(page);
     await typeCredentials(page, DEMO_USER, DEMO_PASSWORD);
     await passwordField(page).press('Enter');
     await expect.poll(() => alertText(page)).toBe(WELCOME);
     await pressOk(page);
     await onHomeScreen(page);
-    await context.close();
   });
 });
 
@@ -176,7 +163,7 @@ describe('signing out', () => {
   };
 
   it('"Logout" ends on an empty login screen and leaves the catalogue in the store', async () => {
-    const { page, context } = await system.open({ ...SIGNED_IN, ...CATALOGUE });
+    const { page } = await system.open({ ...SIGNED_IN, ...CATALOGUE });
     await onHomeScreen(page);
     await menuEntry(page, 'Logout');
     await onLoginScreen(page);
@@ -200,13 +187,12 @@ describe('signing out', () => {
     expect(await storeOf(page)).toMatchObject(CATALOGUE);
     await dragFromLeftEdge(page, 'touch');
     await expect.poll(() => page.evaluate(() => document.querySelector('ion-menu')!.isOpen())).toBe(true);
-    await context.close();
   });
 });
 
 describe('the back button on the login screen', () => {
   it('returns to the home screen, which opens a fresh login screen again', async () => {
-    const { page, context } = await system.open();
+    const { page } = await system.open();
     await onLoginScreen(page);
     await userField(page).fill('half typed');
     await page.goBack();
@@ -214,14 +200,13 @@ describe('the back button on the login screen', () => {
     await expect.poll(() => userField(page).inputValue()).toBe('');
     await onLoginScreen(page);
     expect(await page.locator('ion-alert').count()).toBe(0);
-    await context.close();
   });
 });
 
 describe('the password', () => {
   it('never reaches the store, the console or the address bar', async () => {
     system.standIn.clearRequests();
-    const { page, context } = await system.open();
+    const { page } = await system.open();
     const lines = consoleLines(page);
     const addresses: string[] = [];
     page.on('framenavigated', (frame) => addresses.push(frame.url()));
@@ -268,6 +253,5 @@ describe('the password', () => {
     // The password did reach the CRM server, once per attempt, in the body of a POST.
     expect(lines.some((l) => l.includes('login failed'))).toBe(true);
     expect(system.standIn.requests().filter((r) => r.route === 'tarvipulse/Account/Login2' && r.method === 'POST').length).toBe(3);
-    await context.close();
   });
 });

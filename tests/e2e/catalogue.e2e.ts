@@ -1,20 +1,10 @@
 // Browsing the stored catalogue: home tiles, category lists, item detail, and the local media files.
 import { readFile } from 'node:fs/promises';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import type { Catalogue, Item, PageKey } from '../../stand-in/catalogue.ts';
 import { consoleLines } from './fixtures/browser.ts';
-import {
-  alertText,
-  goOffline,
-  pageOpenedBy,
-  shownBusy,
-  shownScreen,
-  shownTitle,
-  SIGNED_IN,
-  startSystem,
-  type System,
-} from './fixtures/system.ts';
+import { alertText, goOffline, pageOpenedBy, shownBusy, shownScreen, shownTitle, SIGNED_IN, useSystem } from './fixtures/system.ts';
 import { dragFromLeftEdge, menuEntry, storeOf } from './fixtures/screens.ts';
 import { keepBlobs, keptBlob, storeMediaFile } from './fixtures/media.ts';
 import { enlargeText, rootFontSize } from './fixtures/a11y.ts';
@@ -49,20 +39,12 @@ const TILE_CAPTIONS = [
 const NOT_FOUND = 'Sorry we are unable to locate your file. Please try running sync data option again.';
 const WINDOW_REFUSED = 'The file could not be opened. Please allow this app to open new windows and try again.';
 
-let system: System;
 let catalogue: Catalogue;
 let context: BrowserContext | undefined;
 
+const system = useSystem();
 beforeAll(async () => {
-  system = await startSystem();
   catalogue = system.standIn.catalogue();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-afterAll(async () => {
-  await system?.close();
 });
 
 /** Signed in, with the ten lists stored as a sync would leave them; `lists` replaces some of them. */

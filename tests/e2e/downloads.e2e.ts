@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Fault, LoggedRequest } from '../../stand-in/server.ts';
 import { phoneContext } from './fixtures/browser.ts';
-import { alertText, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
+import { alertText, SIGNED_IN, useSystem } from './fixtures/system.ts';
 import { menuReady, storeOf } from './fixtures/screens.ts';
 import { generatedAddress, type Catalogue } from '../../stand-in/catalogue.ts';
 
@@ -18,21 +18,17 @@ const LEFT_ONE = 'Data has been synced, but 1 file could not be downloaded. Plea
 const SYNC_ENDED = /^Data has been synced/;
 const NEW_DATE = 'Tue, 10 Feb 2026 08:00:00 GMT';
 
-let system: System;
 let bigSha: string;
 
 const sha = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
+const system = useSystem({ bigFile: BIG });
 beforeAll(async () => {
-  system = await startSystem({ bigFile: BIG });
   bigSha = sha(new Uint8Array(await (await fetch(system.standIn.contentUrl + ROUTE)).arrayBuffer()));
 });
 beforeEach(() => {
   system.standIn.clearFaults();
   system.standIn.clearRequests();
-});
-afterAll(async () => {
-  await system?.close();
 });
 
 /**

@@ -1,12 +1,12 @@
 // A weak or hostile network in the browser: servers that go silent (after the head, or before any
 // answer) end each request at the time limit on its own failure path, an answer that keeps
 // flowing is never cut, and the requests that carry a credential or a record follow no redirect.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Fault } from '../../stand-in/server.ts';
 import { consoleLines } from './fixtures/browser.ts';
 import { menuEntry, pressOk, storeOf } from './fixtures/screens.ts';
-import { alertText, shownBusy, DEMO_PASSWORD, DEMO_USER, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
+import { alertText, shownBusy, DEMO_PASSWORD, DEMO_USER, shownTitle, SIGNED_IN, useSystem } from './fixtures/system.ts';
 import { busyGone, doctorChoices, fillVisit, formOf, visitNoField } from './fixtures/visit-form.ts';
 
 const LIMIT_SECONDS = 2;
@@ -33,18 +33,13 @@ const STALLS: [string, Fault][] = [
   ['never answers', { noAnswer: true }],
 ];
 
-let system: System;
-
+const system = useSystem();
 beforeAll(async () => {
-  system = await startSystem();
   system.app.setSettings({
     contentServerBaseUrl: system.standIn.contentUrl,
     crmServerBaseUrl: system.standIn.crmUrl,
     requestTimeoutSeconds: LIMIT_SECONDS,
   });
-});
-afterAll(async () => {
-  await system?.close();
 });
 
 /** Runs the steps with the fault on the route, and clears it whatever happens. */

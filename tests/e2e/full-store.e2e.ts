@@ -1,9 +1,9 @@
 // A store that refuses one key, as a full phone does: for every key that a user's action writes,
 // the right alert, no overlay left behind, and every key byte for byte as it was before.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CATEGORY_ENDPOINTS, type Catalogue } from '../../stand-in/catalogue.ts';
-import { alertText, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
+import { alertText, shownScreen, shownTitle, SIGNED_IN, useSystem } from './fixtures/system.ts';
 import { CATEGORY_TILES, menuEntry, pressOk, storeOf } from './fixtures/screens.ts';
 import { chooseDoctor } from './fixtures/visit-form.ts';
 
@@ -31,15 +31,11 @@ const REFUSE = `(() => {
   };
 })();`;
 
-let system: System;
 let catalogue: Catalogue;
 
+const system = useSystem();
 beforeAll(async () => {
-  system = await startSystem();
   catalogue = system.standIn.catalogue();
-});
-afterAll(async () => {
-  await system?.close();
 });
 
 /** The lists as the stand-in serves them, stored as a sync leaves them. */
@@ -174,7 +170,6 @@ describe('a store that refuses one key', () => {
     await row.after(page);
     // An accepted visit is on the server once, whatever the counter did.
     expect((await system.standIn.visits()).length).toBe(visits + (row.key === 'visit_no' ? 1 : 0));
-    await page.context().close();
   });
 
   it('a registry that could not be written is filled by the next sync, which downloads nothing again', async () => {
@@ -188,7 +183,6 @@ describe('a store that refuses one key', () => {
     await answerAlerts(page, [SYNCED]);
     expect(mediaRequests()).toEqual([]);
     expect([...(JSON.parse((await storeOf(page)).fileURL) as string[])].sort()).toEqual(mediaNames().sort());
-    await page.context().close();
   });
 
   it('a category never synced whose empty list the store cannot keep still opens, empty, and the store stays as it was', async () => {
@@ -210,6 +204,5 @@ describe('a store that refuses one key', () => {
     await shownScreen(page).getByRole('button', { name: 'TarviCon', exact: true }).click();
     await expect.poll(() => shownTitle(page)).toBe('Conference');
     await expect.poll(async () => (await storeOf(page)).conferences).toBe('[]');
-    await page.context().close();
   });
 });

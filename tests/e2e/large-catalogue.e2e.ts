@@ -1,10 +1,10 @@
 // A catalogue as large as a company's: ten lists of 5,000 items, far beyond what localStorage
 // holds, synced for real, kept across starts, moved from localStorage on a device that kept them
 // there, and refused whole, with the full-store alert, where the phone has no room for them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CATEGORY_ENDPOINTS } from '../../stand-in/catalogue.ts';
-import { alertText, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
+import { alertText, shownScreen, shownTitle, SIGNED_IN, useSystem } from './fixtures/system.ts';
 import { phoneContext } from './fixtures/browser.ts';
 import { CATEGORY_TILES, menuEntry, pressOk, storeOf } from './fixtures/screens.ts';
 
@@ -18,13 +18,7 @@ const CATEGORIES = CATEGORY_TILES.map((row, i) => ({ ...row, pageKey: CATEGORY_E
 /** Lists from an earlier version of the app, one item each, as it kept them in localStorage. */
 const EARLIER = Object.fromEntries(CATEGORIES.map(({ key }) => [key, JSON.stringify([{ id: 1, title: `Earlier ${key}` }])]));
 
-let system: System;
-beforeAll(async () => {
-  system = await startSystem({ catalogue: { itemsPerCategory: ITEMS, filesPerItem: 0, fileBytes: 0 } });
-});
-afterAll(async () => {
-  await system?.close();
-});
+const system = useSystem({ catalogue: { itemsPerCategory: ITEMS, filesPerItem: 0, fileBytes: 0 } });
 
 async function openPhone(seed: Record<string, string>): Promise<Page> {
   const { page } = await system.open(seed);

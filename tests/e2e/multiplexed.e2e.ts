@@ -1,28 +1,23 @@
 // The sync over a server that speaks HTTP/2, every request on one connection: many requests go out
 // at once where the link has room, and on a slow link shared by all of them, with a time limit of
 // 2 s, every list and every file that keeps flowing still arrives.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { generatedAddress } from '../../stand-in/catalogue.ts';
-import { alertText, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
+import { alertText, SIGNED_IN, useSystem } from './fixtures/system.ts';
 import { menuReady } from './fixtures/screens.ts';
 
 const SYNCED = 'Data has been synced.';
 const FILES = 60;
 const FILE_BYTES = 256 * 1024;
 
-let system: System;
-
+const system = useSystem({ http2: true });
 beforeAll(async () => {
-  system = await startSystem({ http2: true });
   system.app.setSettings({
     contentServerBaseUrl: system.standIn.contentUrl,
     crmServerBaseUrl: system.standIn.crmUrl,
     requestTimeoutSeconds: 2,
   });
-});
-afterAll(async () => {
-  await system?.close();
 });
 
 async function sync(page: Page): Promise<string> {

@@ -1,31 +1,25 @@
 // A day with no network after one sync: every list shows its pictures, opened before or not, read
 // with CORS where the server allows it and kept opaque within a bound of the storage where it does
 // not; the pictures kept are those the stored lists name.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Catalogue } from '../../stand-in/catalogue.ts';
 import { UNREACHABLE_PREFIX } from '../../stand-in/demo-catalogue.ts';
 import { CONTENT_CATEGORIES } from '../../src/server/content-category.ts';
-import { alertText, offlineShellInControl, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
+import { alertText, offlineShellInControl, shownScreen, shownTitle, SIGNED_IN, useSystem } from './fixtures/system.ts';
 import { listPictures, menuEntry, pictureStates, pressOk } from './fixtures/screens.ts';
 import { consoleLines } from './fixtures/browser.ts';
 
-let system: System;
 let catalogue: Catalogue;
 let context: BrowserContext | undefined;
 
+const system = useSystem();
 beforeAll(async () => {
-  system = await startSystem();
   catalogue = system.standIn.catalogue();
 });
-afterEach(async () => {
+afterEach(() => {
   system.standIn.clearFaults();
   system.standIn.setCatalogue(null);
-  await context?.close();
-  context = undefined;
-});
-afterAll(async () => {
-  await system?.close();
 });
 
 const routeOf = (address: string): string => address.slice(system.standIn.contentUrl.length);

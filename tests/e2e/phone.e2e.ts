@@ -2,11 +2,11 @@
 // controls big enough for a finger, the home banner, pictures offline, files offered by name, and
 // the searchable doctor list.
 import { readFile } from 'node:fs/promises';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { Catalogue, Item } from '../../stand-in/catalogue.ts';
-import { offlineShellInControl, shownAlert, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
+import { offlineShellInControl, shownAlert, shownScreen, shownTitle, SIGNED_IN, useSystem } from './fixtures/system.ts';
 import { listPictures, menuReady, menuShown, modalOpened, pictureStates, pressOk, settleFrames } from './fixtures/screens.ts';
 import { mediaFolder, storeMediaFile } from './fixtures/media.ts';
 import { busyGone } from './fixtures/visit-form.ts';
@@ -14,20 +14,12 @@ import { cutOffTexts, enlargeText, rootFontSize, sidewaysOverflow } from './fixt
 
 const SMALL_PHONE = { width: 360, height: 640 };
 
-let system: System;
 let catalogue: Catalogue;
 let context: BrowserContext | undefined;
 
+const system = useSystem();
 beforeAll(async () => {
-  system = await startSystem();
   catalogue = system.standIn.catalogue();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-afterAll(async () => {
-  await system?.close();
 });
 
 /** Signed in, with the demo lists stored as a sync leaves them, on a 360 x 640 phone. */

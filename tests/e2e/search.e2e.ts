@@ -3,10 +3,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Item } from '../../stand-in/catalogue.ts';
-import { DEMO_USER, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
+import { DEMO_USER, shownScreen, shownTitle, SIGNED_IN, useSystem } from './fixtures/system.ts';
 import { modalOpened, settleFrames, storeOf } from './fixtures/screens.ts';
 import { enlargeText, rootFontSize } from './fixtures/a11y.ts';
 import { busyGone, remarksField } from './fixtures/visit-form.ts';
@@ -52,26 +52,21 @@ const DOCTORS = Array.from({ length: 1000 }, (_, i) => ({
   Name: i === 700 ? CHOSEN : `Dr ${FIRST[i % FIRST.length]} ${FAMILY[Math.floor(i / FIRST.length)]}`,
 }));
 
-let system: System;
 let work: string;
 let context: BrowserContext | undefined;
 
-beforeAll(async () => {
+// Registered first, so that it runs last: after the stand-in that reads the file has closed.
+afterAll(() => {
+  rmSync(work, { recursive: true, force: true });
+});
+const system = useSystem(() => {
   work = mkdtempSync(join(tmpdir(), 'norvale-e2e-search-'));
   const configPath = join(work, 'config.json');
   writeFileSync(
     configPath,
     JSON.stringify({ accounts: [{ userName: DEMO_USER, password: 'not-used-here', clientId: 'NV-1001', doctors: DOCTORS }] }),
   );
-  system = await startSystem({ configPath });
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-afterAll(async () => {
-  await system?.close();
-  rmSync(work, { recursive: true, force: true });
+  return { configPath };
 });
 
 async function open(store: Record<string, string>, hash = ''): Promise<Page> {

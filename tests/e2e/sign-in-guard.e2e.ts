@@ -1,22 +1,15 @@
 // The sign-in test on every way into a screen, the address bar after a typed address, and the two
 // prompts that a guarded control shows to a user who is not signed in.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { shownAlert, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
+import { shownAlert, shownScreen, shownTitle, SIGNED_IN, useSystem } from './fixtures/system.ts';
 import { menuEntry } from './fixtures/screens.ts';
 
 const ITEM = { id: 1, title: 'Stored Item Only For The Signed In', description: 'x', pdf_path: 'http://127.0.0.1:9/a.pdf' };
 const CATALOGUE = { mobileapps: JSON.stringify([ITEM]), fileURL: '["a.pdf"]' };
 const DOCTORS = 'tarvipulse/JsonRequests/GetDoctorList';
 
-let system: System;
-
-beforeAll(async () => {
-  system = await startSystem();
-});
-afterAll(async () => {
-  await system?.close();
-});
+const system = useSystem();
 
 const shownState = (page: Page) => shownScreen(page).getAttribute('data-state');
 
@@ -67,7 +60,7 @@ describe('a user who is not signed in', () => {
 
 describe('the address bar', () => {
   it("shows the home screen's address when an address of no screen is typed on the home screen", async () => {
-    const { page, context } = await system.open(SIGNED_IN);
+    const { page } = await system.open(SIGNED_IN);
     await expect.poll(() => shownTitle(page)).toBe('Norvale');
     await typeAddress(page, '#/app/nowhere');
     await expect.poll(() => shownAddress(page)).toBe('#/app/home');
@@ -76,7 +69,6 @@ describe('the address bar', () => {
     await typeAddress(page, '#/app/innerpage/mobileapps');
     await expect.poll(() => shownTitle(page)).toBe('Mobile Apps');
     expect(shownAddress(page)).toBe('#/app/innerpage/mobileapps');
-    await context.close();
   });
 });
 
@@ -96,7 +88,7 @@ describe('the prompts of a guarded control', () => {
   }
 
   it('show their buttons as written, the second in bold, and "Cancel" leaves the screen as it was', async () => {
-    const { page, context } = await system.open(SIGNED_IN);
+    const { page } = await system.open(SIGNED_IN);
     await expect.poll(() => shownTitle(page)).toBe('Norvale');
     // Signed out behind the app's back, so that the guarded controls are still on the screen.
     await page.evaluate(() => localStorage.removeItem('isRegistered'));
@@ -128,6 +120,5 @@ describe('the prompts of a guarded control', () => {
       await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
       expect(await shownState(page)).toBe('app.home');
     }
-    await context.close();
   });
 });

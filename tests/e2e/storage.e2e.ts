@@ -1,27 +1,23 @@
 // The media folder holds what the catalogue names and nothing more: files that a new catalogue no
 // longer names leave the folder and the registry after a sync that stored its lists, and a file
 // still named by one item stays and opens with the network off.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { generatedAddress, type Catalogue, type Item } from '../../stand-in/catalogue.ts';
-import { alertText, goOffline, pageOpenedBy, shownScreen, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
+import { alertText, goOffline, pageOpenedBy, shownScreen, shownTitle, SIGNED_IN, useSystem } from './fixtures/system.ts';
 import { menuEntry, pressOk, storeOf } from './fixtures/screens.ts';
 import { mediaFolder, keepBlobs, keptBlob } from './fixtures/media.ts';
 
 const SYNCED = 'Data has been synced.';
 const FAILED = 'Unable to sync data';
 
-let system: System;
 let empty: Catalogue;
 
+const system = useSystem();
 beforeAll(async () => {
-  system = await startSystem();
   empty = Object.fromEntries(Object.keys(system.standIn.catalogue()).map((key) => [key, []])) as unknown as Catalogue;
 });
 beforeEach(() => system.standIn.setCatalogue(null));
-afterAll(async () => {
-  await system?.close();
-});
 
 // "intro.mp4" is named by two items, one of which the second catalogue drops with its "gone.pdf";
 // the third item's "old.mp4" becomes "new.mp4".
@@ -104,11 +100,10 @@ describe('files no list names any more', () => {
     expect(blob.type).toBe('video/mp4');
     expect(Buffer.from(blob.bytes).equals(Buffer.from(served))).toBe(true);
     expect(await alertText(page)).toBeNull();
-    await context.close();
   });
 
   it('stay where a sync failed: a list answered with a 500 removes nothing', async () => {
-    const { context, page } = await afterFirstSync();
+    const { page } = await afterFirstSync();
     const before = { files: await mediaFolder(page), store: await storeOf(page) };
     system.standIn.setCatalogue(secondCatalogue());
     system.standIn.setFault('webservices/get_workshops.php', { status: 500 });
@@ -121,6 +116,5 @@ describe('files no list names any more', () => {
     await page.waitForTimeout(500);
     expect(await mediaFolder(page)).toEqual(before.files);
     expect(await storeOf(page)).toEqual(before.store);
-    await context.close();
   });
 });

@@ -2,12 +2,12 @@
 // failing, downloads failing, one name twice, a reload in the middle, a store that refuses, and the
 // back button under the overlay.
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { CATEGORY_ENDPOINTS, type Catalogue } from '../../stand-in/catalogue.ts';
 import type { Fault } from '../../stand-in/server.ts';
 import { phoneContext } from './fixtures/browser.ts';
-import { alertText, goOffline, shownAlert, shownBusy, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
+import { alertText, goOffline, shownAlert, shownBusy, SIGNED_IN, useSystem } from './fixtures/system.ts';
 import { menuReady, storedTexts } from './fixtures/screens.ts';
 import { type FolderFile, mediaFolder } from './fixtures/media.ts';
 
@@ -70,7 +70,6 @@ interface Watched {
   __refuseKey?: string;
 }
 
-let system: System;
 let catalogue: Catalogue;
 /** Per media name, the stand-in's size and digest of each file that the name can hold. */
 const served = new Map<string, { size: number; sha: string }[]>();
@@ -84,8 +83,8 @@ function addresses(lists: Catalogue): string[] {
   );
 }
 
+const system = useSystem({ bigFile: BIG });
 beforeAll(async () => {
-  system = await startSystem({ bigFile: BIG });
   catalogue = system.standIn.catalogue();
   for (const address of new Set(addresses(catalogue))) {
     const bytes = new Uint8Array(await (await fetch(address)).arrayBuffer());
@@ -94,9 +93,6 @@ beforeAll(async () => {
     served.set(nameOf(address), forName);
   }
   system.standIn.clearRequests();
-});
-afterAll(async () => {
-  await system?.close();
 });
 
 /** A fresh phone (its own store and private files) with the watch script, on the home screen. */

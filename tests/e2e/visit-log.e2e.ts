@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { alertText, DEMO_USER, shownTitle, SIGNED_IN, startSystem, type System } from './fixtures/system.ts';
+import { alertText, DEMO_USER, shownTitle, SIGNED_IN, useSystem } from './fixtures/system.ts';
 import { menuEntry, modalOpened, pressOk, settleFrames, storeOf } from './fixtures/screens.ts';
 import type { Fault } from '../../stand-in/server.ts';
 import { busyGone, chooseDoctor, doctorChoices, fillVisit, formOf, remarksField, visitNoField } from './fixtures/visit-form.ts';
@@ -11,14 +11,7 @@ const VISITS = 'webservices/visit-logs.php';
 const DOCTORS = 'tarvipulse/JsonRequests/GetDoctorList';
 const ZONE = { timezoneId: 'Europe/Helsinki' };
 
-let system: System;
-
-beforeAll(async () => {
-  system = await startSystem();
-});
-afterAll(async () => {
-  await system?.close();
-});
+const system = useSystem();
 
 /** Records the message of every alert and the number of busy overlays shown from now on. */
 async function watchOverlays(page: Page): Promise<() => Promise<{ alerts: string[]; busy: number }>> {
@@ -57,7 +50,7 @@ const HELSINKI_DATE =
 
 describe('the visit log', () => {
   it('records a visit with the doctor, the projects in ticking order and the moment the screen was opened', async () => {
-    const { page, context } = await system.open(SIGNED_IN, '', ZONE);
+    const { page } = await system.open(SIGNED_IN, '', ZONE);
     const before = Math.floor(Date.now() / 1000) * 1000;
     await openVisitLog(page);
     const after = Date.now();
@@ -117,11 +110,10 @@ describe('the visit log', () => {
     const second = (await system.standIn.visits())[1].raw;
     expect(second).toMatch(/^visit_no=7&date=[^&]+&dr_code=12&dr_name=Dr%20A&detailed_project=&remarks=Met$/);
     expect((await storeOf(page)).visit_no).toBe('3');
-    await context.close();
   });
 
   it('keeps the spaces typed key by key in the fields and sends the texts without white space at either end', async () => {
-    const { page, context } = await startOnVisitLog();
+    const { page } = await startOnVisitLog();
     await chooseDoctor(page, 'Dr A');
     await visitNoField(page).click();
     await page.keyboard.press('Backspace');
@@ -140,14 +132,13 @@ describe('the visit log', () => {
     expect((await system.standIn.visits())[count].raw).toMatch(
       /^visit_no=12&date=[^&]+&dr_code=12&dr_name=Dr%20A&detailed_project=&remarks=Met%20Dr$/,
     );
-    await context.close();
   });
 
   it.each([
     ['no doctor is chosen', null, 'Met the doctor'],
     ['the remarks are blank', 'Dr Chen Wei', '   '],
   ])('does nothing on "Send" when %s', async (_case, doctor, remarks) => {
-    const { page, context } = await startOnVisitLog();
+    const { page } = await startOnVisitLog();
     if (doctor) await chooseDoctor(page, doctor);
     else expect(await doctorChoices(page)).toContain('Dr Chen Wei');
     await remarksField(page).fill(remarks);
@@ -165,14 +156,13 @@ describe('the visit log', () => {
     await expect.poll(() => seen()).toEqual({ alerts: [THANKS], busy: 1 });
     expect(postsTo(VISITS)).toHaveLength(1);
     await pressOk(page);
-    await context.close();
   });
 
   it.each<[string, Fault]>([
     ['refuses it with "false"', { text: 'false' }],
     ['answers with status 500', { status: 500 }],
   ])('keeps the form and the counter when the server %s, and sends again', async (_case, fault) => {
-    const { page, context } = await startOnVisitLog();
+    const { page } = await startOnVisitLog();
     await fillVisit(page, 'Dr Berit Olsen', ['Pravon', 'eDetailing'], 'Asked for the brochure');
     const filled = await formOf(page);
     expect(filled).toEqual({ visitNo: '1', doctor: 'Dr Berit Olsen', ticked: ['Pravon', 'eDetailing'], remarks: 'Asked for the brochure' });
@@ -200,14 +190,13 @@ describe('the visit log', () => {
       /^visit_no=1&date=[^&]+&dr_code=D-07&dr_name=Dr%20Berit%20Olsen&detailed_project=Pravon%2CeDetailing&remarks=Asked%20for%20the%20brochure$/,
     );
     expect((await storeOf(page)).visit_no).toBe('2');
-    await context.close();
   });
 
   it.each<[string, Fault]>([
     ['status 500', { status: 500, delayMs: 2000 }],
     ['a dropped connection', { dropMidBody: true, delayMs: 2000 }],
   ])('offers only "Select Doctor", silently, when the doctor list fails with %s', async (_case, fault) => {
-    const { page, context } = await system.open(SIGNED_IN, '', ZONE);
+    const { page } = await system.open(SIGNED_IN, '', ZONE);
     await expect.poll(() => shownTitle(page)).toBe('Norvale');
     const seen = await watchOverlays(page);
     system.standIn.setFault(DOCTORS, fault);
@@ -225,7 +214,6 @@ describe('the visit log', () => {
     expect(await shownTitle(page)).toBe('Visit Log');
     expect(await doctorChoices(page)).toEqual(['Select Doctor']);
     expect((await seen()).alerts).toEqual([]);
-    await context.close();
   });
 
   it.each([
@@ -233,7 +221,7 @@ describe('the visit log', () => {
     ['a cleared date as null', 'cleared'],
   ] as const)('sends %s', async (_what, change) => {
     const before = Math.floor(Date.now() / 1000) * 1000;
-    const { page, context } = await startOnVisitLog();
+    const { page } = await startOnVisitLog();
     const after = Date.now();
     const today = await page.evaluate(() => ({ day: new Date().getDate(), month: new Date().getMonth() + 1 }));
     const day = today.day === 10 ? 11 : 10;
@@ -276,12 +264,11 @@ describe('the visit log', () => {
       );
       expect(candidates).toContain(date);
     }
-    await context.close();
   });
 
   it('goes home on the back button and is built afresh on its next opening', async () => {
     system.standIn.clearRequests();
-    const { page, context } = await startOnVisitLog();
+    const { page } = await startOnVisitLog();
     await visitNoField(page).fill('9');
     await fillVisit(page, 'Dr Dana Ruiz', ['Lirasto'], 'Half written');
     await page.goBack();
@@ -294,6 +281,5 @@ describe('the visit log', () => {
     expect(await formOf(page)).toEqual({ visitNo: '1', doctor: 'Select Doctor', ticked: [], remarks: '' });
     expect(system.standIn.requests().filter((r) => r.route === DOCTORS && r.method === 'GET')).toHaveLength(2);
     expect(postsTo(VISITS)).toHaveLength(0);
-    await context.close();
   });
 });
