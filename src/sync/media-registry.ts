@@ -3,6 +3,11 @@ import { type LocalState, refusalText, StoreKey, type WriteResult } from '../acc
 import type { ConsoleLog } from '../platform/ports.ts';
 import { mediaFileName } from './media-name.ts';
 
+/** The names a stored value holds: none unless it is a list. */
+function namesIn(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
 /**
  * The lookup of the detail screen: the first registry entry equal to the address's file name, or
  * null when the file is not registered. Trusts the stored registry alone; a missing, empty or
@@ -10,9 +15,7 @@ import { mediaFileName } from './media-name.ts';
  */
 export function lookupRegistered(state: LocalState, address: string): string | null {
   const name = mediaFileName(address);
-  const value = state.readJson(StoreKey.fileURL);
-  const names = Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-  return names.find((entry) => entry === name) ?? null;
+  return namesIn(state.readJson(StoreKey.fileURL)).find((entry) => entry === name) ?? null;
 }
 
 export interface MediaRegistryDeps {
@@ -60,7 +63,7 @@ export class MediaRegistry {
     } catch {
       value = undefined;
     }
-    const names = Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+    const names = namesIn(value);
     this.load(names);
     if (!Array.isArray(value) || names.length !== value.length) {
       this.deps.console.log('The media file registry was unreadable; keeping the names it held:', names.length);

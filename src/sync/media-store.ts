@@ -24,7 +24,9 @@ export interface MediaStoreDeps {
 export class MediaStore {
   storageDirectory = FALLBACK_STORAGE_DIRECTORY;
 
+  /** The names of the files kept, as stored under "fileURL". */
   private readonly registered: MediaRegistry;
+  /** The clean-up after a sync, told whenever a file may be there that the registry does not follow. */
   private readonly sweep: MediaSweep;
   /** Downloads running now, by name. */
   private readonly downloading = new Map<string, number>();
@@ -32,6 +34,7 @@ export class MediaStore {
   private roomShort = false;
   private alone: Promise<void> = Promise.resolve();
   private queuedAlone = 0;
+
   constructor(private readonly deps: MediaStoreDeps) {
     const { state, media, console } = deps;
     this.registered = new MediaRegistry({ state, console, onRefused: () => this.sweep.distrust() });
