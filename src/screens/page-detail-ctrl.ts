@@ -11,7 +11,8 @@ import {
 import { FILE_NOT_FOUND_TEXT, NO_FILE_STORE_TEXT, savedToDownloadsText, WINDOW_REFUSED_TEXT } from '../platform/texts.ts';
 import { type LocalState, StoreKey } from '../account/local-state.ts';
 import { type CatalogueItem, categoryByPageKey, mediaPath } from '../server/content-category.ts';
-import { localAddress, lookupRegistered } from '../sync/media-name.ts';
+import { localAddress } from '../sync/media-name.ts';
+import { lookupRegistered } from '../sync/media-registry.ts';
 import { describeError, errorName, isRecord } from '../platform/values.ts';
 
 export interface PageDetailCtrlDeps {

@@ -7,7 +7,9 @@ import { type LocalState, refusalText, StoreKey } from '../account/local-state.t
 import type { ServerResponse, UserService } from '../server/types.ts';
 import { type CatalogueItem, CONTENT_CATEGORIES, MEDIA_FIELDS, mediaPath } from '../server/content-category.ts';
 import { mediaFileName } from './media-name.ts';
-import { errorReportText, type FileOutcome, type MediaStore, type NamedByList } from './media-store.ts';
+import { errorReportText } from './error-report.ts';
+import type { FileOutcome, MediaStore } from './media-store.ts';
+import type { NamedByList } from './media-sweep.ts';
 import type { PictureKeeper } from './picture-keeper.ts';
 
 const MB = 1_000_000;

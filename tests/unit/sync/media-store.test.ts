@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LocalState } from '../../../src/account/local-state.ts';
-import { lookupRegistered } from '../../../src/sync/media-name.ts';
+import { lookupRegistered } from '../../../src/sync/media-registry.ts';
 import { FALLBACK_STORAGE_DIRECTORY, MediaStore } from '../../../src/sync/media-store.ts';
 import { FakeMedia, MemoryStore, RecordingConsole, flush } from '../fakes.ts';
 
