@@ -967,9 +967,10 @@ describe('web media files: the cause a failure names', () => {
 
   it('a trickle is the network failing, never the storage, though the limit runs out while a write is on its way', async () => {
     // A piece every 30 ms, each write 25 ms of it: the 70 ms limit runs out in the middle of one.
+    // Time in a write is not silence, so on a loaded machine the limit takes a while to run out.
     wholeWriteDelayMs = 25;
     const t = make(
-      server(() => ({ headers: { 'content-length': '8000', 'last-modified': LAST_MODIFIED }, body: paced(10, 800) })),
+      server(() => ({ headers: { 'content-length': '30000', 'last-modified': LAST_MODIFIED }, body: paced(10, 3000) })),
       { requestTimeoutSeconds: 0.07, smallFile: WHOLE },
     );
     await expect(t.files.download(SRC, A)).rejects.toMatchObject({
@@ -977,7 +978,7 @@ describe('web media files: the cause a failure names', () => {
       exception: expect.stringMatching(/time limit of 0.07 s ran out/),
     });
     expect(t.names(t.media())).toEqual([]);
-  });
+  }, 30_000);
 
   it('a write that does not come back within a span of the limit is the storage failing', async () => {
     wholeWriteDelayMs = 200;
