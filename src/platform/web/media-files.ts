@@ -115,8 +115,11 @@ export class WebMediaFiles implements MediaFiles {
 
   async download(source: string, localAddress: string, progress?: DownloadProgress): Promise<void> {
     const name = typeof localAddress === 'string' ? nameOf(localAddress) : null;
+    // The port rejects with a plain report, as a download's failure reaches the page from the worker.
     if (!name) {
-      throw report({ source, target: localAddress }, DownloadErrorCode.target, 'Not a usable file name in the media folder');
+      return Promise.reject(
+        report({ source, target: localAddress }, DownloadErrorCode.target, 'Not a usable file name in the media folder'),
+      );
     }
     // Waited for only while they are not done: a sync asks for hundreds of downloads in one turn,
     // and each goes to the worker in that same turn, so the first are on the wire while the rest
@@ -141,7 +144,7 @@ export class WebMediaFiles implements MediaFiles {
     } catch (error) {
       // A browser that refuses its file store (a private window) refuses the worker's too.
       const failure = report({ source, target: localAddress }, DownloadErrorCode.target, describeError(error));
-      throw { ...failure, no_file_store: true };
+      return Promise.reject({ ...failure, no_file_store: true });
     }
   }
 
