@@ -1,5 +1,6 @@
 // The file a download's bytes go into, and the record kept beside it while it is partial, so that a
 // later download can ask for the rest of the same file.
+import { mayResume } from '../../downloads/answer-rules.ts';
 import { removeIfThere } from '../opfs.ts';
 import { DownloadError, storageFailure, storageStep, type DownloadJob, type Received } from './job.ts';
 import { shortWrite } from './place-writer.ts';
@@ -40,6 +41,11 @@ export class PartialFile {
 
   get bytes(): number {
     return this.offset;
+  }
+
+  /** How many more bytes the file takes before it reaches `end` (none given: no end). */
+  roomBefore(end: number | null): number {
+    return end === null ? Infinity : end - this.offset;
   }
 
   received(): Received {
@@ -106,24 +112,31 @@ export class PartialFile {
    * the name has a partial file afterwards.
    */
   async abandon(failure: unknown): Promise<boolean> {
-    const { sink, record } = this;
     if (this.dropped) return false;
+    const { record } = this;
     const full = failure instanceof DownloadError && failure.storageFull;
-    if (sink.inPlace && !full && this.keepable && this.offset > 0 && record?.lastModified != null) {
-      try {
-        // What the file holds past the bytes counted here (a write that failed on its way) goes.
-        if (sink.size() > this.offset) sink.truncate(this.offset);
-        await this.withinLimit(sink.close());
-        if (!this.recordKept) await this.withinLimit(this.writeRecord(record));
-        return true;
-      } catch {
-        // Bytes without their record are started over by the next download.
-        return true;
-      }
-    }
+    const resumable =
+      record !== null &&
+      this.sink.inPlace &&
+      this.keepable &&
+      mayResume(this.offset, { length: record.total, lastModified: record.lastModified });
+    if (resumable && !full) return this.keepForResuming(record);
     await this.dropRecord().catch(() => undefined);
-    await this.withinLimit(sink.discard()).catch(() => undefined);
+    await this.withinLimit(this.sink.discard()).catch(() => undefined);
     return false;
+  }
+
+  /** Keeps the bytes counted here, with their record, for the next download to resume. */
+  private async keepForResuming(record: PartInfo): Promise<true> {
+    try {
+      // What the file holds past the bytes counted here (a write that failed on its way) goes.
+      if (this.sink.size() > this.offset) this.sink.truncate(this.offset);
+      await this.withinLimit(this.sink.close());
+      if (!this.recordKept) await this.withinLimit(this.writeRecord(record));
+    } catch {
+      // Bytes without their record are started over by the next download.
+    }
+    return true;
   }
 
   /** Written only once bytes of the record's answer are on the file. */

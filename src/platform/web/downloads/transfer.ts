@@ -168,7 +168,7 @@ export class Transfer {
     return openWhole(this.context.folders.spare, this.context.spareName());
   }
 
-  /** The file of the download from now on, and what a failure leaves behind; `kept`: its record, to go on from. */
+  /** The download's file from now on, and what a failure leaves; `kept`: the record it goes on from. */
   private opened(sink: Sink, kept?: PartInfo): PartialFile {
     this.file = new PartialFile(sink, this.context.folders.about, this.job, kept);
     return this.file;
@@ -180,13 +180,14 @@ export class Transfer {
     const reader = exchange.response.body.getReader();
     try {
       for (let chunk = await exchange.read(reader); !chunk.done; chunk = await exchange.read(reader)) {
-        const length = chunk.value.byteLength;
-        this.context.flowed?.(length);
-        const room = end === null ? length : end - file.bytes;
-        if (Math.min(length, room) > 0) await file.write(length > room ? chunk.value.subarray(0, room) : chunk.value, exchange);
-        if (length > room) throw new DownloadError(DownloadErrorCode.incomplete, `The answer ran past the end of the file at ${end} bytes`);
+        this.context.flowed?.(chunk.value.byteLength);
+        const room = file.roomBefore(end);
+        const bytes = chunk.value.byteLength > room ? chunk.value.subarray(0, room) : chunk.value;
+        if (bytes.byteLength > 0) await file.write(bytes, exchange);
+        if (bytes !== chunk.value)
+          throw new DownloadError(DownloadErrorCode.incomplete, `The answer ran past the end of the file at ${end} bytes`);
         // The end is reported with the download's outcome.
-        if (end === null || file.bytes < end) {
+        if (file.roomBefore(end) > 0) {
           await file.keepRecord();
           this.progress(file, false);
         }
@@ -225,7 +226,7 @@ export class Transfer {
     this.context.events.progress(received, total);
   }
 
-  /** After `failure`: keeps the file for resuming or drops it (`PartialFile.abandon`); true when the name has a partial file afterwards. */
+  /** After `failure`, as `PartialFile.abandon`: true when the name has a partial file afterwards. */
   async abandon(failure: unknown): Promise<boolean> {
     return (await this.file?.abandon(failure)) ?? false;
   }
