@@ -89,6 +89,9 @@ export default tseslint.config(
       '@typescript-eslint/await-thenable': 'error',
     },
   },
+  // The app throws only Errors: a download's failure becomes its plain report where the page is given it.
+  // The fakes of the tests throw what browsers and plugins may reject with.
+  { files: ['src/**/*.{ts,vue}'], rules: { '@typescript-eslint/only-throw-error': 'error' } },
   ...layerBlocks,
   {
     files: ['src/**/*.ts'],

@@ -90,14 +90,21 @@ export function mayResume(have: number, known: Known): boolean {
 export function judgeAnswer(asked: Asked, known: Known, head: Head): Proof {
   switch (asked.kind) {
     case 'plain':
-      if (isWholeStatus(head.status)) return { proves: 'whole', end: declared(head), sameAs: null };
-      if (head.status === 206) return { proves: 'nothing', reason: 'A part (206) came back where the whole file was asked for' };
-      return { proves: 'nothing', reason: `HTTP ${head.status}` };
+      return judgePlain(head);
     case 'resume':
       return judgeResume(asked.from, known, head);
     case 'confirm':
       return judgeConfirm(asked.from, known, head);
   }
+}
+
+/** What an answer to a plain request can prove: with no bytes kept, it is the file or nothing. */
+export type PlainProof = Extract<Proof, { proves: 'whole' | 'nothing' }>;
+
+export function judgePlain(head: Head): PlainProof {
+  if (isWholeStatus(head.status)) return { proves: 'whole', end: declared(head), sameAs: null };
+  if (head.status === 206) return { proves: 'nothing', reason: 'A part (206) came back where the whole file was asked for' };
+  return { proves: 'nothing', reason: `HTTP ${head.status}` };
 }
 
 function judgeResume(from: number, known: Known, head: Head): Proof {

@@ -114,8 +114,9 @@ export class WebMediaFiles implements MediaFiles {
 
   async download(source: string, name: string, progress?: DownloadProgress): Promise<void> {
     const target = mediaAddress(name);
+    // The port rejects with a plain report, as a download's failure reaches the page from the worker.
     if (typeof name !== 'string' || !isPlainName(name)) {
-      throw report({ source, target }, DownloadErrorCode.target, 'Not a usable file name in the media folder');
+      return Promise.reject(report({ source, target }, DownloadErrorCode.target, 'Not a usable file name in the media folder'));
     }
     // Waited for only while they are not done: a sync asks for hundreds of downloads in one turn,
     // and each goes to the worker in that same turn, so the first are on the wire while the rest
@@ -140,7 +141,7 @@ export class WebMediaFiles implements MediaFiles {
     } catch (error) {
       // A browser that refuses its file store (a private window) refuses the worker's too.
       const failure = report({ source, target }, DownloadErrorCode.target, describeError(error));
-      throw { ...failure, no_file_store: true };
+      return Promise.reject({ ...failure, no_file_store: true });
     }
   }
 

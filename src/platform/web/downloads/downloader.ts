@@ -1,12 +1,11 @@
 // Runs the downloads of the download worker: one transfer per download, at most a few on the wire to
 // one server at a time, and one move onto a name at a time.
-import { describeError } from '../../values.ts';
 import { Flow } from '../../downloads/flow.ts';
 import { OriginGate, originOf, type Release } from '../../downloads/origin-gate.ts';
 import { CONNECTIONS_PER_SERVER, protocolOf } from '../../downloads/window-rule.ts';
 import { FLOOR_BYTES } from '../silence-limit.ts';
 import type { DownloadFolders } from '../opfs.ts';
-import { DownloadErrorCode, isReport, report, type DownloadEvents, type DownloadJob, type DownloadRunner, type Received } from './job.ts';
+import { reportOf, type DownloadEvents, type DownloadJob, type DownloadRunner, type Received } from './job.ts';
 import { openHere, type PlaceOpener } from './place-writer.ts';
 import { holdsFile, listNames, type Sink } from './sinks.ts';
 import { Transfer, type Fetcher } from './transfer.ts';
@@ -90,7 +89,7 @@ export class Downloader implements DownloadRunner {
       partials = await (this.partials ??= listNames(folders.parts));
     } catch (error) {
       this.partials = null;
-      throw report(job, DownloadErrorCode.target, describeError(error));
+      return refused(job, error, null);
     }
     const origin = originOf(job.source);
     const flow = this.flowOf(origin, job);
@@ -109,18 +108,16 @@ export class Downloader implements DownloadRunner {
       events,
     });
     try {
+      // The transfer gives its connection back once the bytes are in: the move onto the name needs none.
       const sink = await transfer.run();
-      // The connection is free once the bytes are in: the move onto the name needs none.
-      transfer.done();
       if (sink.folder !== folders.media) await this.moveOnto(folders.media, sink, job.name);
       partials.delete(job.name);
       return transfer.received();
     } catch (error) {
-      transfer.done();
-      const kept = await transfer.abandon();
+      const kept = await transfer.abandon(error);
       if (kept) partials.add(job.name);
       else partials.delete(job.name);
-      throw isReport(error) ? error : report(job, DownloadErrorCode.target, describeError(error), transfer.status);
+      return refused(job, error, transfer.status);
     }
   }
 
@@ -170,6 +167,14 @@ export class Downloader implements DownloadRunner {
       if (this.moves.get(name) === end) this.moves.delete(name);
     }
   }
+}
+
+/**
+ * A failed download as the page is told it: a plain report, which crosses from the worker in a
+ * message, in place of the error that stopped it.
+ */
+function refused(job: DownloadJob, error: unknown, status: number | null): Promise<never> {
+  return Promise.reject(reportOf(job, error, status));
 }
 
 async function finalMove(media: FileSystemDirectoryHandle, sink: Sink, name: string): Promise<void> {

@@ -1,5 +1,6 @@
 // What a download is asked, what it reports on the way, and what a failed one reports: shared by the
 // page, the download worker and the code that moves the bytes.
+import { describeError, errorName } from '../../values.ts';
 
 /** What a failed download reports. */
 export interface DownloadErrorReport {
@@ -20,6 +21,39 @@ export const DownloadErrorCode = {
   /** The body stopped before it was whole, or it could not be proven whole. */
   incomplete: 4,
 } as const;
+export type DownloadErrorCode = (typeof DownloadErrorCode)[keyof typeof DownloadErrorCode];
+
+/**
+ * How a download fails while it runs. The page is given its report instead (`reportOf`), a plain
+ * record that can cross from the worker in a message.
+ */
+export class DownloadError extends Error {
+  override readonly name = 'DownloadError';
+
+  constructor(
+    readonly code: DownloadErrorCode,
+    message: string,
+    /** The storage refused the bytes for want of space. */
+    readonly storageFull = false,
+  ) {
+    super(message);
+  }
+}
+
+/** A storage step's failure, as the download reports it; a DownloadError stays as it is. */
+export function storageFailure(error: unknown): DownloadError {
+  if (error instanceof DownloadError) return error;
+  return new DownloadError(DownloadErrorCode.target, describeError(error), errorName(error) === 'QuotaExceededError');
+}
+
+/** A storage step of a download; its failure is reported as the storage's. */
+export async function storageStep<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw storageFailure(error);
+  }
+}
 
 export interface DownloadJob {
   source: string;
@@ -52,6 +86,16 @@ export interface DownloadRunner {
 
 export function isReport(value: unknown): value is DownloadErrorReport {
   return typeof value === 'object' && value !== null && 'code' in value && 'exception' in value;
+}
+
+/**
+ * What the page is told of a failed download, `status` being that of the download's latest answer;
+ * anything but a DownloadError is the storage's failure.
+ */
+export function reportOf(job: Pick<DownloadJob, 'source' | 'target'>, error: unknown, status: number | null): DownloadErrorReport {
+  if (!(error instanceof DownloadError)) return report(job, DownloadErrorCode.target, describeError(error), status);
+  const failure = report(job, error.code, error.message, status);
+  return error.storageFull ? { ...failure, storage_full: true } : failure;
 }
 
 /** The report of a failed download. */

@@ -205,21 +205,22 @@ export const openHere: PlaceOpener = placeHere();
 
 function inOrder(steps: PlaceSteps): PlaceHandle {
   let size = steps.size;
-  let failed: unknown = null;
+  /** The first step that failed, and with what. */
+  let failed: { error: unknown } | null = null;
   let last: Promise<unknown> = Promise.resolve();
   const after = <T>(step: () => T | Promise<T>, isWrite = false): Promise<T> => {
     const next = last.then(() => {
-      if (isWrite && failed !== null) throw failed;
+      if (isWrite && failed !== null) throw failed.error;
       return step();
     });
     last = next.catch((error: unknown) => {
-      failed ??= error;
+      failed ??= { error };
     });
     return next;
   };
   const told = async (step: Promise<unknown>): Promise<void> => {
     await step.catch(() => undefined);
-    if (failed !== null) throw failed;
+    if (failed !== null) throw failed.error;
   };
   return {
     getSize: () => size,
@@ -309,7 +310,7 @@ export class WriterThread {
 
 /** One file open in the writer thread. */
 class PlacedFile implements PlaceHandle {
-  private failed: unknown = null;
+  private failed: Error | null = null;
   private inFlight = 0;
   private drained: (() => void) | null = null;
   private last: Promise<void> = Promise.resolve();

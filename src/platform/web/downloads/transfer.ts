@@ -3,29 +3,16 @@
 // (or one of unknown length) goes into the partial file kept for its name, resumed where it ends when
 // the server still serves the same file, through a writer thread beside the download worker; a small
 // one is written whole onto its name in one go.
-import { TimeLimitError } from '../../ports.ts';
-import { describeError, errorName } from '../../values.ts';
-import { judgeAnswer, judgeEnding, mayResume, type Asked, type Head, type Known, type Proof } from '../../downloads/answer-rules.ts';
+import { judgeAnswer, judgeEnding, judgePlain, mayResume, type Known, type PlainProof, type Proof } from '../../downloads/answer-rules.ts';
 import type { Release } from '../../downloads/origin-gate.ts';
-import { removeIfThere, type DownloadFolders } from '../opfs.ts';
-import { SilenceLimit } from '../silence-limit.ts';
-import {
-  DownloadErrorCode,
-  isReport,
-  report,
-  type DownloadErrorReport,
-  type DownloadEvents,
-  type DownloadJob,
-  type Received,
-} from './job.ts';
-import { shortWrite, type PlaceOpener } from './place-writer.ts';
-import { errorOf } from './writer-protocol.ts';
-import { lookUp, openInPlace, openWhole, readInfo, writeInfo, type PartInfo, type Sink } from './sinks.ts';
+import type { DownloadFolders } from '../opfs.ts';
+import { Exchange, type Fetcher } from './exchange.ts';
+import { DownloadError, DownloadErrorCode, storageStep, type DownloadEvents, type DownloadJob, type Received } from './job.ts';
+import { PartialFile } from './partial-file.ts';
+import type { PlaceOpener } from './place-writer.ts';
+import { lookUp, openInPlace, openWhole, readInfo, type PartInfo, type Sink } from './sinks.ts';
 
-export type Fetcher = (
-  source: string,
-  init: { headers: Record<string, string>; signal: AbortSignal; cache: RequestCache },
-) => Promise<Response>;
+export type { Fetcher } from './exchange.ts';
 
 /** What a transfer needs of the downloader that runs it. */
 export interface TransferContext {
@@ -48,191 +35,162 @@ export interface TransferContext {
 }
 
 const PROGRESS_EVERY_MS = 100;
-const FLUSH_EVERY_BYTES = 4 * 1024 * 1024;
+const NOTHING_KNOWN: Known = { length: null, lastModified: null };
 
-function headOf(response: Response): Head {
-  const coding = response.headers.get('content-encoding');
-  const length = response.headers.get('content-length')?.trim();
-  return {
-    status: response.status,
-    contentLength: length && /^\d+$/.test(length) ? Number(length) : null,
-    contentRange: response.headers.get('content-range'),
-    lastModified: response.headers.get('last-modified'),
-    coded: !!coding && coding.trim().toLowerCase() !== 'identity',
-  };
+/** What the next request asks for, and the file its answer is about. */
+type Ask =
+  /** The whole file; `kept` is the partial of the name, emptied, for its bytes to go into. */
+  | { kind: 'plain'; kept: PartialFile | null }
+  /** The bytes past those kept in the file: the rest of a partial, or past a body that came with no length. */
+  | { kind: 'resume' | 'confirm'; from: number; known: Known; kept: PartialFile };
+
+/** What an answer proves, beside the file of its request: a proof about kept bytes comes with them. */
+type Verdict = (PlainProof & { kept: PartialFile | null }) | (Proof & { kept: PartialFile });
+
+function verdictOn(ask: Ask, exchange: Exchange): Verdict {
+  if (ask.kind === 'plain') return { ...judgePlain(exchange.head), kept: ask.kept };
+  return { ...judgeAnswer(ask, ask.known, exchange.head), kept: ask.kept };
 }
 
-function cancel(response: Response): void {
-  void response.body?.cancel().catch(() => undefined);
-}
-
-function isQuota(error: unknown): boolean {
-  return errorName(error) === 'QuotaExceededError';
-}
-
-/** The state of one download while its bytes arrive. */
+/** One download, from its first request until its file is whole or given up. */
 export class Transfer {
-  private sink: Sink | null = null;
-  /** Bytes in the file, all of them from the answer that `info` describes. */
-  private offset = 0;
-  private info: PartInfo | null = null;
-  /** Whether `info` is on the device beside the partial file. */
-  private infoKept = false;
-  /** False for a coded answer, whose bytes cannot be resumed by range. */
-  private keepable = true;
-  /** The storage refused bytes for want of space. */
-  private full = false;
-  private flushedAt = 0;
+  /** The file the bytes go into, once one is open: what a failed download leaves behind. */
+  private file: PartialFile | null = null;
+  /** The status of the latest answer, which every report of the download gives. */
+  status: number | null = null;
   /** The first report waits as long as the others: a small file gets only the last, with its end. */
   private reportedAt = Date.now();
-  /** The watch on the request in flight, which aborts it when it stays silent or trickles too long. */
-  private limit: SilenceLimit | null = null;
-  private release: Release | null = null;
-  /** When the latest request was handed over. */
-  private requestedAt = 0;
-  status: number | null = null;
-
-  private readonly folders: DownloadFolders;
-  private readonly events: DownloadEvents;
 
   constructor(
     private readonly job: DownloadJob,
     private readonly context: TransferContext,
-  ) {
-    this.folders = context.folders;
-    this.events = context.events;
-  }
+  ) {}
 
-  /** Downloads the whole file; gives where it lies, ready to be moved onto its name. */
+  /**
+   * Downloads the whole file; gives where it lies, ready to be moved onto its name. The requests
+   * share one connection, taken once the gate lets the transfer on the wire.
+   */
   async run(): Promise<Sink> {
-    let [asked, known] = await this.firstAsk();
-    for (;;) {
-      const response = await this.request(asked.kind === 'plain' ? {} : { Range: `bytes=${asked.from}-` });
-      const head = headOf(response);
-      const proof = judgeAnswer(asked, known, head);
-      if (proof.proves === 'nothing' || proof.proves === 'confirmed' || proof.proves === 'misfit') cancel(response);
-      if (proof.proves === 'nothing') {
-        const code = asked.kind === 'confirm' ? DownloadErrorCode.incomplete : DownloadErrorCode.connection;
-        throw this.failure(code, proof.reason);
+    let ask = await this.firstAsk();
+    const release = await this.context.enterGate();
+    try {
+      for (;;) {
+        const exchange = await this.send(ask);
+        try {
+          const verdict = verdictOn(ask, exchange);
+          switch (verdict.proves) {
+            case 'nothing':
+              exchange.cancel();
+              throw new DownloadError(ask.kind === 'confirm' ? DownloadErrorCode.incomplete : DownloadErrorCode.connection, verdict.reason);
+            case 'misfit':
+              exchange.cancel();
+              this.context.events.note(`Starting ${this.job.name} over: ${verdict.reason}`);
+              ask = { kind: 'plain', kept: await verdict.kept.startOver() };
+              continue;
+            case 'confirmed':
+              exchange.cancel();
+              return await this.land(verdict.kept, exchange, release);
+            case 'whole':
+            case 'continues': {
+              const file = verdict.proves === 'whole' ? await this.fileFor(ask, exchange, verdict.end) : verdict.kept;
+              await this.pump(exchange, file, verdict.end);
+              const ending = judgeEnding(verdict, file.bytes, exchange.head.coded);
+              if (ending === 'whole') return await this.land(file, exchange, release);
+              if (ending === 'cut') throw this.cutShort(verdict, file);
+              // With no length to tell, a request past the end says whether the body was whole.
+              const known = { length: null, lastModified: exchange.head.lastModified };
+              ask = { kind: 'confirm', from: file.bytes, known, kept: file };
+            }
+          }
+        } finally {
+          exchange.end();
+        }
       }
-      if (proof.proves === 'confirmed') break;
-      if (proof.proves === 'misfit') {
-        if (asked.kind !== 'resume') throw this.failure(DownloadErrorCode.connection, proof.reason);
-        this.events.note(`Starting ${this.job.name} over: ${proof.reason}`);
-        await this.startOver();
-        [asked, known] = [{ kind: 'plain' }, { length: null, lastModified: null }];
-        continue;
-      }
-      if (proof.proves === 'whole') await this.takeWhole(response, head, proof.end, asked.kind !== 'plain');
-      await this.pump(response, proof.end);
-      const ending = judgeEnding(proof, this.offset, head.coded);
-      if (ending === 'whole') break;
-      if (ending === 'cut') throw this.cutShort(proof);
-      // With no length to tell, a request past the end says whether the body was whole.
-      [asked, known] = [
-        { kind: 'confirm', from: this.offset },
-        { length: null, lastModified: this.info!.lastModified },
-      ];
+    } finally {
+      release();
     }
-    // The last answer is in: its connection can carry the next download while this one lands.
-    this.release?.();
-    this.context.wireTime(Date.now() - this.requestedAt);
-    // Every byte is on the file before the file counts as whole; a writer that never says so fails it.
-    await this.storage(() => this.orTimeUp(this.sink!.settled()));
-    this.limit?.stop();
-    // The partial's record goes first, so it never outlives its bytes.
-    if (this.infoKept) await this.storage(() => removeIfThere(this.folders.about, this.job.name));
-    this.infoKept = false;
-    await this.storage(() => this.sink!.close());
-    return this.sink!;
   }
 
   /** A plain request, or the rest of the partial kept for the name when it can be resumed. */
-  private async firstAsk(): Promise<[Asked, Known]> {
-    const plain: [Asked, Known] = [{ kind: 'plain' }, { length: null, lastModified: null }];
+  private async firstAsk(): Promise<Ask> {
+    const plain: Ask = { kind: 'plain', kept: null };
     if (!this.context.mayResume) return plain;
-    const partial = await this.storage(() => lookUp(this.folders.parts, this.job.name));
-    if (!partial) return plain;
-    this.sink = await this.storage(() => openInPlace(this.context.openPlace, this.folders.parts, this.job.name, partial));
-    if (!this.sink) return plain;
-    const have = this.sink.size();
-    const kept = have > 0 ? await readInfo(this.folders.about, this.job.name) : null;
-    const known: Known = { length: kept?.total ?? null, lastModified: kept?.lastModified ?? null };
+    const { parts, about } = this.context.folders;
+    const found = await storageStep(() => lookUp(parts, this.job.name));
+    if (!found) return plain;
+    const sink = await storageStep(() => openInPlace(this.context.openPlace, parts, this.job.name, found));
+    if (!sink) return plain;
+    const have = sink.size();
+    const kept = have > 0 ? await readInfo(about, this.job.name) : null;
+    const known: Known = kept ? { length: kept.total, lastModified: kept.lastModified } : NOTHING_KNOWN;
     if (!kept || kept.source !== this.job.source || !mayResume(have, known)) {
-      await this.startOver();
-      return plain;
+      return { kind: 'plain', kept: await this.opened(sink).startOver() };
     }
-    this.info = kept;
-    this.infoKept = true;
-    this.offset = have;
-    this.progress(true);
-    return [{ kind: 'resume', from: have }, known];
+    const file = this.opened(sink, kept);
+    this.progress(file, true);
+    return { kind: 'resume', from: have, known, kept: file };
+  }
+
+  private async send(ask: Ask): Promise<Exchange> {
+    const exchange = await Exchange.send(this.job, this.context.fetcher, ask.kind === 'plain' ? {} : { Range: `bytes=${ask.from}-` });
+    this.status = exchange.head.status;
+    return exchange;
   }
 
   /** The answer is the whole file from byte 0: it replaces whatever is kept, and says what it is. */
-  private async takeWhole(response: Response, head: Head, end: number | null, replacing: boolean): Promise<void> {
-    if (!response.body && end !== 0) throw this.failure(DownloadErrorCode.connection, `HTTP ${head.status} with no body`);
-    if (replacing) await this.startOver();
-    this.keepable = !head.coded;
-    this.info = { source: this.job.source, total: end, lastModified: head.lastModified };
-    this.sink ??= await this.storage(() => this.sinkFor(end));
-  }
-
-  private cutShort(proof: Proof): DownloadErrorReport {
-    const end = proof.proves === 'whole' ? (proof.end ?? proof.sameAs) : proof.proves === 'continues' ? proof.end : null;
-    return this.failure(
-      DownloadErrorCode.incomplete,
-      end === null ? `Received ${this.offset} bytes` : `Received ${this.offset} of ${end} bytes`,
-    );
+  private async fileFor(ask: Ask, exchange: Exchange, end: number | null): Promise<PartialFile> {
+    const { head } = exchange;
+    if (!exchange.response.body && end !== 0) throw new DownloadError(DownloadErrorCode.connection, `HTTP ${head.status} with no body`);
+    const keepable = !head.coded;
+    const reused = ask.kind === 'plain' ? ask.kept : await ask.kept.startOver();
+    const file = reused ?? (await this.open(end, keepable));
+    file.take({ source: this.job.source, total: end, lastModified: head.lastModified }, keepable);
+    return file;
   }
 
   /** Where a fresh answer goes: a small file is written whole, the rest in place. */
-  private async sinkFor(end: number | null): Promise<Sink> {
-    if (end !== null && end <= this.context.smallFile && this.keepable) {
+  private async open(end: number | null, keepable: boolean): Promise<PartialFile> {
+    const { media, parts } = this.context.folders;
+    if (end !== null && end <= this.context.smallFile && keepable) {
       // Where a file cannot be written whole (no writable streams), it is written in place.
-      const whole = await (this.context.alone() ? openWhole(this.folders.media, this.job.name) : this.openSpare()).catch(() => null);
-      if (whole) return whole;
+      const whole = await (this.context.alone() ? openWhole(media, this.job.name) : this.openSpare()).catch(() => null);
+      if (whole) return this.opened(whole);
     }
-    const sink = await openInPlace(this.context.openPlace, this.folders.parts, this.job.name);
-    if (!sink) return this.openSpare();
-    this.sink = sink;
-    if (sink.size() > 0) {
-      // Bytes of an earlier answer: this one starts from byte 0, so nothing of theirs may stay.
-      const info = this.info;
-      await this.startOver();
-      this.info = info;
-    }
-    return sink;
+    const sink = await storageStep(() => openInPlace(this.context.openPlace, parts, this.job.name));
+    if (!sink) return this.opened(await storageStep(() => this.openSpare()));
+    const file = this.opened(sink);
+    // Bytes of an earlier answer: this one starts from byte 0, so nothing of theirs may stay.
+    if (sink.size() > 0) await file.startOver();
+    return file;
   }
 
   private openSpare(): Promise<Sink> {
-    return openWhole(this.folders.spare, this.context.spareName());
+    return openWhole(this.context.folders.spare, this.context.spareName());
+  }
+
+  /** The download's file from now on, and what a failure leaves; `kept`: the record it goes on from. */
+  private opened(sink: Sink, kept?: PartInfo): PartialFile {
+    this.file = new PartialFile(sink, this.context.folders.about, this.job, kept);
+    return this.file;
   }
 
   /** Writes the body as it arrives, never past `end`: a body that runs past it fails. */
-  private async pump(response: Response, end: number | null): Promise<void> {
-    if (!response.body) return;
-    const reader = response.body.getReader();
+  private async pump(exchange: Exchange, file: PartialFile, end: number | null): Promise<void> {
+    if (!exchange.response.body) return;
+    const reader = exchange.response.body.getReader();
     try {
-      for (;;) {
-        let chunk: ReadableStreamReadResult<Uint8Array>;
-        try {
-          chunk = await reader.read();
-        } catch (error) {
-          throw this.failure(DownloadErrorCode.incomplete, this.failureText(error));
-        }
-        if (chunk.done) break;
-        this.limit?.heard(chunk.value.byteLength);
+      for (let chunk = await exchange.read(reader); !chunk.done; chunk = await exchange.read(reader)) {
         this.context.flowed?.(chunk.value.byteLength);
-        const room = end === null ? Infinity : end - this.offset;
+        const room = file.roomBefore(end);
         const bytes = chunk.value.byteLength > room ? chunk.value.subarray(0, room) : chunk.value;
-        if (bytes.byteLength > 0) await this.write(bytes);
+        if (bytes.byteLength > 0) await file.write(bytes, exchange);
         if (bytes !== chunk.value)
-          throw this.failure(DownloadErrorCode.incomplete, `The answer ran past the end of the file at ${end} bytes`);
-        const more = end === null || this.offset < end;
-        if (!this.infoKept && this.keepable && this.sink!.inPlace && more) await this.keepInfo();
+          throw new DownloadError(DownloadErrorCode.incomplete, `The answer ran past the end of the file at ${end} bytes`);
         // The end is reported with the download's outcome.
-        if (more) this.progress(false);
+        if (file.roomBefore(end) > 0) {
+          await file.keepRecord();
+          this.progress(file, false);
+        }
       }
     } catch (error) {
       void reader.cancel().catch(() => undefined);
@@ -240,170 +198,36 @@ export class Transfer {
     }
   }
 
-  private async write(bytes: Uint8Array): Promise<void> {
-    const sink = this.sink!;
-    // Taken first: a chunk handed to the writer thread is empty here afterwards.
-    const length = bytes.byteLength;
-    let written: number;
-    try {
-      written = await this.orTimeUp(sink.write(bytes, this.offset));
-    } catch (error) {
-      throw isReport(error) ? error : this.storageFailure(error);
-    }
-    if (written !== length) throw this.storageFailure(errorOf(shortWrite(written, length)));
-    this.offset += written;
-    if (this.offset - this.flushedAt >= FLUSH_EVERY_BYTES) {
-      sink.flush();
-      this.flushedAt = this.offset;
-    }
+  /** The file is whole: its connection goes back, and it lands once every byte is on it. */
+  private async land(file: PartialFile, exchange: Exchange, release: Release): Promise<Sink> {
+    // The last answer is in: its connection can carry the next download while this one lands.
+    release();
+    this.context.wireTime(exchange.wireTime());
+    await file.settle(exchange);
+    exchange.end();
+    return file.land();
   }
 
-  /**
-   * A storage step while the answer is read: the network's limit waits for it (nobody reads the
-   * body meanwhile), and a step that does not come back within a span of the limit is the
-   * storage's failure. A limit that had run out already is the network's.
-   */
-  private orTimeUp<T>(step: T | Promise<T>): Promise<T> {
-    const limit = this.limit;
-    if (!(step instanceof Promise) || !limit) return Promise.resolve(step);
-    if (limit.expired) {
-      void step.catch(() => undefined);
-      return Promise.reject(this.failure(DownloadErrorCode.incomplete, this.failureText(limit.error)));
-    }
-    const resume = limit.hold();
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(this.failure(DownloadErrorCode.target, 'The storage did not take the bytes in time')),
-        this.job.timeoutSeconds * 1000,
-      );
-      step.then(resolve, reject).finally(() => {
-        clearTimeout(timer);
-        resume();
-      });
-    });
+  private cutShort(proof: Extract<Proof, { proves: 'whole' | 'continues' }>, file: PartialFile): DownloadError {
+    const end = proof.proves === 'whole' ? (proof.end ?? proof.sameAs) : proof.end;
+    const received = end === null ? `Received ${file.bytes} bytes` : `Received ${file.bytes} of ${end} bytes`;
+    return new DownloadError(DownloadErrorCode.incomplete, received);
   }
 
   received(): Received {
-    return { received: this.offset, total: this.info?.total ?? null };
+    return this.file?.received() ?? { received: 0, total: null };
   }
 
-  private progress(force: boolean): void {
+  private progress(file: PartialFile, force: boolean): void {
     const now = Date.now();
     if (!force && now - this.reportedAt < PROGRESS_EVERY_MS) return;
     this.reportedAt = now;
-    const { received, total } = this.received();
-    this.events.progress(received, total);
+    const { received, total } = file.received();
+    this.context.events.progress(received, total);
   }
 
-  /**
-   * One request past the HTTP cache (the file is kept in the media folder, and a cached copy would
-   * take the space twice and could be stale or short), on a connection of its own: the limit starts
-   * once the gate lets the transfer on the wire.
-   */
-  private async request(headers: Record<string, string>): Promise<Response> {
-    this.release ??= await this.context.enterGate();
-    this.requestedAt = Date.now();
-    this.limit?.stop();
-    const limit = new SilenceLimit(this.job.timeoutSeconds);
-    this.limit = limit;
-    try {
-      const response = await this.context.fetcher(this.job.source, { headers, signal: limit.signal, cache: 'no-store' });
-      limit.head();
-      this.status = response.status;
-      return response;
-    } catch (error) {
-      throw this.failure(DownloadErrorCode.connection, this.failureText(error));
-    }
-  }
-
-  private failureText(error: unknown): string {
-    const cause = this.limit?.expired ? this.limit.error : error;
-    return describeError(cause, { bare: cause instanceof TimeLimitError });
-  }
-
-  /** A storage step; its failure is reported as the storage's. */
-  private async storage<T>(step: () => Promise<T>): Promise<T> {
-    try {
-      return await step();
-    } catch (error) {
-      throw isReport(error) ? error : this.storageFailure(error);
-    }
-  }
-
-  private storageFailure(error: unknown): DownloadErrorReport {
-    const failure = this.failure(DownloadErrorCode.target, describeError(error));
-    if (!isQuota(error)) return failure;
-    this.full = true;
-    return { ...failure, storage_full: true };
-  }
-
-  private failure(code: number, exception: string, status: number | null = this.status): DownloadErrorReport {
-    return report(this.job, code, exception, status);
-  }
-
-  /** Keeps what is known of the answer beside its bytes; written only once bytes of that answer are there. */
-  private async keepInfo(): Promise<void> {
-    await this.storage(() => this.sink!.settled());
-    await this.storage(() => writeInfo(this.folders.about, this.job.name, this.info!));
-    this.infoKept = true;
-  }
-
-  /** Forgets the kept bytes: what is known of them goes first, so it never describes other bytes. */
-  private async startOver(): Promise<void> {
-    await this.storage(() => removeIfThere(this.folders.about, this.job.name));
-    this.infoKept = false;
-    this.info = null;
-    this.offset = 0;
-    this.flushedAt = 0;
-    const sink = this.sink;
-    if (!sink) return;
-    if (sink.inPlace) {
-      sink.truncate(0);
-      return;
-    }
-    // A file written whole cannot be cut back: it is dropped, and the next answer opens its own.
-    this.sink = null;
-    await sink.discard();
-  }
-
-  /** Releases the transfer's connection to its server; called once, when the download has ended. */
-  done(): void {
-    this.limit?.stop();
-    this.release?.();
-  }
-
-  /**
-   * After a failure: keeps the bytes that arrived in place for resuming, or drops a file worth
-   * nothing (no validator to resume it by, or a full storage that needs the space back). True when
-   * the name has a partial file afterwards.
-   */
-  async abandon(): Promise<boolean> {
-    this.limit?.stop();
-    const sink = this.sink;
-    if (!sink) return false;
-    const keep = sink.inPlace && !this.full && this.keepable && this.offset > 0 && this.info?.lastModified != null;
-    if (keep) {
-      try {
-        // What the file holds past the bytes counted here (a write that failed on its way) goes.
-        if (sink.size() > this.offset) sink.truncate(this.offset);
-        await this.withinLimit(sink.close());
-        if (!this.infoKept) await this.withinLimit(this.keepInfo());
-        return true;
-      } catch {
-        // Bytes without their record are started over by the next download.
-        return true;
-      }
-    }
-    await removeIfThere(this.folders.about, this.job.name).catch(() => undefined);
-    await this.withinLimit(sink.discard()).catch(() => undefined);
-    return false;
-  }
-
-  /** A storage step after a failure, given up on when a writer that stopped answering never ends it. */
-  private withinLimit<T>(step: Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('The storage did not answer')), this.job.timeoutSeconds * 1000);
-      step.then(resolve, reject).finally(() => clearTimeout(timer));
-    });
+  /** After `failure`, as `PartialFile.abandon`: true when the name has a partial file afterwards. */
+  async abandon(failure: unknown): Promise<boolean> {
+    return (await this.file?.abandon(failure)) ?? false;
   }
 }

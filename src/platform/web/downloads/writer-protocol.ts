@@ -20,6 +20,6 @@ export function failureOf(error: unknown): WriterFailure {
   return { name: errorName(error) ?? 'Error', message: describeError(error, { bare: true }) };
 }
 
-export function errorOf(failure: WriterFailure): unknown {
+export function errorOf(failure: WriterFailure): Error {
   return typeof failure === 'string' ? new Error(failure) : new DOMException(failure.message, failure.name);
 }
