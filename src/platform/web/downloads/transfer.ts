@@ -153,7 +153,7 @@ export class Transfer {
     if (!this.context.mayResume) return plain;
     const partial = await this.storage(() => lookUp(this.folders.parts, this.job.name));
     if (!partial) return plain;
-    this.sink = await this.storage(() => openInPlace(this.context.openPlace, this.folders.parts, this.job.name, partial));
+    this.sink = await this.storage(() => this.withinLimit(openInPlace(this.context.openPlace, this.folders.parts, this.job.name, partial)));
     if (!this.sink) return plain;
     const have = this.sink.size();
     const kept = have > 0 ? await readInfo(this.folders.about, this.job.name) : null;
@@ -175,7 +175,7 @@ export class Transfer {
     if (replacing) await this.startOver();
     this.keepable = !head.coded;
     this.info = { source: this.job.source, total: end, lastModified: head.lastModified };
-    this.sink ??= await this.storage(() => this.sinkFor(end));
+    this.sink ??= await this.storage(() => this.orTimeUp(this.sinkFor(end)));
   }
 
   private cutShort(proof: Proof): DownloadErrorReport {
@@ -230,7 +230,7 @@ export class Transfer {
         if (bytes !== chunk.value)
           throw this.failure(DownloadErrorCode.incomplete, `The answer ran past the end of the file at ${end} bytes`);
         const more = end === null || this.offset < end;
-        if (!this.infoKept && this.keepable && this.sink!.inPlace && more) await this.keepInfo();
+        if (!this.infoKept && this.keepable && this.sink!.inPlace && more) await this.orTimeUp(this.keepInfo());
         // The end is reported with the download's outcome.
         if (more) this.progress(false);
       }

@@ -799,49 +799,113 @@ describe.each(THREADS)('web media files: what a resumed or refused file keeps, %
   });
 });
 
-describe('web media files: a writer thread that fails or stalls', () => {
-  it.each([
-    ['stops in the middle of a file', 'stop'],
-    ['keeps its answers back for good', 'hold'],
-  ] as const)('a writer thread that %s fails the download, never hangs it', async (_, how) => {
-    let steps = 0;
-    const worker = {
-      onmessage: null as ((event: { data: unknown }) => void) | null,
-      onerror: null as ((event: { message: string; preventDefault(): void }) => void) | null,
-      terminate: () => undefined,
-      postMessage(step: WriterStep, transfer: Transferable[] = []) {
-        const sent = structuredClone(step, { transfer });
-        if (++steps === 4) {
-          if (how === 'stop') setTimeout(() => worker.onerror?.({ message: 'The writer crashed', preventDefault: () => undefined }), 0);
-          return;
-        }
-        setTimeout(() => take(sent), 0);
+/**
+ * Writer threads, each started afresh (holding no file), of which the first goes wrong at the step
+ * that `fault` picks (`n` counts its steps, `opens` its openings): 'crash' fires its error event in
+ * place of answering that step, 'crash after' fires it once the step is answered and none is out,
+ * 'hold' answers neither that step nor any later one, as a thread that has stopped.
+ */
+function faultyWriters(how: 'crash' | 'crash after' | 'hold', fault: (seen: { n: number; opens: number }) => boolean) {
+  const started = { count: 0 };
+  openPlace = (root) =>
+    new WriterThread(
+      () => {
+        const first = started.count++ === 0;
+        const seen = { n: 0, opens: 0 };
+        /** Gone wrong: no later step is answered. Terminated: no event comes from it any more, as in the browser. */
+        let gone = false;
+        let terminated = false;
+        let crashAfter = -1;
+        const crash = () => terminated || worker.onerror?.({ message: 'The writer crashed', preventDefault: () => undefined });
+        const worker = {
+          onmessage: null as ((event: { data: unknown }) => void) | null,
+          onerror: null as ((event: { message: string; preventDefault(): void }) => void) | null,
+          terminate() {
+            terminated = true;
+            // As in the browser, the access handles of a thread that ends are let go (here, the one thread's).
+            const letGo = (f: FakeFolder): void => (f.locked.clear(), f.folders.forEach(letGo));
+            letGo((root as unknown as { __folder: FakeFolder }).__folder);
+          },
+          postMessage(step: WriterStep, transfer: Transferable[] = []) {
+            const sent = structuredClone(step, { transfer });
+            seen.n++;
+            if (step.op === 'open') seen.opens++;
+            if (gone) return;
+            const faulty = first && fault(seen);
+            if (faulty && how !== 'crash after') gone = true;
+            if (faulty && how === 'hold') return;
+            if (faulty && how === 'crash') return void setTimeout(crash, 0);
+            if (faulty) crashAfter = step.seq;
+            setTimeout(() => take(sent), 0);
+          },
+        };
+        const take = writerSteps(
+          (answer) =>
+            setTimeout(() => {
+              if (gone || terminated) return;
+              worker.onmessage?.({ data: answer });
+              if (answer.seq === crashAfter) crash();
+            }, 0),
+          async () => root,
+        );
+        return worker as unknown as Worker;
       },
-    };
-    let take: (step: WriterStep) => void = () => undefined;
-    openPlace = (root) => {
-      take = writerSteps(
-        (answer) => setTimeout(() => worker.onmessage?.({ data: answer }), 0),
-        async () => root,
-      );
-      return new WriterThread(
-        () => worker as unknown as Worker,
-        async () => root,
-      ).open;
-    };
-    try {
+      async () => root,
+    ).open;
+  return started;
+}
+
+describe('web media files: a writer thread that fails or stalls', () => {
+  afterEach(() => {
+    openPlace = undefined;
+  });
+
+  // Steps of a download in place: its opening, then each chunk's write, with the record's settle after the first.
+  it.each([
+    ['crashes in the middle of a file', 'crash', ({ n }: { n: number }) => n === 4],
+    ['crashes between two steps, with none out', 'crash after', ({ n }: { n: number }) => n === 3],
+  ] as const)(
+    'a writer thread that %s fails the download as its crash, and the next download resumes in a new one',
+    async (_, how, fault) => {
+      const started = faultyWriters(how, fault);
+      const fetcher = server();
+      const t = make(fetcher, { requestTimeoutSeconds: 0.2 });
+      await expect(t.files.download(SRC, A)).rejects.toMatchObject({
+        code: 1,
+        source: SRC,
+        exception: 'Error: The writer thread stopped: The writer crashed',
+      });
+      expect(t.names(t.media())).toEqual([]);
+      await t.files.download(SRC, A);
+      expect(t.media().files.get('a.mp4')).toEqual(FILE);
+      expect(fetcher.seen).toEqual([null, 'bytes=1000-']);
+      expect(started.count).toBe(2);
+    },
+  );
+
+  it.each([
+    ['at its opening', false, ({ n }: { n: number }) => n === 1, 'The storage did not take the bytes in time'],
+    [
+      'at the first write, before the record of the partial',
+      false,
+      ({ n }: { n: number }) => n === 2,
+      'The storage did not take the bytes in time',
+    ],
+    ['in the middle of a file', false, ({ n }: { n: number }) => n === 4, 'The storage did not take the bytes in time'],
+    ['at the opening of a kept partial', true, ({ opens }: { opens: number }) => opens === 2, 'Error: The storage did not answer'],
+  ] as const)(
+    'a writer thread that stops answering %s fails the download as the storage, never hangs it',
+    async (_, cutFirst, fault, exception) => {
+      faultyWriters('hold', fault);
       const t = make(
-        server((range) =>
-          range === null ? { headers: { 'content-length': '8000', 'last-modified': LAST_MODIFIED }, body: paced(2000, 4) } : undefined,
-        ),
+        server((_, n) => (cutFirst && n === 1 ? cutAt(3000) : undefined)),
         { requestTimeoutSeconds: 0.2 },
       );
-      await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: expect.any(Number), source: SRC });
+      if (cutFirst) await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 4 });
+      await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 1, source: SRC, exception });
       expect(t.names(t.media())).toEqual([]);
-    } finally {
-      openPlace = undefined;
-    }
-  });
+    },
+  );
 });
 
 describe.each(THREADS)('web media files: the time limit on silence, %s', (_, fromWriter, handles) => {
