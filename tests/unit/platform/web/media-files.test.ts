@@ -3,7 +3,7 @@ import { WebMediaFiles } from '../../../../src/platform/web/media-files.ts';
 import { Downloader } from '../../../../src/platform/web/downloads/downloader.ts';
 import type { Fetcher } from '../../../../src/platform/web/downloads/transfer.ts';
 import { downloadFolders } from '../../../../src/platform/web/opfs.ts';
-import { placeHere, WriterThread, writerSteps, type PlaceOpener } from '../../../../src/platform/web/downloads/place-writer.ts';
+import { IN_FLIGHT, placeHere, WriterThread, writerSteps, type PlaceOpener } from '../../../../src/platform/web/downloads/place-writer.ts';
 import type { WriterStep } from '../../../../src/platform/web/downloads/writer-protocol.ts';
 
 const fail = (message: string, name: string) => Promise.reject(new DOMException(message, name));
@@ -906,6 +906,27 @@ describe('web media files: a writer thread that fails or stalls', () => {
       expect(t.names(t.media())).toEqual([]);
     },
   );
+
+  it('a writer thread that falls behind holds the reader back once 32 MiB wait for it: the network is read no further', async () => {
+    faultyWriters('hold', ({ n }) => n === 4);
+    const MiB = 1024 * 1024;
+    let pulled = 0;
+    const fast = new ReadableStream<Uint8Array>({
+      pull(c) {
+        pulled += MiB;
+        c.enqueue(new Uint8Array(MiB));
+        if (pulled === 64 * MiB) c.close();
+      },
+    });
+    const t = make(
+      server(() => ({ headers: { 'content-length': String(64 * MiB), 'last-modified': LAST_MODIFIED }, body: fast })),
+      { requestTimeoutSeconds: 0.2 },
+    );
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 1, exception: 'The storage did not take the bytes in time' });
+    // The chunk answered, those waiting, and the few the connection had read ahead.
+    expect(pulled).toBeGreaterThan(IN_FLIGHT);
+    expect(pulled).toBeLessThan(IN_FLIGHT + 8 * MiB);
+  });
 });
 
 describe.each(THREADS)('web media files: the time limit on silence, %s', (_, fromWriter, handles) => {
