@@ -33,7 +33,7 @@ class FakeFolder {
   refuseWritesPast = Infinity;
   /** Files written whole are refused when they land, as by a full device. */
   refuseWholeWrites = false;
-  /** Writes in place take one byte fewer than they are given, without throwing. */
+  /** Writes in place take one byte fewer than they are given, without throwing (or saying so, through a stream). */
   shortWrites = false;
   /** Asked at each write in place: true refuses that one write, as a device that fails once. */
   refuseOneWrite: (() => boolean) | null = null;
@@ -119,9 +119,10 @@ function fileHandle(start: FakeFolder, startName: string) {
       const put = (data: Uint8Array, offset: number) => {
         if (offset + data.length > at.folder.refuseWritesPast) throw new DOMException('The device is full', 'QuotaExceededError');
         if (at.folder.refuseOneWrite?.()) throw new DOMException('The write failed', 'InvalidStateError');
-        const next = new Uint8Array(Math.max(copy.length, offset + data.length));
+        const taken = at.folder.shortWrites ? data.subarray(0, -1) : data;
+        const next = new Uint8Array(Math.max(copy.length, offset + taken.length));
         next.set(copy);
-        next.set(data, offset);
+        next.set(taken, offset);
         copy = next;
       };
       type Params = string | Uint8Array | { type: 'write'; position: number; data: Uint8Array } | { type: 'truncate'; size: number };
@@ -780,6 +781,15 @@ describe.each(THREADS)('web media files: what a resumed or refused file keeps, %
     expect(t.media().files.get('a.mp4')).toEqual(FILE);
   });
 
+  it('a device that takes fewer bytes than it is given, without throwing, fails the download and registers nothing', async () => {
+    const root = new FakeFolder();
+    const t = make(server(), { root });
+    await t.files.download('http://s/warm.mp4', 'opfs:/media/warm.mp4');
+    t.parts().shortWrites = true;
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 1, source: SRC });
+    expect(t.names(t.media())).toEqual(['warm.mp4']);
+  });
+
   it('asks past the HTTP cache, so no stale or short copy stands in for the file', async () => {
     const inits: RequestCache[] = [];
     const base = server();
@@ -991,15 +1001,6 @@ describe('web media files: what a failure leaves behind', () => {
     await new Promise((r) => setTimeout(r, 30));
     expect(cancelled).toBe(true);
     expect(pulls).toBeLessThan(5);
-  });
-
-  it('a device that takes fewer bytes than it is given, without throwing, fails the download and registers nothing', async () => {
-    const root = new FakeFolder();
-    const t = make(server(), { root });
-    await t.files.download('http://s/warm.mp4', 'opfs:/media/warm.mp4');
-    t.parts().shortWrites = true;
-    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 1, source: SRC });
-    expect(t.names(t.media())).toEqual(['warm.mp4']);
   });
 
   it("a failed second download of a name leaves the first one's file whole under the name", async () => {
