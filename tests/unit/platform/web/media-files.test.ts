@@ -790,6 +790,21 @@ describe.each(THREADS)('web media files: what a resumed or refused file keeps, %
     expect(t.names(t.media())).toEqual(['warm.mp4']);
   });
 
+  it.each([
+    ['by the network failing', 'error', 30],
+    ['by the network going silent', 'stall', 0.05],
+  ] as const)('a download cut within its first chunk, %s, is resumed from that chunk, not started over', async (_, end, limit) => {
+    const fetcher = server((range, n) =>
+      n === 1 ? { headers: { 'content-length': '8000', 'last-modified': LAST_MODIFIED }, body: fileBody(0, 500, end) } : undefined,
+    );
+    const t = make(fetcher, { requestTimeoutSeconds: limit });
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 4 });
+    expect(await t.files.listPartial()).toEqual([{ name: 'a.mp4', bytes: 500 }]);
+    await t.files.download(SRC, A);
+    expect(fetcher.seen).toEqual([null, 'bytes=500-']);
+    expect(t.media().files.get('a.mp4')).toEqual(FILE);
+  });
+
   it('asks past the HTTP cache, so no stale or short copy stands in for the file', async () => {
     const inits: RequestCache[] = [];
     const base = server();
@@ -813,9 +828,10 @@ describe.each(THREADS)('web media files: what a resumed or refused file keeps, %
  * Writer threads, each started afresh (holding no file), of which the first goes wrong at the step
  * that `fault` picks (`n` counts its steps, `opens` its openings): 'crash' fires its error event in
  * place of answering that step, 'crash after' fires it once the step is answered and none is out,
- * 'hold' answers neither that step nor any later one, as a thread that has stopped.
+ * 'hold' answers neither that step nor any later one, as a thread that has stopped, and 'slow'
+ * answers that step 300 ms late.
  */
-function faultyWriters(how: 'crash' | 'crash after' | 'hold', fault: (seen: { n: number; opens: number }) => boolean) {
+function faultyWriters(how: 'crash' | 'crash after' | 'hold' | 'slow', fault: (seen: { n: number; opens: number }) => boolean) {
   const started = { count: 0 };
   openPlace = (root) =>
     new WriterThread(
@@ -826,6 +842,7 @@ function faultyWriters(how: 'crash' | 'crash after' | 'hold', fault: (seen: { n:
         let gone = false;
         let terminated = false;
         let crashAfter = -1;
+        let slow = -1;
         const crash = () => terminated || worker.onerror?.({ message: 'The writer crashed', preventDefault: () => undefined });
         const worker = {
           onmessage: null as ((event: { data: unknown }) => void) | null,
@@ -842,20 +859,24 @@ function faultyWriters(how: 'crash' | 'crash after' | 'hold', fault: (seen: { n:
             if (step.op === 'open') seen.opens++;
             if (gone) return;
             const faulty = first && fault(seen);
-            if (faulty && how !== 'crash after') gone = true;
+            if (faulty && how === 'slow') slow = step.seq;
+            else if (faulty && how !== 'crash after') gone = true;
             if (faulty && how === 'hold') return;
             if (faulty && how === 'crash') return void setTimeout(crash, 0);
-            if (faulty) crashAfter = step.seq;
+            if (faulty && how === 'crash after') crashAfter = step.seq;
             setTimeout(() => take(sent), 0);
           },
         };
         const take = writerSteps(
           (answer) =>
-            setTimeout(() => {
-              if (gone || terminated) return;
-              worker.onmessage?.({ data: answer });
-              if (answer.seq === crashAfter) crash();
-            }, 0),
+            setTimeout(
+              () => {
+                if (gone || terminated) return;
+                worker.onmessage?.({ data: answer });
+                if (answer.seq === crashAfter) crash();
+              },
+              answer.seq === slow ? 300 : 0,
+            ),
           async () => root,
         );
         return worker as unknown as Worker;
@@ -916,6 +937,16 @@ describe('web media files: a writer thread that fails or stalls', () => {
       expect(t.names(t.media())).toEqual([]);
     },
   );
+
+  it('a storage that takes the first chunk slowly, past a span of the limit, fails the download and leaves the chunk to resume', async () => {
+    faultyWriters('slow', ({ n }) => n === 3);
+    const fetcher = server();
+    const t = make(fetcher, { requestTimeoutSeconds: 0.2 });
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 1, exception: 'The storage did not take the bytes in time' });
+    await t.files.download(SRC, A);
+    expect(fetcher.seen).toEqual([null, 'bytes=1000-']);
+    expect(t.media().files.get('a.mp4')).toEqual(FILE);
+  });
 
   it('a writer thread that falls behind holds the reader back once 32 MiB wait for it: the network is read no further', async () => {
     faultyWriters('hold', ({ n }) => n === 4);
@@ -1010,17 +1041,6 @@ describe('web media files: what a failure leaves behind', () => {
     );
     await t.files.download(SRC, A);
     await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 4 });
-    expect(t.media().files.get('a.mp4')).toEqual(FILE);
-  });
-
-  it('a download cut within its first chunk is resumed from that chunk, not started over', async () => {
-    const fetcher = server((range, n) =>
-      n === 1 ? { headers: { 'content-length': '8000', 'last-modified': LAST_MODIFIED }, body: fileBody(0, 500, 'error') } : undefined,
-    );
-    const t = make(fetcher);
-    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 4 });
-    await t.files.download(SRC, A);
-    expect(fetcher.seen).toEqual([null, 'bytes=500-']);
     expect(t.media().files.get('a.mp4')).toEqual(FILE);
   });
 });
