@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebMediaFiles } from '../../../../src/platform/web/media-files.ts';
 import { Downloader } from '../../../../src/platform/web/downloads/downloader.ts';
 import type { Fetcher } from '../../../../src/platform/web/downloads/transfer.ts';
 import { downloadFolders } from '../../../../src/platform/web/opfs.ts';
 import { IN_FLIGHT, placeHere, WriterThread, writerSteps, type PlaceOpener } from '../../../../src/platform/web/downloads/place-writer.ts';
-import type { WriterStep } from '../../../../src/platform/web/downloads/writer-protocol.ts';
+import type { WriterAnswer, WriterStep } from '../../../../src/platform/web/downloads/writer-protocol.ts';
+import type { WorkerAnswer, WorkerRequest } from '../../../../src/platform/web/downloads/worker-protocol.ts';
 
 const fail = (message: string, name: string) => Promise.reject(new DOMException(message, name));
 
@@ -1197,5 +1198,79 @@ describe('web media files: the folders', () => {
     await expect(t.files.remove('opfs:/media/')).rejects.toThrow();
     await expect(t.files.removePartial('../media/c.pdf')).rejects.toThrow();
     expect(t.names(t.media())).toEqual(['c.pdf']);
+  });
+});
+
+describe('web media files: the workers as the browser starts them', () => {
+  /** Starts a worker's own file with `self` as its scope, in a browser whose private file system is `root`. */
+  async function startWorker<In, Out>(file: string, root: FakeFolder) {
+    const said: Out[] = [];
+    const scope = { onmessage: null as ((event: MessageEvent<In>) => void) | null, postMessage: (out: Out) => void said.push(out) };
+    vi.stubGlobal('self', scope);
+    vi.stubGlobal('navigator', { storage: { getDirectory: async () => root.handle() } });
+    await import(file);
+    return { said, tell: (data: In) => scope.onmessage!({ data } as MessageEvent<In>) };
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.resetModules();
+  });
+
+  it("the download worker runs the page's jobs, in place through its writer thread or whole, and leaves the page the connections it holds", async () => {
+    const root = new FakeFolder();
+    // The second request, the second job's, comes with no length: it is written in place.
+    const fetcher = server((_, n) => (n === 2 ? noLength(FILE.length) : undefined));
+    const writers: string[] = [];
+    vi.stubGlobal('fetch', fetcher);
+    vi.stubGlobal(
+      'Worker',
+      class {
+        constructor(url: URL, options: WorkerOptions) {
+          writers.push(`${url.pathname.split('/').pop()} ${options.name}`);
+          return writerThread(root.handle());
+        }
+      },
+    );
+    const worker = await startWorker<WorkerRequest, WorkerAnswer[]>('../../../../src/platform/web/downloads/download-worker.ts', root);
+    const answers = () => worker.said.flat();
+    const job = (name: string) => ({ source: `http://s/${name}`, name, target: `opfs:/media/${name}`, timeoutSeconds: 30 });
+    worker.tell({ kind: 'page-slots', origin: 'http://s', count: 6 });
+    worker.tell({
+      kind: 'jobs',
+      jobs: [
+        { id: 0, job: job('whole.mp4') },
+        { id: 1, job: job('in-place.mp4') },
+      ],
+    });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(fetcher.seen).toEqual([]);
+    worker.tell({ kind: 'page-slots', origin: 'http://s', count: 0 });
+    await vi.waitFor(() => expect(answers().filter((a) => a.kind === 'done' || a.kind === 'failed')).toHaveLength(2));
+    expect(answers()).toContainEqual({ id: 0, kind: 'done', received: 8000, total: 8000 });
+    expect(answers()).toContainEqual({ id: 1, kind: 'done', received: 8000, total: null });
+    expect(root.folder('media').files.get('whole.mp4')).toEqual(FILE);
+    expect(root.folder('media').files.get('in-place.mp4')).toEqual(FILE);
+    expect(writers).toEqual(['write-worker.ts writes']);
+  });
+
+  it('the writer thread writes the file at each path it is asked to open, answers each step, and refuses one of a file never opened', async () => {
+    const root = new FakeFolder();
+    await (await downloadFolders(root.handle())).parts.getFileHandle('a.mp4', { create: true });
+    const writer = await startWorker<WriterStep, WriterAnswer>('../../../../src/platform/web/downloads/write-worker.ts', root);
+    writer.tell({ seq: 0, id: 0, op: 'open', path: ['media-partial', 'files', 'a.mp4'] });
+    writer.tell({ seq: 1, id: 0, op: 'write', data: FILE.slice(0, 1000), at: 0 });
+    writer.tell({ seq: 2, id: 0, op: 'write', data: FILE.slice(1000, 3000), at: 1000 });
+    writer.tell({ seq: 3, id: 0, op: 'close' });
+    writer.tell({ seq: 4, id: 9, op: 'flush' });
+    await vi.waitFor(() => expect(writer.said).toHaveLength(5));
+    expect(writer.said.sort((a, b) => a.seq - b.seq)).toEqual([
+      { seq: 0, size: 0 },
+      { seq: 1 },
+      { seq: 2 },
+      { seq: 3 },
+      { seq: 4, failure: 'The file is not open' },
+    ]);
+    expect(root.folder('media-partial/files').files.get('a.mp4')).toEqual(FILE.slice(0, 3000));
   });
 });
