@@ -143,7 +143,7 @@ export class Transfer {
     // The partial's record goes first, so it never outlives its bytes.
     if (this.infoKept) await this.storage(() => removeIfThere(this.folders.about, this.job.name));
     this.infoKept = false;
-    await this.storage(() => this.sink!.close());
+    await this.storage(() => this.withinLimit(this.sink!.close()));
     return this.sink!;
   }
 
@@ -399,7 +399,7 @@ export class Transfer {
     return false;
   }
 
-  /** A storage step after a failure, given up on when a writer that stopped answering never ends it. */
+  /** A storage step while no answer is read, given up on when a writer that stopped answering never ends it. */
   private withinLimit<T>(step: Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('The storage did not answer')), this.job.timeoutSeconds * 1000);

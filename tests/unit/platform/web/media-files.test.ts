@@ -832,13 +832,13 @@ describe.each(THREADS)('web media files: what a resumed or refused file keeps, %
  * 'hold' answers neither that step nor any later one, as a thread that has stopped, and 'slow'
  * answers that step 300 ms late.
  */
-function faultyWriters(how: 'crash' | 'crash after' | 'hold' | 'slow', fault: (seen: { n: number; opens: number }) => boolean) {
+function faultyWriters(how: 'crash' | 'crash after' | 'hold' | 'slow', fault: (seen: { n: number; opens: number; op: string }) => boolean) {
   const started = { count: 0 };
   openPlace = (root) =>
     new WriterThread(
       () => {
         const first = started.count++ === 0;
-        const seen = { n: 0, opens: 0 };
+        const seen = { n: 0, opens: 0, op: '' };
         /** Gone wrong: no later step is answered. Terminated: no event comes from it any more, as in the browser. */
         let gone = false;
         let terminated = false;
@@ -857,6 +857,7 @@ function faultyWriters(how: 'crash' | 'crash after' | 'hold' | 'slow', fault: (s
           postMessage(step: WriterStep, transfer: Transferable[] = []) {
             const sent = structuredClone(step, { transfer });
             seen.n++;
+            seen.op = step.op;
             if (step.op === 'open') seen.opens++;
             if (gone) return;
             const faulty = first && fault(seen);
@@ -925,6 +926,7 @@ describe('web media files: a writer thread that fails or stalls', () => {
     ],
     ['in the middle of a file', false, ({ n }: { n: number }) => n === 4, 'The storage did not take the bytes in time'],
     ['at the opening of a kept partial', true, ({ opens }: { opens: number }) => opens === 2, 'Error: The storage did not answer'],
+    ['at the closing of a whole file', false, ({ op }: { op: string }) => op === 'close', 'Error: The storage did not answer'],
   ] as const)(
     'a writer thread that stops answering %s fails the download as the storage, never hangs it',
     async (_, cutFirst, fault, exception) => {
