@@ -825,20 +825,26 @@ describe.each(THREADS)('web media files: what a resumed or refused file keeps, %
   });
 });
 
+/** What a writer thread has been sent so far: its steps, its openings, and the latest step's kind. */
+interface Seen {
+  n: number;
+  opens: number;
+  op: string;
+}
+
 /**
  * Writer threads, each started afresh (holding no file), of which the first goes wrong at the step
- * that `fault` picks (`n` counts its steps, `opens` its openings): 'crash' fires its error event in
- * place of answering that step, 'crash after' fires it once the step is answered and none is out,
- * 'hold' answers neither that step nor any later one, as a thread that has stopped, and 'slow'
- * answers that step 300 ms late.
+ * that `fault` picks: 'crash' fires its error event in place of answering that step, 'crash after'
+ * fires it once the step is answered and none is out, 'hold' answers neither that step nor any
+ * later one, as a thread that has stopped, and 'slow' answers that step 300 ms late.
  */
-function faultyWriters(how: 'crash' | 'crash after' | 'hold' | 'slow', fault: (seen: { n: number; opens: number; op: string }) => boolean) {
+function faultyWriters(how: 'crash' | 'crash after' | 'hold' | 'slow', fault: (seen: Seen) => boolean) {
   const started = { count: 0 };
   openPlace = (root) =>
     new WriterThread(
       () => {
         const first = started.count++ === 0;
-        const seen = { n: 0, opens: 0, op: '' };
+        const seen: Seen = { n: 0, opens: 0, op: '' };
         /** Gone wrong: no later step is answered. Terminated: no event comes from it any more, as in the browser. */
         let gone = false;
         let terminated = false;
@@ -895,8 +901,8 @@ describe('web media files: a writer thread that fails or stalls', () => {
 
   // Steps of a download in place: its opening, then each chunk's write, with the record's settle after the first.
   it.each([
-    ['crashes in the middle of a file', 'crash', ({ n }: { n: number }) => n === 4],
-    ['crashes between two steps, with none out', 'crash after', ({ n }: { n: number }) => n === 3],
+    ['crashes in the middle of a file', 'crash', ({ n }: Seen) => n === 4],
+    ['crashes between two steps, with none out', 'crash after', ({ n }: Seen) => n === 3],
   ] as const)(
     'a writer thread that %s fails the download as its crash, and the next download resumes in a new one',
     async (_, how, fault) => {
@@ -917,16 +923,11 @@ describe('web media files: a writer thread that fails or stalls', () => {
   );
 
   it.each([
-    ['at its opening', false, ({ n }: { n: number }) => n === 1, 'The storage did not take the bytes in time'],
-    [
-      'at the first write, before the record of the partial',
-      false,
-      ({ n }: { n: number }) => n === 2,
-      'The storage did not take the bytes in time',
-    ],
-    ['in the middle of a file', false, ({ n }: { n: number }) => n === 4, 'The storage did not take the bytes in time'],
-    ['at the opening of a kept partial', true, ({ opens }: { opens: number }) => opens === 2, 'Error: The storage did not answer'],
-    ['at the closing of a whole file', false, ({ op }: { op: string }) => op === 'close', 'Error: The storage did not answer'],
+    ['at its opening', false, ({ n }: Seen) => n === 1, 'The storage did not take the bytes in time'],
+    ['at the first write, before the record of the partial', false, ({ n }: Seen) => n === 2, 'The storage did not take the bytes in time'],
+    ['in the middle of a file', false, ({ n }: Seen) => n === 4, 'The storage did not take the bytes in time'],
+    ['at the opening of a kept partial', true, ({ opens }: Seen) => opens === 2, 'Error: The storage did not answer'],
+    ['at the closing of a whole file', false, ({ op }: Seen) => op === 'close', 'Error: The storage did not answer'],
   ] as const)(
     'a writer thread that stops answering %s fails the download as the storage, never hangs it',
     async (_, cutFirst, fault, exception) => {
