@@ -41,28 +41,26 @@ export class NodeMediaFiles implements MediaFiles {
   private sequence = 0;
   constructor(private readonly folder: string) {}
 
-  storageDirectory(): string {
-    return `${this.folder}/`;
+  addressOf(name: string): string {
+    return `${this.folder}/${name}`;
   }
 
-  private pathOf(localAddress: string): string {
-    const name = localAddress.startsWith(this.storageDirectory()) ? localAddress.slice(this.storageDirectory().length) : null;
-    if (name === null || name === '.' || name === '..' || /[/\\\0]/.test(name))
-      throw new Error(`Not a media file address: ${localAddress}`);
+  private pathOf(name: string): string {
+    if (name === '.' || name === '..' || /[/\\\0]/.test(name)) throw new Error(`Not a media file name: ${name}`);
     return name === '' ? this.folder : join(this.folder, name);
   }
 
-  async exists(localAddress: string): Promise<boolean> {
+  async exists(name: string): Promise<boolean> {
     try {
-      await stat(this.pathOf(localAddress));
+      await stat(this.pathOf(name));
       return true;
     } catch {
       return false;
     }
   }
 
-  async download(source: string, localAddress: string): Promise<void> {
-    const target = this.pathOf(localAddress);
+  async download(source: string, name: string): Promise<void> {
+    const target = this.pathOf(name);
     const part = join(this.folder, `.~${process.pid}-${this.sequence++}.part`);
     try {
       const answer = await fetch(source);
@@ -77,7 +75,7 @@ export class NodeMediaFiles implements MediaFiles {
       await rename(part, target);
     } catch (error) {
       await unlink(part).catch(() => undefined);
-      throw { code: 3, source, target: localAddress, http_status: null, exception: String(error) };
+      throw { code: 3, source, target: this.addressOf(name), http_status: null, exception: String(error) };
     }
   }
 
@@ -90,8 +88,8 @@ export class NodeMediaFiles implements MediaFiles {
     return Promise.resolve([]);
   }
 
-  remove(localAddress: string): Promise<void> {
-    return unlink(this.pathOf(localAddress));
+  remove(name: string): Promise<void> {
+    return unlink(this.pathOf(name));
   }
 
   removePartial(): Promise<void> {

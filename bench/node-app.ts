@@ -13,7 +13,6 @@ export function makeNodeApp(servers: { contentUrl: string; crmUrl: string }, fol
   const dialogs = new BenchDialogs();
   const media = new MediaStore({ state, media: new NodeMediaFiles(folder), console });
   media.ensureRegistry();
-  media.takePlatformDirectory();
   const settings = { contentServerBaseUrl: servers.contentUrl, crmServerBaseUrl: servers.crmUrl, requestTimeoutSeconds: 30 };
   const userService = createUserService({ http: new NodeHttp(), console, settings });
   const sync = new CatalogueSync({ state, userService, dialogs, console, clock: { now: () => new Date() }, media });

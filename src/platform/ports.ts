@@ -91,25 +91,32 @@ export function isStorageFull(report: unknown): boolean {
   return typeof report === 'object' && report !== null && (report as { storage_full?: unknown }).storage_full === true;
 }
 
+/**
+ * The media files, each known by its media name alone: the adapter keeps the storage directory and
+ * builds a name's local address itself. The name "" is the storage directory.
+ */
 export interface MediaFiles {
-  /** The platform's value of the external storage directory address; ends in "/". */
-  storageDirectory(): string;
-  /** Resolves true when a folder or a file with something in it is at the local address; false otherwise, never rejects. */
-  exists(localAddress: string): Promise<boolean>;
   /**
-   * Downloads source into the local address; a name holds only a whole file. What arrived of a
-   * failed download is kept apart from the media folder and resumed by the next download of the
-   * same name from the same source. A download silent for longer than the platform's time limit
-   * fails. Progress reports may come any number of times before it settles. It rejects with the
+   * The local address of a name, for the document opener and the share sheet: the storage directory
+   * address (which ends in "/") followed directly by the name.
+   */
+  addressOf(name: string): string;
+  /** Resolves true when a folder or a file with something in it is there under the name; false otherwise, never rejects. */
+  exists(name: string): Promise<boolean>;
+  /**
+   * Downloads source into the name; a name holds only a whole file. What arrived of a failed
+   * download is kept apart from the media folder and resumed by the next download of the same name
+   * from the same source. A download silent for longer than the platform's time limit fails.
+   * Progress reports may come any number of times before it settles. It rejects with the
    * platform's report of the failure, which `isStorageFull` tells when the storage had no room.
    */
-  download(source: string, localAddress: string, progress?: DownloadProgress): Promise<void>;
+  download(source: string, name: string, progress?: DownloadProgress): Promise<void>;
   /** The whole files in the storage directory. */
   list(): Promise<StoredFile[]>;
   /** The partial downloads kept for resuming, each under the name it will take. */
   listPartial(): Promise<StoredFile[]>;
-  /** Removes the whole file at the local address; rejects when the storage refuses. */
-  remove(localAddress: string): Promise<void>;
+  /** Removes the whole file of a name; rejects when the storage refuses. */
+  remove(name: string): Promise<void>;
   /** Removes the partial download kept for a name; rejects when the storage refuses. */
   removePartial(name: string): Promise<void>;
   /** Asks the platform to keep the app's storage under storage pressure; resolves with its answer. */

@@ -11,7 +11,6 @@ import {
 import { FILE_NOT_FOUND_TEXT, NO_FILE_STORE_TEXT, savedToDownloadsText, WINDOW_REFUSED_TEXT } from '../platform/texts.ts';
 import { type LocalState, StoreKey } from '../account/local-state.ts';
 import { type CatalogueItem, categoryByPageKey, mediaPath } from '../server/content-category.ts';
-import { localAddress } from '../sync/media-name.ts';
 import { lookupRegistered } from '../sync/media-registry.ts';
 import { describeError, errorName, isRecord } from '../platform/values.ts';
 
@@ -34,7 +33,6 @@ export class PageDetailCtrl implements ScreenController {
   videoPath = '';
   pdfPath = '';
   presentationPath = '';
-  storageDirectory = '';
   /** One request for the life of the screen; each share replaces its files. */
   readonly shareRequest: ShareRequest = { files: [], url: '', chooserTitle: 'Pick an app' };
 
@@ -49,7 +47,6 @@ export class PageDetailCtrl implements ScreenController {
 
   setup(): void {
     this.categoryLabel = categoryByPageKey(this.pagename)?.detailLabel ?? '';
-    this.storageDirectory = this.deps.media.storageDirectory();
     this.item = readItem(this.deps.state);
     this.heading = textOf(this.item?.title);
     this.description = textOf(this.item?.description);
@@ -72,7 +69,7 @@ export class PageDetailCtrl implements ScreenController {
 
   shareOnSocial(path: string): void {
     const entry = lookupRegistered(this.deps.state, path);
-    this.shareRequest.files = [entry !== null ? localAddress(this.storageDirectory, entry) : path];
+    this.shareRequest.files = [entry !== null ? this.deps.media.addressOf(entry) : path];
     const log = this.deps.console;
     this.deps.share.share(this.shareRequest).then(
       (result) => {
@@ -92,7 +89,7 @@ export class PageDetailCtrl implements ScreenController {
     if (entry !== null) {
       // Asked in the tap's own turn, where a browser still lets a window open; the overlay goes at
       // once, and a failure is told when it comes.
-      const opening = this.deps.opener.open(localAddress(this.storageDirectory, entry));
+      const opening = this.deps.opener.open(this.deps.media.addressOf(entry));
       dialogs.hideBusy();
       opening.catch((error: unknown) => this.openFailed(error));
     } else {

@@ -63,7 +63,6 @@ export class AppCtrl implements ScreenController {
 
   setup(): void {
     this.deps.media.ensureRegistry();
-    void this.deps.app.ready().then(() => this.deps.media.takePlatformDirectory());
     // Installed here only, before the platform is ready: installing it again once ready, at the
     // same priority, would only replace it with an equal rule.
     this.deps.backButton.register(BACK_BUTTON_PRIORITY, backButtonRule(this.deps));

@@ -180,13 +180,12 @@ export class CatalogueSync {
     });
   }
 
-  /** Storage directory and media pass, as one uninterrupted step once the lists are stored. */
+  /** The media pass, as one uninterrupted step once the lists are stored. */
   private passFiles(run: SyncRun, results: ServerResponse[], lists: readonly (readonly [key: string, text: string])[]): void {
     // A sync started meanwhile takes over; it stores its own lists after these.
     if (run.ended) return;
     try {
       run.stored = lists;
-      this.deps.media.takePlatformDirectory();
       // Gathered first and checked after, back to back: work between two checks slows every check.
       const { files, failure } = mediaFilesOf(results);
       for (const row of CONTENT_CATEGORIES.filter((_, i) => Array.isArray(results[i].body))) run.namedBy.set(row.storeKey, new Set());

@@ -2,8 +2,3 @@
 export function mediaFileName(address: string): string {
   return address.slice(address.lastIndexOf('/') + 1);
 }
-
-/** The local address of a name: the storage directory (ending in "/") followed directly by the name. */
-export function localAddress(storageDirectory: string, name: string): string {
-  return storageDirectory + name;
-}

@@ -2,12 +2,8 @@
 import { isNoFileStore, isStorageFull, type ConsoleLog, type DownloadProgress, type MediaFiles } from '../platform/ports.ts';
 import type { LocalState, WriteResult } from '../account/local-state.ts';
 import { errorReportText } from './error-report.ts';
-import { localAddress } from './media-name.ts';
 import { MediaRegistry } from './media-registry.ts';
 import { MediaSweep, type NamedByList } from './media-sweep.ts';
-
-/** Where the files go until the platform tells its own directory. */
-export const FALLBACK_STORAGE_DIRECTORY = 'file:///storage/emulated/0/Android/data/app/files/';
 
 /**
  * How keeping one file went: on the device and registered, not there, refused for want of room, or
@@ -22,8 +18,6 @@ export interface MediaStoreDeps {
 }
 
 export class MediaStore {
-  storageDirectory = FALLBACK_STORAGE_DIRECTORY;
-
   /** The names of the files kept, as stored under "fileURL". */
   private readonly registered: MediaRegistry;
   /** The clean-up after a sync, told whenever a file may be there that the registry does not follow. */
@@ -44,7 +38,6 @@ export class MediaStore {
       console,
       registry: this.registered,
       isDownloading: (name) => this.downloading.has(name),
-      localAddress: (name) => localAddress(this.storageDirectory, name),
     });
   }
 
@@ -56,11 +49,6 @@ export class MediaStore {
   /** Makes sure the registry is stored as a list of names, and loads it. */
   ensureRegistry(): void {
     this.registered.ensure();
-  }
-
-  /** Takes the platform's value of the storage directory. */
-  takePlatformDirectory(): void {
-    this.storageDirectory = this.deps.media.storageDirectory();
   }
 
   /** Asks the platform to keep the app's storage; the answer changes nothing. */
@@ -90,7 +78,7 @@ export class MediaStore {
     if (this.sweep.busy) return this.sweep.idle().then(() => this.exists(name));
     let check: Promise<boolean>;
     try {
-      check = this.deps.media.exists(localAddress(this.storageDirectory, name));
+      check = this.deps.media.exists(name);
     } catch {
       check = Promise.resolve(false);
     }
@@ -162,7 +150,7 @@ export class MediaStore {
     log.log('About to start transfer');
     this.downloading.set(name, (this.downloading.get(name) ?? 0) + 1);
     try {
-      await this.deps.media.download(address, localAddress(this.storageDirectory, name), progress);
+      await this.deps.media.download(address, name, progress);
     } catch (report) {
       // What arrived of it may be kept as a partial download, which only a listing finds.
       this.sweep.distrust();

@@ -14,8 +14,6 @@ export interface MediaSweepDeps {
   registry: MediaRegistry;
   /** True while a download of the name runs. */
   isDownloading: (name: string) => boolean;
-  /** The local address of a name, for removing a whole file. */
-  localAddress: (name: string) => string;
 }
 
 /** One sweep's view: the names in use, whether its sync is still the latest, and what it did. */
@@ -140,7 +138,7 @@ export class MediaSweep {
       }
       if (!pass.stillCurrent()) return 'stopped';
       try {
-        await (kind === 'whole' ? media.remove(this.deps.localAddress(file.name)) : media.removePartial(file.name));
+        await (kind === 'whole' ? media.remove(file.name) : media.removePartial(file.name));
         pass.files++;
         pass.bytes += file.bytes;
       } catch (error) {

@@ -5,7 +5,6 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { TILE_ORDER } from '../../src/server/content-category.ts';
 import { DEMO_PASSWORD, DEMO_USER, shownBusy, shownScreen, shownTitle, useSystem } from './fixtures/system.ts';
-import { phoneContext } from './fixtures/browser.ts';
 import { cutOffTexts, namelessControls, rootFontSize, seriousFindings, enlargeText, sidewaysOverflow } from './fixtures/a11y.ts';
 
 const SIGNED_IN_TEXT = 'Successfully Logged In. Try sync data for the latest updates.';
@@ -138,15 +137,11 @@ describe('every screen has no serious finding and names every control', () => {
 
 describe('with the text at 200 %', () => {
   it('the login can still be filled and sent', async () => {
-    const context = await phoneContext(system.browser);
-    const phone = await context.newPage();
-    await enlargeText(phone, 200);
-    await phone.goto(system.app.url + '#/app/login');
+    const { page: phone } = await system.open({}, '#/app/login', { beforeLoad: (fresh) => enlargeText(fresh, 200) });
     await expect.poll(() => rootFontSize(phone)).toBe(32);
     await expect.poll(() => shownScreen(phone).getAttribute('data-state')).toBe('app.login');
     expect(await sidewaysOverflow(phone)).toEqual([]);
     await signIn(phone);
-    await context.close();
   });
 
   it('the screens keep their texts whole and need no sideways scrolling', async () => {

@@ -23,6 +23,7 @@ const SECURITY_HEADERS = [
   'permissions-policy',
 ];
 
+// Not useSystem: nginx serves the app here, over TLS on an origin whose certificate the browser must trust.
 let dataDir: string;
 let standIn: StandIn;
 let site: RunningNginx;

@@ -6,7 +6,6 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Fault, LoggedRequest } from '../../stand-in/server.ts';
-import { phoneContext } from './fixtures/browser.ts';
 import { alertText, SIGNED_IN, useSystem } from './fixtures/system.ts';
 import { menuReady, storeOf } from './fixtures/screens.ts';
 import { generatedAddress, type Catalogue } from '../../stand-in/catalogue.ts';
@@ -36,20 +35,21 @@ beforeEach(() => {
  * answered in the page), named by the given address, so each test sees only its own downloads.
  */
 async function openPhone(address = system.standIn.contentUrl + ROUTE): Promise<{ context: BrowserContext; page: Page; lines: string[] }> {
-  const context = await phoneContext(system.browser, SIGNED_IN);
-  const page = await context.newPage();
-  await page.route('**/webservices/*.php', (route) => {
-    const body = route.request().url().endsWith('get_mobile_apps.php') ? [{ id: 1, title: 'Large file', mp4_path: address }] : [];
-    return route.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      headers: { 'Access-Control-Allow-Origin': '*' },
-      body: JSON.stringify(body),
-    });
-  });
   const lines: string[] = [];
-  page.on('console', (msg) => lines.push(msg.text()));
-  await page.goto(system.app.url);
+  const { context, page } = await system.open(SIGNED_IN, '', {
+    beforeLoad: async (fresh) => {
+      await fresh.route('**/webservices/*.php', (route) => {
+        const body = route.request().url().endsWith('get_mobile_apps.php') ? [{ id: 1, title: 'Large file', mp4_path: address }] : [];
+        return route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          headers: { 'Access-Control-Allow-Origin': '*' },
+          body: JSON.stringify(body),
+        });
+      });
+      fresh.on('console', (msg) => lines.push(msg.text()));
+    },
+  });
   await expect.poll(() => page.url()).toContain('#/app/home');
   await menuReady(page);
   return { context, page, lines };
@@ -111,7 +111,7 @@ async function expectWholeAndRegisteredOnce(page: Page): Promise<void> {
 
 describe('downloads on a weak network', () => {
   it('a file cut at 60 % is kept apart and completed by one Range request from its first missing byte', async () => {
-    const { context, page } = await openPhone();
+    const { page } = await openPhone();
     expect(await syncWith(page, { cutAfterFraction: 0.6 })).toBe(LEFT_ONE);
     expect(await registry(page)).not.toContain(BIG.name);
     expect(await folder(page, 'media')).toEqual({});
@@ -124,11 +124,10 @@ describe('downloads on a weak network', () => {
     expect(requestsFor(ROUTE).map((r) => r.range)).toEqual([`bytes=${kept}-`]);
     expect(requestsFor(ROUTE)[0].bytes).toBe(BIG.bytes - kept);
     await expectWholeAndRegisteredOnce(page);
-    await context.close();
   });
 
   it('a cut file whose date changed on the server starts over from its first byte', async () => {
-    const { context, page } = await openPhone();
+    const { page } = await openPhone();
     expect(await syncWith(page, { cutAfterFraction: 0.6 })).toBe(LEFT_ONE);
     const kept = (await folder(page, 'media-partial/files'))[BIG.name].size;
 
@@ -137,7 +136,6 @@ describe('downloads on a weak network', () => {
     expect(requestsFor(ROUTE).map((r) => r.range)).toEqual([`bytes=${kept}-`, undefined]);
     expect(requestsFor(ROUTE)[1].bytes).toBe(BIG.bytes);
     await expectWholeAndRegisteredOnce(page);
-    await context.close();
   });
 
   it('a cut body with no declared length is never registered, and the next sync completes it; a whole one is registered', async () => {
@@ -162,11 +160,10 @@ describe('downloads on a weak network', () => {
     expect(await syncWith(whole.page, { noLength: true })).toBe(SYNCED);
     expect(requestsFor(ROUTE).map((r) => r.range)).toEqual([undefined, `bytes=${BIG.bytes}-`]);
     await expectWholeAndRegisteredOnce(whole.page);
-    await whole.context.close();
   });
 
   it('a reload in the middle of a download leaves a partial file that the next sync resumes', async () => {
-    const { context, page } = await openPhone();
+    const { page } = await openPhone();
     const stall = 1024 * 1024 + 12_345;
     system.standIn.setFault(ROUTE, { stallAfterBytes: stall });
     try {
@@ -190,7 +187,6 @@ describe('downloads on a weak network', () => {
     expect(await sync(page)).toBe(SYNCED);
     expect(requestsFor(ROUTE).map((r) => r.range)).toEqual([`bytes=${kept}-`]);
     await expectWholeAndRegisteredOnce(page);
-    await context.close();
   });
 
   it('a download that stalls mid-body fails when the time limit runs out, is counted as failed and is not registered', async () => {
@@ -200,7 +196,7 @@ describe('downloads on a weak network', () => {
       requestTimeoutSeconds: 2,
     });
     try {
-      const { context, page, lines } = await openPhone();
+      const { page, lines } = await openPhone();
       const started = Date.now();
       expect(await syncWith(page, { stallAfterBytes: 200_000 })).toBe(LEFT_ONE);
       expect(Date.now() - started).toBeLessThan(15_000);
@@ -209,7 +205,6 @@ describe('downloads on a weak network', () => {
       expect(await registry(page)).not.toContain(BIG.name);
       expect(await folder(page, 'media')).toEqual({});
       expect((await folder(page, 'media-partial/files'))[BIG.name].size).toBe(200_000);
-      await context.close();
     } finally {
       system.app.setSettings({ contentServerBaseUrl: system.standIn.contentUrl, crmServerBaseUrl: system.standIn.crmUrl });
     }
@@ -218,7 +213,7 @@ describe('downloads on a weak network', () => {
   it('a media name shaped like a temporary file is kept and stays registered across a restart', async () => {
     // The name is the text after the address's last "/", here inside its query.
     const name = '.~k2x-0-abc.part';
-    const { context, page } = await openPhone(`${system.standIn.contentUrl}${ROUTE}?v=/${name}`);
+    const { page } = await openPhone(`${system.standIn.contentUrl}${ROUTE}?v=/${name}`);
     expect(await sync(page)).toBe(SYNCED);
     expect(Object.keys(await folder(page, 'media'))).toEqual([name]);
     await page.reload();
@@ -227,7 +222,6 @@ describe('downloads on a weak network', () => {
     await page.waitForTimeout(1000);
     expect(await folder(page, 'media')).toEqual({ [name]: { size: BIG.bytes, sha: bigSha } });
     expect(await registry(page)).toEqual([name]);
-    await context.close();
   });
 });
 
@@ -256,7 +250,7 @@ describe('answers that do not fit, and a healthy sync after them', () => {
     ['a cut close-delimited body whose check is cut too', null, { closeDelimited: true, cutAfterBytes: 1024 * 1024 }, false],
     ['a resumed 206 whose Content-Range cannot be read', { cutAfterFraction: 0.6 }, { noExposeContentRange: true }, true],
   ] as const)('%s: the file is registered byte for byte as served, or not at all and counted', async (_, first, second, registered) => {
-    const { context, page } = await openPhone();
+    const { page } = await openPhone();
     if (first) expect(await syncWith(page, first)).toBe(LEFT_ONE);
     expect(await syncWith(page, second)).toBe(registered ? SYNCED : LEFT_ONE);
     const kept = await folder(page, 'media');
@@ -270,7 +264,6 @@ describe('answers that do not fit, and a healthy sync after them', () => {
       expect(await sync(page)).toBe(SYNCED);
       await expectWholeAndRegisteredOnce(page);
     }
-    await context.close();
   });
 
   it('a full disk says so, keeps no partial, and registers nothing', async () => {
@@ -284,7 +277,6 @@ describe('answers that do not fit, and a healthy sync after them', () => {
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(system.app.url).origin });
     expect(await sync(page)).toBe(SYNCED);
     await expectWholeAndRegisteredOnce(page);
-    await context.close();
   });
 });
 
@@ -317,9 +309,7 @@ describe('a download worker that ends, and a disk that fills', () => {
     }));
     const none = Object.fromEntries(Object.keys(system.standIn.catalogue()).map((key) => [key, []]));
     system.standIn.setCatalogue({ ...(none as unknown as Catalogue), mobileapps: items });
-    const context = await phoneContext(system.browser, SIGNED_IN, { serviceWorkers: 'block' });
-    const page = await context.newPage();
-    await page.goto(system.app.url);
+    const { context, page } = await system.open(SIGNED_IN, '', { serviceWorkers: 'block' });
     await expect.poll(() => page.url()).toContain('#/app/home');
     await menuReady(page);
     return { context, page };
@@ -342,7 +332,6 @@ describe('a download worker that ends, and a disk that fills', () => {
     expect(await registry(page)).toEqual([]);
     expect(await sync(page)).toBe(SYNCED);
     expect((await registry(page)).sort()).toEqual(files.map((f) => f.name).sort());
-    await context.close();
   }, 60_000);
 
   it('a nearly full disk keeps the files that fit, one at a time, and says the storage is full', async () => {
@@ -364,7 +353,6 @@ describe('a download worker that ends, and a disk that fills', () => {
     } finally {
       await cdp.send('Storage.overrideQuotaForOrigin', { origin });
     }
-    await context.close();
   }, 60_000);
 });
 
@@ -382,16 +370,14 @@ describe('a slow link, with a time limit of 2 s', () => {
       mp4_path: generatedAddress(system.standIn.contentUrl, `slow-${i}.mp4`, FILE_BYTES),
     }));
     system.standIn.setCatalogue({ ...system.standIn.catalogue(), mobileapps: items });
-    const context = await phoneContext(system.browser, SIGNED_IN);
-    const page = await context.newPage();
-    await page.goto(system.app.url);
+    const { context, page } = await system.open(SIGNED_IN);
     await expect.poll(() => page.url()).toContain('#/app/home');
     await menuReady(page);
     return { context, page };
   }
 
   it("every list and every file that keeps flowing arrives, the queue's wait counting for none of them", async () => {
-    const { context, page } = await openSlowPhone();
+    const { page } = await openSlowPhone();
     system.standIn.setFault('media/*', { rateBytesPerSecond: 100_000 });
     try {
       expect(await sync(page)).toBe(SYNCED);
@@ -399,11 +385,10 @@ describe('a slow link, with a time limit of 2 s', () => {
       system.standIn.setFault('media/*', null);
     }
     expect((await registry(page)).filter((n) => n.startsWith('slow-'))).toHaveLength(FILES);
-    await context.close();
   }, 120_000);
 
   it('a list served at ten bytes a second ends with "Unable to sync data" and the store unchanged', async () => {
-    const { context, page } = await openSlowPhone();
+    const { page } = await openSlowPhone();
     const before = await storeOf(page);
     system.standIn.setFault('webservices/get_pravon.php', { rateBytesPerSecond: 10 });
     try {
@@ -412,11 +397,10 @@ describe('a slow link, with a time limit of 2 s', () => {
       system.standIn.setFault('webservices/get_pravon.php', null);
     }
     expect(await storeOf(page)).toEqual(before);
-    await context.close();
   }, 60_000);
 
   it('a list answered with an empty list once and then good again costs no download', async () => {
-    const { context, page } = await openSlowPhone();
+    const { page } = await openSlowPhone();
     expect(await sync(page)).toBe(SYNCED);
     system.standIn.setFault('webservices/get_mobile_apps.php', { text: '[]' });
     try {
@@ -428,6 +412,5 @@ describe('a slow link, with a time limit of 2 s', () => {
     expect(await sync(page)).toBe(SYNCED);
     expect(system.standIn.requests().filter((r) => r.route.startsWith('media/'))).toEqual([]);
     expect((await registry(page)).filter((n) => n.startsWith('slow-'))).toHaveLength(FILES);
-    await context.close();
   }, 120_000);
 });

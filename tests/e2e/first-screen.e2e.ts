@@ -1,13 +1,12 @@
 // The first screen drawn from the page's own markup before the app's script has arrived (the home
 // screen for a signed-in user, the login screen for one who is not), and the app taking it over: in
 // place, keeping what was typed, answering a tap made meanwhile, and never for a start elsewhere.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { launchBrowser, phoneContext } from './fixtures/browser.ts';
 import { enlargeText } from './fixtures/a11y.ts';
-import { serveApp, type ServedApp } from './fixtures/serve-app.ts';
-import { alertText } from './fixtures/system.ts';
+import { serveApp } from './fixtures/serve-app.ts';
+import { alertText, useSystem } from './fixtures/system.ts';
 
 const SETTINGS = { contentServerBaseUrl: 'http://127.0.0.1:9/', crmServerBaseUrl: 'http://127.0.0.1:9/crm/' };
 const SIGNED_IN = { isRegistered: 'true', registeredUser: '{"UserName":"demo"}' };
@@ -15,22 +14,9 @@ const WORKSHOPS = JSON.stringify([{ id: 1, title: 'Wound care workshop', screens
 const MARKUP = '#first-screen';
 const LOGIN_ERROR = 'Sorry! There is an error. Please try again.';
 
-let browser: Browser;
-let app: ServedApp;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  app = await serveApp(SETTINGS);
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const system = useSystem();
+// The app's servers never answer: a sign-in sent ends in the error alert.
+beforeAll(() => system.app.setSettings(SETTINGS));
 
 // Counts, from the first frame on, the frames that show the markup and the app's drawing at once,
 // those (once the markup was shown) that show neither, and those that show the app's screen half
@@ -61,17 +47,19 @@ async function withAppHeldBack(
   seed: Record<string, string>,
   { textPercent = 100, notch = 0, watchFrames = false } = {},
 ): Promise<{ page: Page; release: () => void }> {
-  context = await phoneContext(browser, seed);
-  if (watchFrames) await context.addInitScript({ content: WATCH_FRAMES });
   let release = (): void => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
-  await context.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
-    await held;
-    await route.continue();
+  const { page } = await system.open(seed, '', {
+    beforeLoad: async (fresh) => {
+      const context = fresh.context();
+      if (watchFrames) await context.addInitScript({ content: WATCH_FRAMES });
+      await context.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      if (textPercent !== 100) await enlargeText(fresh, textPercent);
+    },
   });
-  const page = await context.newPage();
-  if (textPercent !== 100) await enlargeText(page, textPercent);
-  await page.goto(app.url);
   // A notch, as the phone's safe-area inset reaches Ionic's bar and the markup's.
   if (notch) await page.addStyleTag({ content: `html { --safe-area-inset-top: ${notch}px; }` });
   return { page, release };
@@ -165,20 +153,20 @@ describe('the first screen', () => {
   });
 
   it('is never shown for a start address that names another screen', async () => {
-    context = await phoneContext(browser, { ...SIGNED_IN, workshops: WORKSHOPS });
-    // Looks at every frame from the first one on.
-    await context.addInitScript({
-      content: `(() => {
-        window.markupShown = 0;
-        const look = () => {
-          if (document.getElementById('first-screen')) window.markupShown++;
-          requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
-      })();`,
+    const { page } = await system.open({ ...SIGNED_IN, workshops: WORKSHOPS }, '#/app/innerpage/workshops', {
+      // Looks at every frame from the first one on.
+      beforeLoad: (fresh) =>
+        fresh.context().addInitScript({
+          content: `(() => {
+            window.markupShown = 0;
+            const look = () => {
+              if (document.getElementById('first-screen')) window.markupShown++;
+              requestAnimationFrame(look);
+            };
+            requestAnimationFrame(look);
+          })();`,
+        }),
     });
-    const page = await context.newPage();
-    await page.goto(app.url + '#/app/innerpage/workshops');
     await expect.poll(() => page.locator('section.screen.shown').getAttribute('data-state')).toBe('app.innerpage');
     expect(await page.locator(MARKUP).count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { markupShown: number }).markupShown)).toBe(0);
@@ -262,7 +250,7 @@ describe('the login screen as the first screen', () => {
   ])('sends the fields as they were at %s, and keeps what was typed after it', async (_, send) => {
     const { page, release } = await loginMarkup();
     const sent: string[] = [];
-    await context!.route('**/tarvipulse/Account/Login2', async (route) => {
+    await page.context().route('**/tarvipulse/Account/Login2', async (route) => {
       sent.push(route.request().postData() ?? '');
       await route.abort();
     });
@@ -292,17 +280,19 @@ describe('the login screen as the first screen', () => {
     ['a settings file that cannot be used', 'settings', 'The app cannot start'],
     ['a part of the app that cannot be fetched', 'layout', 'This screen could not be loaded. Please check the connection and try again.'],
   ])('leaves no login form on screen under the start-up error of %s', async (_, fault, heading) => {
-    const bad = fault === 'settings' ? await serveApp({ crmServerBaseUrl: 'http://127.0.0.1:9/' }) : app;
+    const bad = fault === 'settings' ? await serveApp({ crmServerBaseUrl: 'http://127.0.0.1:9/' }) : system.app;
     try {
-      context = await phoneContext(browser);
-      if (fault === 'layout') await context.route(/\/assets\/login-[^/]*\.js$/, (route) => route.abort());
-      const page = await context.newPage();
-      await page.goto(bad.url);
+      const { page } = await system.open({}, '', {
+        app: bad,
+        beforeLoad: async (fresh) => {
+          if (fault === 'layout') await fresh.context().route(/\/assets\/login-[^/]*\.js$/, (route) => route.abort());
+        },
+      });
       await expect.poll(async () => (await page.getByRole('alert').innerText()).split('\n')[0]).toBe(heading);
       expect(await page.locator(MARKUP).count()).toBe(0);
       expect(await page.locator('input').count()).toBe(0);
     } finally {
-      if (bad !== app) await bad.close();
+      if (bad !== system.app) await bad.close();
     }
   });
 

@@ -1,32 +1,22 @@
 import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './fixtures/browser.ts';
-import { serveApp, type ServedApp } from './fixtures/serve-app.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { serveApp } from './fixtures/serve-app.ts';
 import { menuReady } from './fixtures/screens.ts';
-import { alertText, pageOpenedBy, shownAlert, shownScreen, shownTitle } from './fixtures/system.ts';
+import { alertText, pageOpenedBy, shownAlert, shownScreen, shownTitle, useSystem } from './fixtures/system.ts';
 
 const SETTINGS = { contentServerBaseUrl: 'http://127.0.0.1:9/', crmServerBaseUrl: 'http://127.0.0.1:9/crm/' };
 const SIGNED_IN = { isRegistered: 'true', registeredUser: '{"UserName":"demo"}' };
 
-let browser: Browser;
-let app: ServedApp;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  app = await serveApp(SETTINGS);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const system = useSystem();
+// The frame alone: the app's servers never answer.
+beforeAll(() => system.app.setSettings(SETTINGS));
 
 describe('the frame', () => {
   it('starts on the home screen with the menu and its four entries', async () => {
-    const page = await (await phoneContext(browser, SIGNED_IN)).newPage();
-    await page.goto(app.url);
+    const { page } = await system.open(SIGNED_IN);
     await expect.poll(() => page.url()).toContain('#/app/home');
     await expect.poll(() => page.locator('ion-title').first().innerText()).toBe('Norvale');
     await menuReady(page);
@@ -35,13 +25,10 @@ describe('the frame', () => {
     await expect.poll(() => entries.allInnerTexts()).toEqual(['Home', 'Sync Data', 'Visit Log', 'Logout']);
     await entries.first().click();
     await expect.poll(() => page.evaluate(() => document.querySelector('ion-menu')?.classList.contains('show-menu'))).toBe(false);
-    await page.context().close();
   });
 
   it('asks before leaving on the back button; Cancel stays, OK leaves', async () => {
-    const page = await (await phoneContext(browser, SIGNED_IN)).newPage();
-    await page.goto('about:blank');
-    await page.goto(app.url);
+    const { page } = await system.open(SIGNED_IN, '', { beforeLoad: (blank) => blank.goto('about:blank') });
     await expect.poll(() => page.url()).toContain('#/app/home');
     await page.goBack();
     const dialog = shownAlert(page);
@@ -63,15 +50,12 @@ describe('the frame', () => {
     await page.goBack();
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => page.url()).toBe('about:blank');
-    await page.context().close();
   });
 
   it('opens the home screen for an address that names no screen', async () => {
-    const page = await (await phoneContext(browser, SIGNED_IN)).newPage();
-    await page.goto(app.url + '#/app/nowhere');
+    const { page } = await system.open(SIGNED_IN, '#/app/nowhere');
     await expect.poll(() => page.url()).toContain('#/app/home');
     await expect.poll(() => page.locator('ion-title').first().innerText()).toBe('Norvale');
-    await page.context().close();
   });
 
   it.each([
@@ -82,10 +66,8 @@ describe('the frame', () => {
     [{ ...SETTINGS, requestTimeoutSeconds: 0 }, 'The setting requestTimeoutSeconds must be a whole number from 1 to 600: 0.'],
   ])('stops start-up on a bad settings file (%j)', async (settings, message) => {
     const bad = await serveApp(settings);
-    const page = await (await phoneContext(browser)).newPage();
-    await page.goto(bad.url);
+    const { page } = await system.open({}, '', { app: bad });
     await expect.poll(() => page.getByRole('alert').innerText()).toContain(message);
-    await page.context().close();
     await bad.close();
   });
 });
@@ -93,9 +75,7 @@ describe('the frame', () => {
 describe('the installable app', () => {
   it('starts again with the network off after one visit, and browses the stored catalogue and files', async () => {
     const item = { id: 1, title: 'Field Guide', description: 'Offline', pdf_path: 'http://127.0.0.1:9/media/field-guide.pdf' };
-    const context = await phoneContext(browser, { ...SIGNED_IN, mobileapps: JSON.stringify([item]), fileURL: '["field-guide.pdf"]' });
-    const page = await context.newPage();
-    await page.goto(app.url);
+    const { context, page } = await system.open({ ...SIGNED_IN, mobileapps: JSON.stringify([item]), fileURL: '["field-guide.pdf"]' });
     await expect.poll(() => page.evaluate(() => caches.has('settings'))).toBe(true);
     await expect.poll(() => page.locator('ion-title').first().innerText()).toBe('Norvale');
     // The file a sync would have stored.
@@ -116,28 +96,23 @@ describe('the installable app', () => {
       page.locator('section.screen.shown').getByRole('button', { name: 'View PDF' }).click(),
     );
     await expect.poll(() => viewer.url()).toMatch(/^blob:/);
-    await context.close();
   });
 
   it('carries a manifest and a content security policy', async () => {
-    const page = await (await phoneContext(browser)).newPage();
-    await page.goto(app.url);
+    const { page } = await system.open();
     const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
-    const manifest = (await (await page.request.get(new URL(manifestHref!, app.url).href)).json()) as Record<string, unknown>;
+    const manifest = (await (await page.request.get(new URL(manifestHref!, system.app.url).href)).json()) as Record<string, unknown>;
     expect(manifest).toMatchObject({ display: 'standalone', orientation: 'portrait', short_name: 'Norvale' });
     const csp = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
     expect(csp).toContain("script-src 'self'");
     expect(csp).toContain("object-src 'none'");
-    await page.context().close();
   });
 
   it('announces a new version and changes to it only on "Reload"', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'norvale-build-'));
     cpSync(resolve('dist'), dir, { recursive: true });
     const served = await serveApp(SETTINGS, dir);
-    const context = await phoneContext(browser, SIGNED_IN);
-    const page = await context.newPage();
-    await page.goto(served.url);
+    const { page } = await system.open(SIGNED_IN, '', { app: served });
     await expect.poll(() => page.evaluate(() => caches.has('settings'))).toBe(true);
 
     // A new build beside the old one: its worker differs, so the browser installs it and keeps it waiting.
@@ -154,7 +129,6 @@ describe('the installable app', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument ?? false)).toBe(false);
     await expect.poll(() => page.locator('ion-title').first().innerText()).toBe('Norvale');
     await expect.poll(() => notice.count()).toBe(0);
-    await context.close();
     await served.close();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -181,20 +155,19 @@ describe('a network lost in the first second of a first visit', () => {
    * offline as well when `offline`.
    */
   async function visitLosingTheNetwork(lostAt: () => boolean, { offline, hash = '' }: { offline: boolean; hash?: string }) {
-    const context = await phoneContext(browser, { ...SIGNED_IN, mobileapps: JSON.stringify([ITEM]) });
-    const page = await context.newPage();
     let lost: Promise<void> | null = null;
-    await context.route('**/*', async (route) => {
-      // The page cannot be asked while it is being opened.
-      if (!lost && !route.request().isNavigationRequest() && (await page.evaluate(lostAt).catch(() => false))) {
-        lost = offline ? context.setOffline(true) : Promise.resolve();
-      }
-      if (lost) await route.abort(offline ? 'internetdisconnected' : 'connectionfailed');
-      else await route.continue();
+    const { context, page } = await system.open({ ...SIGNED_IN, mobileapps: JSON.stringify([ITEM]) }, hash, {
+      beforeLoad: (fresh) =>
+        fresh.context().route('**/*', async (route) => {
+          // The page cannot be asked while it is being opened.
+          if (!lost && !route.request().isNavigationRequest() && (await fresh.evaluate(lostAt).catch(() => false))) {
+            lost = offline ? fresh.context().setOffline(true) : Promise.resolve();
+          }
+          if (lost) await route.abort(offline ? 'internetdisconnected' : 'connectionfailed');
+          else await route.continue();
+        }),
     });
-    await page.goto(app.url + hash);
     return {
-      context,
       page,
       async back() {
         await lost;
@@ -223,7 +196,7 @@ describe('a network lost in the first second of a first visit', () => {
   }
 
   it('keeps the first screen painted, and once the network is back starts and answers the tap made meanwhile', async () => {
-    const { context, page, back } = await visitLosingTheNetwork(MARKUP_PAINTED, { offline: true });
+    const { page, back } = await visitLosingTheNetwork(MARKUP_PAINTED, { offline: true });
     await page.locator('#first-screen').getByTestId('gotoMobileApps').click();
     await page.waitForTimeout(300);
     expect(await page.locator('#first-screen').getByTestId('gotoMobileApps').isVisible()).toBe(true);
@@ -231,20 +204,18 @@ describe('a network lost in the first second of a first visit', () => {
 
     await back();
     await listThenAlert(page);
-    await context.close();
   });
 
   it('says that the app could not be loaded on a start with no markup, and starts once the network is back', async () => {
-    const { context, page, back } = await visitLosingTheNetwork(SCRIPT_ARRIVED, { offline: true, hash: '#/app/innerpage/mobileapps' });
+    const { page, back } = await visitLosingTheNetwork(SCRIPT_ARRIVED, { offline: true, hash: '#/app/innerpage/mobileapps' });
     await expect.poll(() => page.getByRole('alert').innerText()).toContain(APP_NOT_LOADED);
 
     await back();
     await listThenAlert(page);
-    await context.close();
   });
 
   it('says that the next screen could not be loaded, then draws it and shows dialogs once the network is back', async () => {
-    const { context, page, back } = await visitLosingTheNetwork(APP_DRAWN, { offline: true });
+    const { page, back } = await visitLosingTheNetwork(APP_DRAWN, { offline: true });
     await expect.poll(() => shownTitle(page)).toBe('Norvale');
     await openList(page);
     await expect.poll(() => notice(page).locator('p').innerText()).toBe(NOT_LOADED);
@@ -253,7 +224,6 @@ describe('a network lost in the first second of a first visit', () => {
 
     await back();
     await listThenAlert(page);
-    await context.close();
   });
 
   it.each([
@@ -267,7 +237,7 @@ describe('a network lost in the first second of a first visit', () => {
       },
     ],
   ])('loads a screen whose code could not be had, with the phone online all along, on %s', async (_, tryAgain) => {
-    const { context, page, back } = await visitLosingTheNetwork(APP_DRAWN, { offline: false });
+    const { page, back } = await visitLosingTheNetwork(APP_DRAWN, { offline: false });
     await expect.poll(() => shownTitle(page)).toBe('Norvale');
     await openList(page);
     await expect.poll(() => notice(page).locator('p').innerText()).toBe(NOT_LOADED);
@@ -278,6 +248,5 @@ describe('a network lost in the first second of a first visit', () => {
 
     await tryAgain(page);
     await listThenAlert(page);
-    await context.close();
   });
 });

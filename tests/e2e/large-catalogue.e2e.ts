@@ -5,7 +5,6 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CATEGORY_ENDPOINTS } from '../../stand-in/catalogue.ts';
 import { alertText, shownScreen, shownTitle, SIGNED_IN, useSystem } from './fixtures/system.ts';
-import { phoneContext } from './fixtures/browser.ts';
 import { CATEGORY_TILES, menuEntry, pressOk, storeOf } from './fixtures/screens.ts';
 
 const ITEMS = 5000;
@@ -56,7 +55,6 @@ describe('a catalogue beyond localStorage', () => {
     expect(await smallKeys(page)).not.toContain('mobileapps');
     await page.reload();
     for (const { tile, pageKey } of CATEGORIES) expect(await firstTitle(page, tile)).toContain(`${pageKey} item 1`);
-    await page.context().close();
   }, 180_000);
 
   it('lists an earlier version kept in localStorage show at the first start, move out of it, and give way to a sync', async () => {
@@ -68,24 +66,22 @@ describe('a catalogue beyond localStorage', () => {
     expect(await firstTitle(page, 'Lirasto')).toContain('webinar item 1');
     await page.reload();
     expect(await firstTitle(page, 'Mobile Apps')).toContain('mobileapps item 1');
-    await page.context().close();
   }, 180_000);
 
   it('a phone with too little room for the lists: the full-store alert, and every earlier list in place', async () => {
-    const context = await phoneContext(system.browser, { ...SIGNED_IN, ...EARLIER, fileURL: '[]' });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    const origin = new URL(system.app.url).origin;
     // The browser takes an origin's quota when its storage first opens: a megabyte, room for the app's
     // shell and the earlier lists, not for the new ones.
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1_000_000 });
-    await page.goto(system.app.url);
+    const { page } = await system.open({ ...SIGNED_IN, ...EARLIER, fileURL: '[]' }, '', {
+      beforeLoad: async (fresh) => {
+        const cdp = await fresh.context().newCDPSession(fresh);
+        await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(system.app.url).origin, quotaSize: 1_000_000 });
+      },
+    });
     await expect.poll(() => page.locator('ion-menu-button').count()).toBe(1);
     await expect.poll(() => smallKeys(page)).not.toContain('mobileapps');
     const before = await storeOf(page);
     await sync(page, FULL);
     expect(await storeOf(page)).toEqual(before);
     expect(await firstTitle(page, 'Mobile Apps')).toContain('Earlier mobileapps');
-    await context.close();
   }, 180_000);
 });

@@ -6,7 +6,6 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { CATEGORY_ENDPOINTS, type Catalogue } from '../../stand-in/catalogue.ts';
 import type { Fault } from '../../stand-in/server.ts';
-import { phoneContext } from './fixtures/browser.ts';
 import { alertText, goOffline, shownAlert, shownBusy, SIGNED_IN, useSystem } from './fixtures/system.ts';
 import { menuReady, storedTexts } from './fixtures/screens.ts';
 import { type FolderFile, mediaFolder } from './fixtures/media.ts';
@@ -97,12 +96,13 @@ beforeAll(async () => {
 
 /** A fresh phone (its own store and private files) with the watch script, on the home screen. */
 async function openPhone(seed: Record<string, string>): Promise<{ context: BrowserContext; page: Page; lines: string[] }> {
-  const context = await phoneContext(system.browser, seed);
-  await context.addInitScript({ content: WATCH });
-  const page = await context.newPage();
   const lines: string[] = [];
-  page.on('console', (msg) => lines.push(msg.text()));
-  await page.goto(system.app.url);
+  const { context, page } = await system.open(seed, '', {
+    beforeLoad: async (fresh) => {
+      await fresh.context().addInitScript({ content: WATCH });
+      fresh.on('console', (msg) => lines.push(msg.text()));
+    },
+  });
   await expect.poll(() => page.url()).toContain('#/app/home');
   await expect.poll(() => page.locator('ion-menu-button').count()).toBe(1);
   return { context, page, lines };
@@ -156,7 +156,7 @@ const expectedLists = (): string[] => CATEGORY_ENDPOINTS.map(({ pageKey }) => JS
 
 describe('Sync Data', () => {
   it('stores the ten lists, downloads every named file whole, registers the names and asks to keep the storage', async () => {
-    const { context, page } = await openPhone({ ...SIGNED_IN, ...PREVIOUS });
+    const { page } = await openPhone({ ...SIGNED_IN, ...PREVIOUS });
     // Slow files keep the overlay up long enough to read its count.
     system.standIn.setFault('media/*', { delayMs: 400 });
     try {
@@ -176,11 +176,10 @@ describe('Sync Data', () => {
     for (const file of files) expect(isWhole(file), `${file.name} is whole`).toBe(true);
     expect([...(await registry(page))].sort()).toEqual(allNames());
     expect((await watched(page)).__persistCalls).toBe(1);
-    await context.close();
   });
 
   it('refuses to start offline: no overlay, no request, nothing stored', async () => {
-    const { context, page } = await openPhone({ ...SIGNED_IN, ...PREVIOUS });
+    const { page } = await openPhone({ ...SIGNED_IN, ...PREVIOUS });
     await goOffline(page);
     system.standIn.clearRequests();
     await tapSyncData(page);
@@ -189,11 +188,10 @@ describe('Sync Data', () => {
     await dismissAlert(page, OFFLINE);
     expect(system.standIn.requests()).toEqual([]);
     expect(await storedLists(page)).toEqual(STORE_KEYS.map((k) => PREVIOUS[k]));
-    await context.close();
   });
 
   it('fails as a whole when any one category request fails, whatever the fault', async () => {
-    const { context, page } = await openPhone({ ...SIGNED_IN, ...PREVIOUS, fileURL: '[]' });
+    const { page } = await openPhone({ ...SIGNED_IN, ...PREVIOUS, fileURL: '[]' });
     const faults: [string, Fault][] = [
       ['status 500', { status: 500 }],
       ['status 404', { status: 404 }],
@@ -217,11 +215,10 @@ describe('Sync Data', () => {
       }
     }
     expect(await registry(page)).toEqual([]);
-    await context.close();
   });
 
   it('fails as a whole when a list comes from a server that does not allow the app to read it', async () => {
-    const { context, page } = await openPhone({ ...SIGNED_IN, ...PREVIOUS, fileURL: '[]' });
+    const { page } = await openPhone({ ...SIGNED_IN, ...PREVIOUS, fileURL: '[]' });
     system.standIn.setFault('webservices/get_pravon.php', { noCors: true });
     try {
       await syncAndDismiss(page, FAILED);
@@ -229,11 +226,10 @@ describe('Sync Data', () => {
       system.standIn.setFault('webservices/get_pravon.php', null);
     }
     expect(await storedLists(page)).toEqual(STORE_KEYS.map((k) => PREVIOUS[k]));
-    await context.close();
   });
 
   it('keeps every file and the registry over two syncs answered by a maintenance page, and the next good sync downloads nothing', async () => {
-    const { context, page } = await openPhone({ ...SIGNED_IN });
+    const { page } = await openPhone({ ...SIGNED_IN });
     await syncAndDismiss(page, SYNCED);
     const files = await mediaFolder(page);
     const names = await registry(page);
@@ -254,11 +250,10 @@ describe('Sync Data', () => {
     await syncAndDismiss(page, SYNCED);
     expect(mediaRequests()).toEqual([]);
     expect(await storedLists(page)).toEqual(expectedLists());
-    await context.close();
   });
 
   it('says a download failed, keeps nothing under its name, and fetches it on the next sync', async () => {
-    const { context, page } = await openPhone({ ...SIGNED_IN });
+    const { page } = await openPhone({ ...SIGNED_IN });
     const faults: [string, Fault][] = [
       ['status 404', { status: 404 }],
       ['status 500', { status: 500 }],
@@ -290,7 +285,6 @@ describe('Sync Data', () => {
     const files = await mediaFolder(page);
     expect(files.map((f) => f.name)).toEqual(allNames());
     for (const file of files) expect(isWhole(file), `${file.name} is whole`).toBe(true);
-    await context.close();
   });
 
   it('on a browser that refuses its file store, stores the lists, ends saying so, and View says the same', async () => {
@@ -314,11 +308,10 @@ describe('Sync Data', () => {
       .click();
     await page.locator('section.screen.shown').getByRole('button', { name: 'View PDF' }).click();
     await dismissAlert(page, NO_FILE_STORE);
-    await context.close();
   });
 
   it('downloads a missing name named twice two times into one whole file, and counts both', async () => {
-    const { context, page, lines } = await openPhone({ ...SIGNED_IN });
+    const { page, lines } = await openPhone({ ...SIGNED_IN });
     const big = `${system.standIn.contentUrl}${BIG_ROUTE}`;
     // Two items of one category name the same file; the other categories are empty.
     await page.route('**/webservices/*.php', (route) => {
@@ -351,7 +344,6 @@ describe('Sync Data', () => {
     const files = await mediaFolder(page);
     expect(files).toEqual([{ name: BIG.name, size: BIG.bytes, sha: served.get(BIG.name)![0].sha }]);
     expect(await registry(page)).toEqual([BIG.name]);
-    await context.close();
   });
 
   it('leaves only whole files and true registry entries after a reload in the middle of the media pass', async () => {
@@ -387,11 +379,10 @@ describe('Sync Data', () => {
     expect(after.map((f) => f.name)).toEqual(allNames());
     for (const file of after) expect(isWhole(file), `${file.name} is whole`).toBe(true);
     expect([...(await registry(page))].sort()).toEqual(allNames());
-    await context.close();
   });
 
   it('fails when the store has no room for a list, leaving every list as it was and examining no file', async () => {
-    const { context, page, lines } = await openPhone({ ...SIGNED_IN, ...PREVIOUS, fileURL: '[]' });
+    const { page, lines } = await openPhone({ ...SIGNED_IN, ...PREVIOUS, fileURL: '[]' });
     const refused = STORE_KEYS.indexOf('eclinics');
     await page.evaluate((key) => ((window as unknown as Watched).__refuseKey = key), STORE_KEYS[refused]);
     system.standIn.clearRequests();
@@ -403,11 +394,10 @@ describe('Sync Data', () => {
     expect(lines.some((l) => l.startsWith('Unable to sync data') && l.includes('"eclinics"') && l.includes('QuotaExceededError'))).toBe(
       true,
     );
-    await context.close();
   });
 
   it("draws the overlay's megabytes on a line of their own below the file count", async () => {
-    const { context, page } = await openPhone({ ...SIGNED_IN });
+    const { page } = await openPhone({ ...SIGNED_IN });
     await menuReady(page);
     const text = await page.evaluate(async () => {
       await customElements.whenDefined('ion-loading');
@@ -420,11 +410,10 @@ describe('Sync Data', () => {
       return shown;
     });
     expect(text).toBe('Syncing files: 12 of 48\n105 of 320 MB');
-    await context.close();
   });
 
   it('ignores the back button while the overlay is up', async () => {
-    const { context, page } = await openPhone({ ...SIGNED_IN });
+    const { page } = await openPhone({ ...SIGNED_IN });
     system.standIn.setFault(BIG_ROUTE, { delayMs: 1500 });
     try {
       await tapSyncData(page);
@@ -441,6 +430,5 @@ describe('Sync Data', () => {
     // With the overlay gone, the button answers again.
     await page.goBack();
     await expect.poll(() => shownAlert(page).locator('.alert-title').innerText()).toBe('System warning');
-    await context.close();
   });
 });

@@ -139,62 +139,64 @@ export function response(body: string, status = 200, contentType?: string): Http
 
 export const jsonResponse = (value: unknown, status = 200): HttpResponse => response(JSON.stringify(value), status, 'application/json');
 
-/** Media files whose checks and downloads the test settles, in any order. */
+/** Media files whose checks and downloads the test settles, in any order; every file is known by its name. */
 export class FakeMedia implements MediaFiles {
   directory = 'file:///media/';
+  /** The names of the whole files. */
   readonly files = new Set<string>();
-  readonly checks: { address: string; answer: Deferred<boolean> }[] = [];
-  readonly downloads: { source: string; address: string; answer: Deferred<void>; progress?: DownloadProgress }[] = [];
+  readonly checks: { name: string; answer: Deferred<boolean> }[] = [];
+  readonly downloads: { source: string; name: string; answer: Deferred<void>; progress?: DownloadProgress }[] = [];
   /** Whether the platform keeps files at all; left out, as platforms may, when not set. */
   keepsFiles?: () => Promise<boolean>;
   /** When set, checks answer by themselves from `files` in a later turn. */
   autoCheck = false;
   autoDownload: ((source: string) => boolean) | null = null;
-  storageDirectory(): string {
-    return this.directory;
+  addressOf(name: string): string {
+    return this.directory + name;
   }
-  exists(address: string): Promise<boolean> {
+  exists(name: string): Promise<boolean> {
     const answer = deferred<boolean>();
-    this.checks.push({ address, answer });
-    if (this.autoCheck) setTimeout(() => answer.resolve(this.files.has(address) || address === this.directory), 0);
+    this.checks.push({ name, answer });
+    if (this.autoCheck) setTimeout(() => answer.resolve(this.files.has(name) || name === ''), 0);
     return answer.promise;
   }
-  download(source: string, address: string, progress?: DownloadProgress): Promise<void> {
+  download(source: string, name: string, progress?: DownloadProgress): Promise<void> {
     const answer = deferred<void>();
-    this.downloads.push({ source, address, answer, progress });
+    this.downloads.push({ source, name, answer, progress });
     if (this.autoDownload) {
       const ok = this.autoDownload(source);
       setTimeout(() => {
         if (ok) {
-          this.files.add(address);
+          this.files.add(name);
           answer.resolve();
-        } else answer.reject({ code: 3, source, target: address, http_status: 404 });
+        } else answer.reject({ code: 3, source, target: this.addressOf(name), http_status: 404 });
       }, 0);
     }
     return answer.promise;
   }
-  /** Sizes of the files by local address; a file without one counts 0 bytes. */
+  /** Sizes of the whole files by name; a file without one counts 0 bytes. */
   readonly sizes = new Map<string, number>();
   readonly partial = new Map<string, number>();
   readonly removed: string[] = [];
   readonly removedPartial: string[] = [];
-  /** Local addresses (or partial names) whose removal the storage refuses. */
+  /** Names whose whole file, or whose partial download, the storage refuses to remove. */
   readonly refuseRemoval = new Set<string>();
+  readonly refusePartialRemoval = new Set<string>();
   list(): Promise<StoredFile[]> {
-    const files = [...this.files].filter((a) => a.startsWith(this.directory) && a !== this.directory);
-    return Promise.resolve(files.map((a) => ({ name: a.slice(this.directory.length), bytes: this.sizes.get(a) ?? 0 })));
+    const files = [...this.files].filter((name) => name !== '');
+    return Promise.resolve(files.map((name) => ({ name, bytes: this.sizes.get(name) ?? 0 })));
   }
   listPartial(): Promise<StoredFile[]> {
     return Promise.resolve([...this.partial].map(([name, bytes]) => ({ name, bytes })));
   }
-  remove(address: string): Promise<void> {
-    if (this.refuseRemoval.has(address)) return Promise.reject(new DOMException('The entry is locked.', 'NoModificationAllowedError'));
-    this.removed.push(address);
-    this.files.delete(address);
+  remove(name: string): Promise<void> {
+    if (this.refuseRemoval.has(name)) return Promise.reject(new DOMException('The entry is locked.', 'NoModificationAllowedError'));
+    this.removed.push(name);
+    this.files.delete(name);
     return Promise.resolve();
   }
   removePartial(name: string): Promise<void> {
-    if (this.refuseRemoval.has(name)) return Promise.reject(new DOMException('The entry is locked.', 'NoModificationAllowedError'));
+    if (this.refusePartialRemoval.has(name)) return Promise.reject(new DOMException('The entry is locked.', 'NoModificationAllowedError'));
     this.removedPartial.push(name);
     this.partial.delete(name);
     return Promise.resolve();

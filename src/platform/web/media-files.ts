@@ -9,9 +9,9 @@ import { WorkerDownloads } from './downloads/worker-downloads.ts';
 import {
   downloadFolders,
   entries,
+  isMediaName,
   isPlainName,
-  MEDIA_DIRECTORY_ADDRESS,
-  nameOf,
+  mediaAddress,
   openedOnce,
   privateRoot,
   removeIfThere,
@@ -69,14 +69,13 @@ export class WebMediaFiles implements MediaFiles {
     this.log = options.log ?? ((line) => console.log(line));
   }
 
-  storageDirectory(): string {
-    return MEDIA_DIRECTORY_ADDRESS;
+  addressOf(name: string): string {
+    return mediaAddress(name);
   }
 
   /** Checks started together are answered together, by one listing of the folder when there are many. */
-  exists(localAddress: string): Promise<boolean> {
-    const name = typeof localAddress === 'string' ? nameOf(localAddress) : null;
-    if (name === null) return Promise.resolve(false);
+  exists(name: string): Promise<boolean> {
+    if (typeof name !== 'string' || !isMediaName(name)) return Promise.resolve(false);
     return new Promise((answer) => {
       if (!this.checks) {
         this.checks = [];
@@ -113,16 +112,16 @@ export class WebMediaFiles implements MediaFiles {
     for (const check of checks) void holds(check.name === '' ? media : found.get(check.name)).then(check.answer);
   }
 
-  async download(source: string, localAddress: string, progress?: DownloadProgress): Promise<void> {
-    const name = typeof localAddress === 'string' ? nameOf(localAddress) : null;
-    if (!name) {
-      throw report({ source, target: localAddress }, DownloadErrorCode.target, 'Not a usable file name in the media folder');
+  async download(source: string, name: string, progress?: DownloadProgress): Promise<void> {
+    const target = mediaAddress(name);
+    if (typeof name !== 'string' || !isPlainName(name)) {
+      throw report({ source, target }, DownloadErrorCode.target, 'Not a usable file name in the media folder');
     }
     // Waited for only while they are not done: a sync asks for hundreds of downloads in one turn,
     // and each goes to the worker in that same turn, so the first are on the wire while the rest
     // are asked for.
-    if (this.cleaning || !this.foldersOpen) await this.foldersReady(source, localAddress);
-    const job: DownloadJob = { source, name, target: localAddress, timeoutSeconds: this.timeoutSeconds };
+    if (this.cleaning || !this.foldersOpen) await this.foldersReady(source, target);
+    const job: DownloadJob = { source, name, target, timeoutSeconds: this.timeoutSeconds };
     const tell = (received: number, total: number | null): void => {
       try {
         progress?.(received, total);
@@ -134,13 +133,13 @@ export class WebMediaFiles implements MediaFiles {
     tell(last.received, last.total);
   }
 
-  private async foldersReady(source: string, localAddress: string): Promise<void> {
+  private async foldersReady(source: string, target: string): Promise<void> {
     if (this.cleaning) await this.cleaning;
     try {
       await this.folders();
     } catch (error) {
       // A browser that refuses its file store (a private window) refuses the worker's too.
-      const failure = report({ source, target: localAddress }, DownloadErrorCode.target, describeError(error));
+      const failure = report({ source, target }, DownloadErrorCode.target, describeError(error));
       throw { ...failure, no_file_store: true };
     }
   }
@@ -176,9 +175,8 @@ export class WebMediaFiles implements MediaFiles {
     return listFiles((await this.folders()).parts);
   }
 
-  async remove(localAddress: string): Promise<void> {
-    const name = nameOf(localAddress);
-    if (!name) throw new Error(`Not a media file address: ${localAddress}`);
+  async remove(name: string): Promise<void> {
+    if (!isPlainName(name)) throw new Error(`Not a media file name: ${name}`);
     await removeIfThere((await this.folders()).media, name);
   }
 

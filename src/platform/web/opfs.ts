@@ -78,14 +78,23 @@ export function isPlainName(name: string): boolean {
 }
 
 /**
- * The file name a local address names inside the media folder; "" for the folder itself, and null for
- * anything that is not a usable name there (another folder, ".", "..", a separator), so no address can
- * reach outside it.
+ * True for a media name that stays inside the media folder: "" for the folder itself, or a plain
+ * name (no ".", "..", nor separator), so no name can reach outside it.
  */
+export function isMediaName(name: string): boolean {
+  return name === '' || isPlainName(name);
+}
+
+/** The local address of a media name: the storage directory address followed directly by the name, unescaped. */
+export function mediaAddress(name: string): string {
+  return MEDIA_DIRECTORY_ADDRESS + name;
+}
+
+/** The media name a local address names inside the media folder; null for any address outside it. */
 export function nameOf(localAddress: string): string | null {
   if (!localAddress.startsWith(MEDIA_DIRECTORY_ADDRESS)) return null;
   const name = localAddress.slice(MEDIA_DIRECTORY_ADDRESS.length);
-  return name === '' || isPlainName(name) ? name : null;
+  return isMediaName(name) ? name : null;
 }
 
 /** The stored file at a local address; rejects when there is none. */

@@ -41,7 +41,6 @@ describe('PageDetailCtrl building the screen', () => {
     expect(ctrl.heading).toBe('<b>Tele</b> & more');
     expect(ctrl.description).toBe('Line 1\n<script>x</script>');
     expect(ctrl.categoryLabel).toBe('TarviTelemedicine');
-    expect(ctrl.storageDirectory).toBe(DIR);
     expect(ctrl.shareRequest).toEqual({ files: [], url: '', chooserTitle: 'Pick an app' });
     expect(memory.writes).toEqual([]);
   });
@@ -86,9 +85,8 @@ describe('PageDetailCtrl building the screen', () => {
     expect(ctrl.categoryLabel).toBe('TarviTelemedicine');
   });
 
-  it('reads the storage directory and the item once, when it is built', () => {
-    const { ctrl, memory, media, opener } = detail(withItem({ title: 'First' }, ['intro.mp4']));
-    media.directory = 'file:///elsewhere/';
+  it('reads the item once, when it is built', () => {
+    const { ctrl, memory, opener } = detail(withItem({ title: 'First' }, ['intro.mp4']));
     memory.set('item', JSON.stringify({ title: 'Second' }));
     ctrl.viewVideo(VIDEO);
     expect(opener.opened).toEqual(['opfs:/media/intro.mp4']);

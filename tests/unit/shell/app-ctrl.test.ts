@@ -129,9 +129,8 @@ describe('AppCtrl', () => {
     expect(store.get('fileURL')).toBe(registry);
   });
 
-  it('setup installs the back-button rule at priority 100 and takes the storage directory once ready', async () => {
-    const { nav, backButton, ctrl, app, media, mediaFiles } = build();
-    mediaFiles.directory = 'file:///device/files/';
+  it('setup installs the back-button rule at priority 100', () => {
+    const { nav, backButton, ctrl } = build();
     const registered: number[] = [];
     const register = backButton.register.bind(backButton);
     backButton.register = (priority, rule) => {
@@ -144,10 +143,6 @@ describe('AppCtrl', () => {
     nav.current = { state: 'app.report' };
     backButton.press();
     expect(nav.calls).toEqual(['back']);
-    expect(media.storageDirectory).not.toBe('file:///device/files/');
-    app.readySignal.resolve();
-    await flush();
-    expect(media.storageDirectory).toBe('file:///device/files/');
   });
 
   it('goToReport opens the visit log when signed in', () => {
@@ -245,8 +240,8 @@ describe('where the catalogue stands, in the side menu', () => {
 
     ctrl.syncData();
     store.set('lastSynced', String(at.getTime()));
-    mediaFiles.files.add(`${mediaFiles.directory}intro.mp4`);
-    mediaFiles.sizes.set(`${mediaFiles.directory}intro.mp4`, 2_000_000);
+    mediaFiles.files.add('intro.mp4');
+    mediaFiles.sizes.set('intro.mp4', 2_000_000);
     sync.whenSynced[0]();
     await flush();
     expect(ctrl.catalogue).toEqual({ syncedAt: at, onDevice: { files: 1, bytes: 2_000_000 } });

@@ -217,7 +217,7 @@ describe('catalogue sync: the media pass', () => {
     });
     t.sync.syncData(ONLINE);
     await flush();
-    expect(t.media.checks.map((c) => c.address)).toEqual(['a.mp4', 'b.pdf', 'c.pptx', 'd.pdf', 'e.ppt', 'z.mp4'].map((n) => DIR + n));
+    expect(t.media.checks.map((c) => c.name)).toEqual(['a.mp4', 'b.pdf', 'c.pptx', 'd.pdf', 'e.ppt', 'z.mp4']);
     expect(t.sync.pending).toBe(6);
     expect(t.busyMessages).toEqual(['Syncing files: 0 of 6']);
   });
@@ -225,7 +225,7 @@ describe('catalogue sync: the media pass', () => {
   it('every file present: no download, each name registered once however often it occurs or syncs', async () => {
     const t = setup();
     t.media.autoCheck = true;
-    for (const n of ['a.mp4', 'b.pdf']) t.media.files.add(DIR + n);
+    for (const n of ['a.mp4', 'b.pdf']) t.media.files.add(n);
     t.server.outcomes = answersByKey({
       mobileapps: [item(1, { mp4: 'http://s/a.mp4', pdf: 'http://s/b.pdf' })],
       eDetailing: [item(2, { mp4: 'http://other/a.mp4' })],
@@ -249,13 +249,13 @@ describe('catalogue sync: the media pass', () => {
     });
     t.sync.syncData(ONLINE);
     await flush();
-    expect(t.media.checks.map((c) => c.address)).toEqual([DIR + 'v.mp4', DIR + 'v.mp4', DIR + 'v.mp4']);
+    expect(t.media.checks.map((c) => c.name)).toEqual(['v.mp4', 'v.mp4', 'v.mp4']);
     t.media.checks[0].answer.resolve(true);
     for (const c of t.media.checks.slice(1)) c.answer.resolve(false);
     await flush();
-    expect(t.media.downloads.map((d) => [d.source, d.address])).toEqual([
-      ['http://s/v.mp4', DIR + 'v.mp4'],
-      ['http://t/v.mp4', DIR + 'v.mp4'],
+    expect(t.media.downloads.map((d) => [d.source, d.name])).toEqual([
+      ['http://s/v.mp4', 'v.mp4'],
+      ['http://t/v.mp4', 'v.mp4'],
     ]);
     t.media.downloads[1].answer.resolve();
     await flush();
@@ -324,7 +324,7 @@ describe('catalogue sync: the media pass', () => {
     await flush();
     expect(t.dialogs.alerts()).toEqual([SyncText.failed]);
     expect(t.store.get('webinars')).toBe(JSON.stringify([item(2, { mp4: 'http://s/later.mp4' })]));
-    expect(t.media.checks.map((c) => c.address)).toEqual([DIR + 'early.mp4']);
+    expect(t.media.checks.map((c) => c.name)).toEqual(['early.mp4']);
     // The check already started answers late: the file is registered, and nothing more is shown.
     t.media.checks[0].answer.resolve(true);
     await flush();
@@ -384,7 +384,7 @@ describe('catalogue sync: the media pass', () => {
 
   it('files saved in one turn are registered by one write; a refused one leaves out only the names it would add', async () => {
     const t = setup({ fileURL: '["a.mp4"]' });
-    for (const n of ['a.mp4', 'b.pdf', 'c.ppt']) t.media.files.add(DIR + n);
+    for (const n of ['a.mp4', 'b.pdf', 'c.ppt']) t.media.files.add(n);
     t.server.outcomes = answersByKey({ mobileapps: [item(1, { mp4: 'http://s/a.mp4', pdf: 'http://s/b.pdf', ppt: 'http://s/c.ppt' })] });
     t.sync.syncData(ONLINE);
     await flush();
@@ -474,19 +474,9 @@ describe('catalogue sync: the media pass', () => {
     t.server.outcomes = answersByKey({ eclinics: [item(1, { pdf: address })] });
     t.sync.syncData(ONLINE);
     await flush();
-    expect(t.media.checks.map((c) => c.address)).toEqual([DIR + name]);
+    expect(t.media.checks.map((c) => c.name)).toEqual([name]);
     if (name === '') expect(t.media.downloads).toEqual([]);
-    else expect(t.media.downloads.map((d) => [d.source, d.address])).toEqual([[address, DIR + name]]);
-  });
-
-  it('checks and downloads go to the platform directory taken at the pass, not the fallback', async () => {
-    const t = setup();
-    t.media.directory = 'opfs:/media/';
-    t.server.outcomes = answersByKey({ mobileapps: [item(1, { mp4: 'http://s/a.mp4' })] });
-    t.sync.syncData(ONLINE);
-    await flush();
-    expect(t.mediaStore.storageDirectory).toBe('opfs:/media/');
-    expect(t.media.checks[0].address).toBe('opfs:/media/a.mp4');
+    else expect(t.media.downloads.map((d) => [d.source, d.name])).toEqual([[address, name]]);
   });
 
   it.each([
@@ -574,8 +564,8 @@ describe('catalogue sync: removing the files that no stored list names', () => {
   function onDevice(initial: Record<string, string> = earlierLists) {
     const t = setup(initial);
     for (const [name, bytes] of Object.entries(sizes)) {
-      t.media.files.add(DIR + name);
-      t.media.sizes.set(DIR + name, bytes);
+      t.media.files.add(name);
+      t.media.sizes.set(name, bytes);
     }
     t.media.partial.set('retired.mp4', 50);
     t.media.partial.set('wanted.pptx', 40);
@@ -583,7 +573,7 @@ describe('catalogue sync: removing the files that no stored list names', () => {
     t.media.autoDownload = (source) => !source.includes('wanted');
     return t;
   }
-  const folder = (t: ReturnType<typeof setup>): string[] => [...t.media.files].map((a) => a.slice(DIR.length)).sort();
+  const folder = (t: ReturnType<typeof setup>): string[] => [...t.media.files].sort();
 
   it('removes the unnamed files, whole and partial, takes them out of the registry in order, logs one line, and says nothing new', async () => {
     const t = onDevice();
@@ -632,7 +622,7 @@ describe('catalogue sync: removing the files that no stored list names', () => {
     await flush();
     // The earlier "mobileapps" comes back while the checks are out.
     t.store.set('mobileapps', earlierLists.mobileapps);
-    for (const check of t.media.checks) check.answer.resolve(t.media.files.has(check.address));
+    for (const check of t.media.checks) check.answer.resolve(t.media.files.has(check.name));
     await flush();
     expect(folder(t)).toEqual(['gone.pdf', 'kept.pdf', 'old.mp4', 'shared.mp4']);
     expect([...t.media.partial.keys()]).toEqual(['wanted.pptx']);
@@ -748,7 +738,7 @@ describe('catalogue sync: removing the files that no stored list names', () => {
       ...(record === null ? {} : { namedByLastSync: record }),
       fileURL: '["a.mp4","b.pdf","c.pptx"]',
     });
-    for (const name of ['a.mp4', 'b.pdf', 'c.pptx']) t.media.files.add(DIR + name);
+    for (const name of ['a.mp4', 'b.pdf', 'c.pptx']) t.media.files.add(name);
     t.media.autoCheck = true;
     // The maintenance page again, and webinars now naming only c.pptx: two syncs in a row.
     t.server.outcomes = answersByKey({
@@ -778,7 +768,7 @@ describe('catalogue sync: removing the files that no stored list names', () => {
       storage_full: true,
     };
     t.media.downloads[0].answer.reject(full);
-    t.media.files.add(DIR + 'b.pdf');
+    t.media.files.add('b.pdf');
     t.media.downloads[1].answer.resolve();
     await flush();
     // Tried again alone, and refused again.
@@ -801,7 +791,7 @@ describe('catalogue sync: removing the files that no stored list names', () => {
       download.answer.reject({
         code: 1,
         source: download.source,
-        target: download.address,
+        target: t.media.addressOf(download.name),
         exception: 'UnknownError',
         no_file_store: true,
       });
@@ -830,13 +820,13 @@ describe('catalogue sync: removing the files that no stored list names', () => {
     expect(t.dialogs.alerts()).toEqual([SyncText.failed, SyncText.done]);
     expect(t.media.removedPartial).toEqual([]);
     // Once it ends the name is registered, and the next sync takes it away.
-    t.media.files.add(DIR + 'late.mp4');
+    t.media.files.add('late.mp4');
     t.media.downloads[0].answer.resolve();
     await flush();
     expect(registry(t.store)).toEqual(['late.mp4']);
     t.sync.syncData(ONLINE);
     await flush();
-    expect(t.media.removed).toEqual([DIR + 'late.mp4']);
+    expect(t.media.removed).toEqual(['late.mp4']);
     expect(registry(t.store)).toEqual([]);
   });
 
@@ -881,8 +871,8 @@ describe('catalogue sync: removing the files that no stored list names', () => {
 
   it('a removal the storage refuses leaves that file and its registry entry, is logged, and changes no outcome', async () => {
     const t = onDevice();
-    t.media.refuseRemoval.add(DIR + 'old.mp4');
-    t.media.refuseRemoval.add('retired.mp4');
+    t.media.refuseRemoval.add('old.mp4');
+    t.media.refusePartialRemoval.add('retired.mp4');
     t.server.outcomes = answersByKey(nextCatalogue);
     t.sync.syncData(ONLINE);
     await flush();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LocalState } from '../../../src/account/local-state.ts';
 import { lookupRegistered } from '../../../src/sync/media-registry.ts';
-import { FALLBACK_STORAGE_DIRECTORY, MediaStore } from '../../../src/sync/media-store.ts';
+import { MediaStore } from '../../../src/sync/media-store.ts';
 import { FakeMedia, MemoryStore, RecordingConsole, flush } from '../fakes.ts';
 
 function make(initial: Record<string, string> = {}) {
@@ -79,22 +79,13 @@ describe('media store: the registry', () => {
 });
 
 describe('media store: files', () => {
-  it('keeps the fallback directory until the platform gives its own', () => {
-    const t = make();
-    expect(t.ms.storageDirectory).toBe(FALLBACK_STORAGE_DIRECTORY);
-    expect(FALLBACK_STORAGE_DIRECTORY.endsWith('/')).toBe(true);
-    t.media.directory = 'opfs:/media/';
-    t.ms.takePlatformDirectory();
-    expect(t.ms.storageDirectory).toBe('opfs:/media/');
-  });
-
   it.each([
     ['found', true, true],
     ['missing', false, false],
   ])('the existence check answers %s', async (_, answer, expected) => {
     const t = make();
     const result = t.ms.exists('a.mp4');
-    expect(t.media.checks[0].address).toBe(FALLBACK_STORAGE_DIRECTORY + 'a.mp4');
+    expect(t.media.checks[0].name).toBe('a.mp4');
     t.media.checks[0].answer.resolve(answer);
     expect(await result).toBe(expected);
   });
@@ -113,10 +104,9 @@ describe('media store: files', () => {
   it('downloadAsset: logs the transfer, downloads the address unchanged into the name, and registers it', async () => {
     const t = make();
     t.ms.ensureRegistry();
-    t.ms.takePlatformDirectory();
     const outcome = t.ms.downloadAsset('http://s/a%20b.mp4?x=1', 'a%20b.mp4?x=1');
     expect(t.console.lines).toEqual(['About to start transfer']);
-    expect(t.media.downloads.map((d) => [d.source, d.address])).toEqual([['http://s/a%20b.mp4?x=1', 'file:///media/a%20b.mp4?x=1']]);
+    expect(t.media.downloads.map((d) => [d.source, d.name])).toEqual([['http://s/a%20b.mp4?x=1', 'a%20b.mp4?x=1']]);
     t.media.downloads[0].answer.resolve();
     expect(await outcome).toBe('saved');
     expect(t.ms.registry).toEqual(['a%20b.mp4?x=1']);
@@ -180,11 +170,11 @@ describe('media store: files', () => {
     const t = make();
     t.ms.ensureRegistry();
     t.media.autoCheck = true;
-    for (const name of ['a.mp4', 'b.pdf']) t.media.files.add(FALLBACK_STORAGE_DIRECTORY + name);
+    for (const name of ['a.mp4', 'b.pdf']) t.media.files.add(name);
     expect(await Promise.all([t.ms.keep('http://s/a.mp4', 'a.mp4'), t.ms.keep('http://s/b.pdf', 'b.pdf')])).toEqual(['saved', 'saved']);
     expect(t.media.downloads).toEqual([]);
     t.store.refuse.add('fileURL');
-    t.media.files.add(FALLBACK_STORAGE_DIRECTORY + 'c.ppt');
+    t.media.files.add('c.ppt');
     expect(await t.ms.keep('http://s/c.ppt', 'c.ppt')).toBe('failed');
     expect(t.console.lines.some((l) => l.startsWith('Unable to register the media file c.ppt'))).toBe(true);
     expect(t.ms.registry).toEqual(['a.mp4', 'b.pdf']);

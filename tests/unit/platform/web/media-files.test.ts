@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebMediaFiles } from '../../../../src/platform/web/media-files.ts';
 import { Downloader } from '../../../../src/platform/web/downloads/downloader.ts';
 import type { Fetcher } from '../../../../src/platform/web/downloads/transfer.ts';
-import { downloadFolders } from '../../../../src/platform/web/opfs.ts';
+import { downloadFolders, readMediaFile } from '../../../../src/platform/web/opfs.ts';
 import { IN_FLIGHT, placeHere, WriterThread, writerSteps, type PlaceOpener } from '../../../../src/platform/web/downloads/place-writer.ts';
 import type { WriterAnswer, WriterStep } from '../../../../src/platform/web/downloads/writer-protocol.ts';
 import type { WorkerAnswer, WorkerRequest } from '../../../../src/platform/web/downloads/worker-protocol.ts';
@@ -354,7 +354,9 @@ function make(
   };
 }
 
-const A = 'opfs:/media/a.mp4';
+const A = 'a.mp4';
+/** Its local address, as a failed download reports it. */
+const A_ADDRESS = 'opfs:/media/a.mp4';
 const SRC = 'http://s/a.mp4';
 const cutAt = (n: number, end: 'error' | 'stall' = 'error'): Answer => ({
   headers: { 'content-length': String(FILE.length), 'last-modified': LAST_MODIFIED },
@@ -400,7 +402,7 @@ describe.each(THREADS)('web media files: downloads, %s', (_, fromWriter, handles
     await expect(t.files.download(SRC, A)).rejects.toMatchObject({
       code,
       source: SRC,
-      target: A,
+      target: A_ADDRESS,
       http_status: status,
       exception: expect.any(String),
     });
@@ -541,7 +543,7 @@ describe.each(THREADS)('web media files: downloads, %s', (_, fromWriter, handles
     await expect(t.files.download(SRC, A)).rejects.toMatchObject({
       code: 1,
       source: SRC,
-      target: A,
+      target: A_ADDRESS,
       exception: expect.stringContaining('NoModificationAllowedError'),
     });
     expect(t.names(t.media())).toEqual([]);
@@ -570,12 +572,12 @@ describe.each(THREADS)('web media files: downloads, %s', (_, fromWriter, handles
     },
   );
 
-  it.each(['opfs:/media/..', 'opfs:/media/.', 'opfs:/media/', 'opfs:/media/a/b', 'file:///media/a.mp4'])(
-    'the target %s is refused before anything is fetched or written',
-    async (target) => {
+  it.each(['..', '.', '', 'a/b', 'a\\b', '../media-partial/files/a.mp4'])(
+    'the name %j is refused before anything is fetched or written',
+    async (name) => {
       const fetcher = server();
       const t = make(fetcher);
-      await expect(t.files.download(SRC, target)).rejects.toMatchObject({ code: 1, target });
+      await expect(t.files.download(SRC, name)).rejects.toMatchObject({ code: 1, target: `opfs:/media/${name}` });
       expect(fetcher.seen).toEqual([]);
     },
   );
@@ -649,7 +651,7 @@ describe.each(THREADS)('web media files: a body with no declared length, %s', (_
     async (_, confirm, kept) => {
       const fetcher = server((r, n) => (n === 1 ? noLength(6000) : n === 2 ? confirm() : undefined));
       const t = make(fetcher);
-      await expect(t.files.download(SRC, A)).rejects.toMatchObject({ source: SRC, target: A });
+      await expect(t.files.download(SRC, A)).rejects.toMatchObject({ source: SRC, target: A_ADDRESS });
       expect(t.names(t.media())).toEqual([]);
       expect((await t.files.listPartial()).map((f) => f.bytes)).toEqual([kept]);
       // The next download completes it from a healthy server, byte for byte.
@@ -785,7 +787,7 @@ describe.each(THREADS)('web media files: what a resumed or refused file keeps, %
   it('a device that takes fewer bytes than it is given, without throwing, fails the download and registers nothing', async () => {
     const root = new FakeFolder();
     const t = make(server(), { root });
-    await t.files.download('http://s/warm.mp4', 'opfs:/media/warm.mp4');
+    await t.files.download('http://s/warm.mp4', 'warm.mp4');
     t.parts().shortWrites = true;
     await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 1, source: SRC });
     expect(t.names(t.media())).toEqual(['warm.mp4']);
@@ -1064,7 +1066,7 @@ describe('web media files: the window the page is told', () => {
       onWindow: (_, window) => told.push(window),
     });
     const files = new WebMediaFiles({ root: async () => root, downloads, log: () => undefined });
-    for (let i = 0; i < 4; i++) await Promise.all(Array.from({ length: 8 }, (_, j) => files.download(SRC, `opfs:/media/f${i}-${j}.mp4`)));
+    for (let i = 0; i < 4; i++) await Promise.all(Array.from({ length: 8 }, (_, j) => files.download(SRC, `f${i}-${j}.mp4`)));
     expect(told.length).toBeGreaterThan(0);
     expect(Math.max(...told) > 6).toBe(pageWidened);
   });
@@ -1100,6 +1102,25 @@ describe('web media files: the cause a failure names', () => {
   });
 });
 
+describe('web media files: the address of a name', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  // The opener and the share sheet read a file by the address the item detail asks for: an address
+  // escaped or cut on the way would open another file, or none.
+  it.each(['a.mp4', 'my%20file.pdf', 'brochure.pdf?v=2', 'Deck.PPTX#p2', 'naïve ✓ deck.pptx', "it's (1).pdf"])(
+    'the address of %j is the storage directory followed by the name as it is, and reads the file downloaded under it',
+    async (name) => {
+      const t = make();
+      await t.files.download(`http://s/${name}`, name);
+      expect(t.files.addressOf(name)).toBe(`opfs:/media/${name}`);
+      const root = t.root.handle();
+      vi.stubGlobal('navigator', { storage: { getDirectory: async () => root } });
+      const file = await readMediaFile(t.files.addressOf(name));
+      expect(await file.text()).toBe(new TextDecoder().decode(FILE));
+    },
+  );
+});
+
 describe('web media files: the folders', () => {
   it('a file store the browser refuses: no file found, each download refused as such before a byte is fetched', async () => {
     const fetcher = server();
@@ -1107,7 +1128,7 @@ describe('web media files: the folders', () => {
     const files = new WebMediaFiles({ root: () => Promise.reject(new DOMException('refused', 'UnknownError')), downloads });
     expect(await files.keepsFiles()).toBe(false);
     expect(await files.exists(A)).toBe(false);
-    await expect(files.download(SRC, A)).rejects.toMatchObject({ code: 1, target: A, no_file_store: true });
+    await expect(files.download(SRC, A)).rejects.toMatchObject({ code: 1, target: A_ADDRESS, no_file_store: true });
     expect(fetcher.seen).toEqual([]);
     expect(await make().files.keepsFiles()).toBe(true);
   });
@@ -1117,25 +1138,17 @@ describe('web media files: the folders', () => {
     await t.files.list();
     t.media().files.set('a.mp4', FILE);
     t.media().folders.set('sub', new FakeFolder());
-    const addresses = [
-      'opfs:/media/',
-      A,
-      'opfs:/media/sub',
-      'opfs:/media/b.pdf',
-      'opfs:/media/..',
-      'file:///a.mp4',
-      null as unknown as string,
-    ];
+    const names = ['', A, 'sub', 'b.pdf', '..', 'sub/a.mp4', null as unknown as string];
     const expected = [true, true, true, false, false, false, false];
-    expect(await Promise.all(addresses.map((a) => t.files.exists(a)))).toEqual(expected);
+    expect(await Promise.all(names.map((a) => t.files.exists(a)))).toEqual(expected);
     const lookups = t.media().lookups;
     // Many at once: one listing answers them all.
-    const many = [...addresses, ...addresses];
+    const many = [...names, ...names];
     expect(await Promise.all(many.map((a) => t.files.exists(a)))).toEqual([...expected, ...expected]);
     expect(t.media().lookups).toBe(lookups);
     // A folder that cannot be read: only the folder itself is there.
     t.media().failAll = true;
-    expect(await Promise.all(many.map((a) => t.files.exists(a)))).toEqual(many.map((a) => a === 'opfs:/media/'));
+    expect(await Promise.all(many.map((a) => t.files.exists(a)))).toEqual(many.map((a) => a === ''));
     expect(await t.files.exists(A)).toBe(false);
   });
 
@@ -1148,11 +1161,11 @@ describe('web media files: the folders', () => {
     expect(handed).toEqual([]);
     await first;
     // A sync hands hundreds over in one turn: each goes on while the rest are asked for.
-    const burst = ['b.pdf', 'c.pptx'].map((name) => files.download(SRC, `opfs:/media/${name}`));
+    const burst = ['b.pdf', 'c.pptx'].map((name) => files.download(SRC, name));
     expect(handed).toEqual(['a.mp4', 'b.pdf', 'c.pptx']);
     await Promise.all(burst);
     const cleaning = files.cleanLeftovers();
-    const after = files.download(SRC, 'opfs:/media/d.mp4');
+    const after = files.download(SRC, 'd.mp4');
     expect(handed).toHaveLength(3);
     await cleaning;
     await after;
@@ -1181,24 +1194,24 @@ describe('web media files: the folders', () => {
       { name: '.~k2x-0-abc.part', bytes: 10 },
       { name: 'a.mp4', bytes: 10 },
     ]);
-    expect(await t.files.exists('opfs:/media/.~k2x-0-abc.part')).toBe(true);
+    expect(await t.files.exists('.~k2x-0-abc.part')).toBe(true);
   });
 
   it('removes whole and partial files, resolves for one already gone, and rejects when the storage refuses', async () => {
     const t = make(server((range, n) => (n === 1 ? cutAt(3000) : undefined)));
     await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 4 });
-    await t.files.download(SRC, 'opfs:/media/b.pdf');
+    await t.files.download(SRC, 'b.pdf');
     expect(t.names(t.about())).toEqual(['a.mp4']);
     await t.files.removePartial('a.mp4');
     expect([t.names(t.parts()), t.names(t.about())]).toEqual([[], []]);
-    await t.files.remove('opfs:/media/b.pdf');
-    await t.files.remove('opfs:/media/b.pdf');
+    await t.files.remove('b.pdf');
+    await t.files.remove('b.pdf');
     await t.files.removePartial('a.mp4');
     expect(t.names(t.media())).toEqual([]);
     t.media().files.set('c.pdf', FILE);
     t.media().locked.add('c.pdf');
-    await expect(t.files.remove('opfs:/media/c.pdf')).rejects.toMatchObject({ name: 'NoModificationAllowedError' });
-    await expect(t.files.remove('opfs:/media/')).rejects.toThrow();
+    await expect(t.files.remove('c.pdf')).rejects.toMatchObject({ name: 'NoModificationAllowedError' });
+    await expect(t.files.remove('')).rejects.toThrow();
     await expect(t.files.removePartial('../media/c.pdf')).rejects.toThrow();
     expect(t.names(t.media())).toEqual(['c.pdf']);
   });
