@@ -71,9 +71,9 @@ export class PartialFile {
   }
 
   /** Keeps the record beside bytes that can be resumed, once bytes of its answer are there. */
-  async keepRecord(): Promise<void> {
+  async keepRecord(watch: Watch): Promise<void> {
     if (this.recordKept || !this.keepable || !this.sink.inPlace || !this.record) return;
-    await this.writeRecord(this.record);
+    await watch.holding(this.writeRecord(this.record));
   }
 
   /**
@@ -102,7 +102,7 @@ export class PartialFile {
   /** The file is whole: it is closed, ready to be moved onto its name. */
   async land(): Promise<Sink> {
     if (this.recordKept) await this.dropRecord();
-    await storageStep(() => this.sink.close());
+    await storageStep(() => this.withinLimit(this.sink.close()));
     return this.sink;
   }
 
@@ -152,11 +152,15 @@ export class PartialFile {
     this.recordKept = false;
   }
 
-  /** A storage step after a failure, given up on when a writer that stopped answering never ends it. */
   private withinLimit<T>(step: Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('The storage did not answer')), this.job.timeoutSeconds * 1000);
-      step.then(resolve, reject).finally(() => clearTimeout(timer));
-    });
+    return withinLimit(step, this.job.timeoutSeconds);
   }
+}
+
+/** A storage step while no answer is read, given up on when a writer that stopped answering never ends it. */
+export function withinLimit<T>(step: Promise<T>, timeoutSeconds: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('The storage did not answer')), timeoutSeconds * 1000);
+    step.then(resolve, reject).finally(() => clearTimeout(timer));
+  });
 }

@@ -253,6 +253,8 @@ export class WriterThread {
   private seq = 0;
   private ids = 0;
   private readonly replies = new Map<number, (answer: WriterAnswer) => void>();
+  /** Why the current thread stopped, once it has: the files opened in it fail with that. */
+  private life: ThreadLife = { stopped: null };
 
   constructor(
     private readonly start: () => Worker,
@@ -265,9 +267,10 @@ export class WriterThread {
     const path = await (await this.root()).resolve(file);
     if (!path) throw new DOMException(`${file.name} is not in the private file system`, 'NotFoundError');
     const id = this.ids++;
+    const life = this.life;
     const opened = await this.send({ seq: this.seq++, id, op: 'open', path });
     if (opened.failure !== undefined) throw errorOf(opened.failure);
-    return new PlacedFile(this, id, opened.size ?? 0);
+    return new PlacedFile(this, id, opened.size ?? 0, life);
   };
 
   nextSeq(): number {
@@ -293,7 +296,7 @@ export class WriterThread {
     };
     worker.onerror = (event) => {
       event.preventDefault();
-      this.stopped(event.message || 'The writer stopped');
+      this.stopped(event.message ? `The writer thread stopped: ${event.message}` : 'The writer thread stopped');
     };
     this.worker = worker;
     return worker;
@@ -303,9 +306,15 @@ export class WriterThread {
   private stopped(failure: string): void {
     this.worker?.terminate();
     this.worker = null;
+    this.life.stopped = failure;
+    this.life = { stopped: null };
     for (const [seq, reply] of this.replies) reply({ seq, failure });
     this.replies.clear();
   }
+}
+
+interface ThreadLife {
+  stopped: string | null;
 }
 
 /** One file open in the writer thread. */
@@ -322,6 +331,7 @@ class PlacedFile implements PlaceHandle {
     private readonly writer: WriterThread,
     private readonly id: number,
     private size: number,
+    private readonly life: ThreadLife,
   ) {}
 
   getSize(): number {
@@ -381,7 +391,12 @@ class PlacedFile implements PlaceHandle {
     step: { op: 'write'; data: Uint8Array; at: number } | { op: 'truncate'; size: number } | { op: 'flush' | 'settle' | 'close' },
     transfer?: Transferable[],
   ): Promise<void> {
-    const done = this.writer.send({ ...step, seq: this.writer.nextSeq(), id: this.id } as WriterStep, transfer).then((answer) => {
+    // The thread that held the file is gone, and a new one does not hold it: the step fails with the stop.
+    const sent: Promise<WriterAnswer> =
+      this.life.stopped !== null
+        ? Promise.resolve({ seq: -1, failure: this.life.stopped })
+        : this.writer.send({ ...step, seq: this.writer.nextSeq(), id: this.id } as WriterStep, transfer);
+    const done = sent.then((answer) => {
       if (answer.failure !== undefined) this.failed ??= errorOf(answer.failure);
       this.outstanding.delete(done);
     });

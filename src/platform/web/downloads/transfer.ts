@@ -8,7 +8,7 @@ import type { Release } from '../../downloads/origin-gate.ts';
 import type { DownloadFolders } from '../opfs.ts';
 import { Exchange, type Fetcher } from './exchange.ts';
 import { DownloadError, DownloadErrorCode, storageStep, type DownloadEvents, type DownloadJob, type Received } from './job.ts';
-import { PartialFile } from './partial-file.ts';
+import { PartialFile, withinLimit } from './partial-file.ts';
 import type { PlaceOpener } from './place-writer.ts';
 import { lookUp, openInPlace, openWhole, readInfo, type PartInfo, type Sink } from './sinks.ts';
 
@@ -118,7 +118,9 @@ export class Transfer {
     const { parts, about } = this.context.folders;
     const found = await storageStep(() => lookUp(parts, this.job.name));
     if (!found) return plain;
-    const sink = await storageStep(() => openInPlace(this.context.openPlace, parts, this.job.name, found));
+    const sink = await storageStep(() =>
+      withinLimit(openInPlace(this.context.openPlace, parts, this.job.name, found), this.job.timeoutSeconds),
+    );
     if (!sink) return plain;
     const have = sink.size();
     const kept = have > 0 ? await readInfo(about, this.job.name) : null;
@@ -143,7 +145,7 @@ export class Transfer {
     if (!exchange.response.body && end !== 0) throw new DownloadError(DownloadErrorCode.connection, `HTTP ${head.status} with no body`);
     const keepable = !head.coded;
     const reused = ask.kind === 'plain' ? ask.kept : await ask.kept.startOver();
-    const file = reused ?? (await this.open(end, keepable));
+    const file = reused ?? (await exchange.holding(this.open(end, keepable)));
     file.take({ source: this.job.source, total: end, lastModified: head.lastModified }, keepable);
     return file;
   }
@@ -188,7 +190,7 @@ export class Transfer {
           throw new DownloadError(DownloadErrorCode.incomplete, `The answer ran past the end of the file at ${end} bytes`);
         // The end is reported with the download's outcome.
         if (file.roomBefore(end) > 0) {
-          await file.keepRecord();
+          await file.keepRecord(exchange);
           this.progress(file, false);
         }
       }

@@ -3,8 +3,9 @@ import { WebMediaFiles } from '../../../../src/platform/web/media-files.ts';
 import { Downloader } from '../../../../src/platform/web/downloads/downloader.ts';
 import type { Fetcher } from '../../../../src/platform/web/downloads/transfer.ts';
 import { downloadFolders, readMediaFile } from '../../../../src/platform/web/opfs.ts';
-import { placeHere, WriterThread, writerSteps, type PlaceOpener } from '../../../../src/platform/web/downloads/place-writer.ts';
-import type { WriterStep } from '../../../../src/platform/web/downloads/writer-protocol.ts';
+import { IN_FLIGHT, placeHere, WriterThread, writerSteps, type PlaceOpener } from '../../../../src/platform/web/downloads/place-writer.ts';
+import type { WriterAnswer, WriterStep } from '../../../../src/platform/web/downloads/writer-protocol.ts';
+import type { WorkerAnswer, WorkerRequest } from '../../../../src/platform/web/downloads/worker-protocol.ts';
 
 const fail = (message: string, name: string) => Promise.reject(new DOMException(message, name));
 
@@ -33,7 +34,7 @@ class FakeFolder {
   refuseWritesPast = Infinity;
   /** Files written whole are refused when they land, as by a full device. */
   refuseWholeWrites = false;
-  /** Writes in place take one byte fewer than they are given, without throwing. */
+  /** Writes in place take one byte fewer than they are given, without throwing (or saying so, through a stream). */
   shortWrites = false;
   /** Asked at each write in place: true refuses that one write, as a device that fails once. */
   refuseOneWrite: (() => boolean) | null = null;
@@ -119,9 +120,10 @@ function fileHandle(start: FakeFolder, startName: string) {
       const put = (data: Uint8Array, offset: number) => {
         if (offset + data.length > at.folder.refuseWritesPast) throw new DOMException('The device is full', 'QuotaExceededError');
         if (at.folder.refuseOneWrite?.()) throw new DOMException('The write failed', 'InvalidStateError');
-        const next = new Uint8Array(Math.max(copy.length, offset + data.length));
+        const taken = at.folder.shortWrites ? data.subarray(0, -1) : data;
+        const next = new Uint8Array(Math.max(copy.length, offset + taken.length));
         next.set(copy);
-        next.set(data, offset);
+        next.set(taken, offset);
         copy = next;
       };
       type Params = string | Uint8Array | { type: 'write'; position: number; data: Uint8Array } | { type: 'truncate'; size: number };
@@ -782,6 +784,30 @@ describe.each(THREADS)('web media files: what a resumed or refused file keeps, %
     expect(t.media().files.get('a.mp4')).toEqual(FILE);
   });
 
+  it('a device that takes fewer bytes than it is given, without throwing, fails the download and registers nothing', async () => {
+    const root = new FakeFolder();
+    const t = make(server(), { root });
+    await t.files.download('http://s/warm.mp4', 'warm.mp4');
+    t.parts().shortWrites = true;
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 1, source: SRC });
+    expect(t.names(t.media())).toEqual(['warm.mp4']);
+  });
+
+  it.each([
+    ['by the network failing', 'error', 30],
+    ['by the network going silent', 'stall', 0.05],
+  ] as const)('a download cut within its first chunk, %s, is resumed from that chunk, not started over', async (_, end, limit) => {
+    const fetcher = server((range, n) =>
+      n === 1 ? { headers: { 'content-length': '8000', 'last-modified': LAST_MODIFIED }, body: fileBody(0, 500, end) } : undefined,
+    );
+    const t = make(fetcher, { requestTimeoutSeconds: limit });
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 4 });
+    expect(await t.files.listPartial()).toEqual([{ name: 'a.mp4', bytes: 500 }]);
+    await t.files.download(SRC, A);
+    expect(fetcher.seen).toEqual([null, 'bytes=500-']);
+    expect(t.media().files.get('a.mp4')).toEqual(FILE);
+  });
+
   it('asks past the HTTP cache, so no stale or short copy stands in for the file', async () => {
     const inits: RequestCache[] = [];
     const base = server();
@@ -801,48 +827,152 @@ describe.each(THREADS)('web media files: what a resumed or refused file keeps, %
   });
 });
 
-describe('web media files: a writer thread that fails or stalls', () => {
-  it.each([
-    ['stops in the middle of a file', 'stop'],
-    ['keeps its answers back for good', 'hold'],
-  ] as const)('a writer thread that %s fails the download, never hangs it', async (_, how) => {
-    let steps = 0;
-    const worker = {
-      onmessage: null as ((event: { data: unknown }) => void) | null,
-      onerror: null as ((event: { message: string; preventDefault(): void }) => void) | null,
-      terminate: () => undefined,
-      postMessage(step: WriterStep, transfer: Transferable[] = []) {
-        const sent = structuredClone(step, { transfer });
-        if (++steps === 4) {
-          if (how === 'stop') setTimeout(() => worker.onerror?.({ message: 'The writer crashed', preventDefault: () => undefined }), 0);
-          return;
-        }
-        setTimeout(() => take(sent), 0);
+/** What a writer thread has been sent so far: its steps, its openings, and the latest step's kind. */
+interface Seen {
+  n: number;
+  opens: number;
+  op: string;
+}
+
+/**
+ * Writer threads, each started afresh (holding no file), of which the first goes wrong at the step
+ * that `fault` picks: 'crash' fires its error event in place of answering that step, 'crash after'
+ * fires it once the step is answered and none is out, 'hold' answers neither that step nor any
+ * later one, as a thread that has stopped, and 'slow' answers that step 300 ms late.
+ */
+function faultyWriters(how: 'crash' | 'crash after' | 'hold' | 'slow', fault: (seen: Seen) => boolean) {
+  const started = { count: 0 };
+  openPlace = (root) =>
+    new WriterThread(
+      () => {
+        const first = started.count++ === 0;
+        const seen: Seen = { n: 0, opens: 0, op: '' };
+        /** Gone wrong: no later step is answered. Terminated: no event comes from it any more, as in the browser. */
+        let gone = false;
+        let terminated = false;
+        let crashAfter = -1;
+        let slow = -1;
+        const crash = () => terminated || worker.onerror?.({ message: 'The writer crashed', preventDefault: () => undefined });
+        const worker = {
+          onmessage: null as ((event: { data: unknown }) => void) | null,
+          onerror: null as ((event: { message: string; preventDefault(): void }) => void) | null,
+          terminate() {
+            terminated = true;
+            // As in the browser, the access handles of a thread that ends are let go (here, the one thread's).
+            const letGo = (f: FakeFolder): void => (f.locked.clear(), f.folders.forEach(letGo));
+            letGo((root as unknown as { __folder: FakeFolder }).__folder);
+          },
+          postMessage(step: WriterStep, transfer: Transferable[] = []) {
+            const sent = structuredClone(step, { transfer });
+            seen.n++;
+            seen.op = step.op;
+            if (step.op === 'open') seen.opens++;
+            if (gone) return;
+            const faulty = first && fault(seen);
+            if (faulty && how === 'slow') slow = step.seq;
+            else if (faulty && how !== 'crash after') gone = true;
+            if (faulty && how === 'hold') return;
+            if (faulty && how === 'crash') return void setTimeout(crash, 0);
+            if (faulty && how === 'crash after') crashAfter = step.seq;
+            setTimeout(() => take(sent), 0);
+          },
+        };
+        const take = writerSteps(
+          (answer) =>
+            setTimeout(
+              () => {
+                if (gone || terminated) return;
+                worker.onmessage?.({ data: answer });
+                if (answer.seq === crashAfter) crash();
+              },
+              answer.seq === slow ? 300 : 0,
+            ),
+          async () => root,
+        );
+        return worker as unknown as Worker;
       },
-    };
-    let take: (step: WriterStep) => void = () => undefined;
-    openPlace = (root) => {
-      take = writerSteps(
-        (answer) => setTimeout(() => worker.onmessage?.({ data: answer }), 0),
-        async () => root,
-      );
-      return new WriterThread(
-        () => worker as unknown as Worker,
-        async () => root,
-      ).open;
-    };
-    try {
+      async () => root,
+    ).open;
+  return started;
+}
+
+describe('web media files: a writer thread that fails or stalls', () => {
+  afterEach(() => {
+    openPlace = undefined;
+  });
+
+  // Steps of a download in place: its opening, then each chunk's write, with the record's settle after the first.
+  it.each([
+    ['crashes in the middle of a file', 'crash', ({ n }: Seen) => n === 4],
+    ['crashes between two steps, with none out', 'crash after', ({ n }: Seen) => n === 3],
+  ] as const)(
+    'a writer thread that %s fails the download as its crash, and the next download resumes in a new one',
+    async (_, how, fault) => {
+      const started = faultyWriters(how, fault);
+      const fetcher = server();
+      const t = make(fetcher, { requestTimeoutSeconds: 0.2 });
+      await expect(t.files.download(SRC, A)).rejects.toMatchObject({
+        code: 1,
+        source: SRC,
+        exception: 'Error: The writer thread stopped: The writer crashed',
+      });
+      expect(t.names(t.media())).toEqual([]);
+      await t.files.download(SRC, A);
+      expect(t.media().files.get('a.mp4')).toEqual(FILE);
+      expect(fetcher.seen).toEqual([null, 'bytes=1000-']);
+      expect(started.count).toBe(2);
+    },
+  );
+
+  it.each([
+    ['at its opening', false, ({ n }: Seen) => n === 1, 'The storage did not take the bytes in time'],
+    ['at the first write, before the record of the partial', false, ({ n }: Seen) => n === 2, 'The storage did not take the bytes in time'],
+    ['in the middle of a file', false, ({ n }: Seen) => n === 4, 'The storage did not take the bytes in time'],
+    ['at the opening of a kept partial', true, ({ opens }: Seen) => opens === 2, 'Error: The storage did not answer'],
+    ['at the closing of a whole file', false, ({ op }: Seen) => op === 'close', 'Error: The storage did not answer'],
+  ] as const)(
+    'a writer thread that stops answering %s fails the download as the storage, never hangs it',
+    async (_, cutFirst, fault, exception) => {
+      faultyWriters('hold', fault);
       const t = make(
-        server((range) =>
-          range === null ? { headers: { 'content-length': '8000', 'last-modified': LAST_MODIFIED }, body: paced(2000, 4) } : undefined,
-        ),
+        server((_, n) => (cutFirst && n === 1 ? cutAt(3000) : undefined)),
         { requestTimeoutSeconds: 0.2 },
       );
-      await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: expect.any(Number), source: SRC });
+      if (cutFirst) await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 4 });
+      await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 1, source: SRC, exception });
       expect(t.names(t.media())).toEqual([]);
-    } finally {
-      openPlace = undefined;
-    }
+    },
+  );
+
+  it('a storage that takes the first chunk slowly, past a span of the limit, fails the download and leaves the chunk to resume', async () => {
+    faultyWriters('slow', ({ n }) => n === 3);
+    const fetcher = server();
+    const t = make(fetcher, { requestTimeoutSeconds: 0.2 });
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 1, exception: 'The storage did not take the bytes in time' });
+    await t.files.download(SRC, A);
+    expect(fetcher.seen).toEqual([null, 'bytes=1000-']);
+    expect(t.media().files.get('a.mp4')).toEqual(FILE);
+  });
+
+  it('a writer thread that falls behind holds the reader back once 32 MiB wait for it: the network is read no further', async () => {
+    faultyWriters('hold', ({ n }) => n === 4);
+    const MiB = 1024 * 1024;
+    let pulled = 0;
+    const fast = new ReadableStream<Uint8Array>({
+      pull(c) {
+        pulled += MiB;
+        c.enqueue(new Uint8Array(MiB));
+        if (pulled === 64 * MiB) c.close();
+      },
+    });
+    const t = make(
+      server(() => ({ headers: { 'content-length': String(64 * MiB), 'last-modified': LAST_MODIFIED }, body: fast })),
+      { requestTimeoutSeconds: 0.2 },
+    );
+    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 1, exception: 'The storage did not take the bytes in time' });
+    // The chunk answered, those waiting, and the few the connection had read ahead.
+    expect(pulled).toBeGreaterThan(IN_FLIGHT);
+    expect(pulled).toBeLessThan(IN_FLIGHT + 8 * MiB);
   });
 });
 
@@ -910,15 +1040,6 @@ describe('web media files: what a failure leaves behind', () => {
     expect(pulls).toBeLessThan(5);
   });
 
-  it('a device that takes fewer bytes than it is given, without throwing, fails the download and registers nothing', async () => {
-    const root = new FakeFolder();
-    const t = make(server(), { root });
-    await t.files.download('http://s/warm.mp4', 'warm.mp4');
-    t.parts().shortWrites = true;
-    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 1, source: SRC });
-    expect(t.names(t.media())).toEqual(['warm.mp4']);
-  });
-
   it("a failed second download of a name leaves the first one's file whole under the name", async () => {
     const t = make(
       server((_, n) => (n === 2 ? cutAt(3000) : undefined)),
@@ -926,17 +1047,6 @@ describe('web media files: what a failure leaves behind', () => {
     );
     await t.files.download(SRC, A);
     await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 4 });
-    expect(t.media().files.get('a.mp4')).toEqual(FILE);
-  });
-
-  it('a download cut within its first chunk is resumed from that chunk, not started over', async () => {
-    const fetcher = server((range, n) =>
-      n === 1 ? { headers: { 'content-length': '8000', 'last-modified': LAST_MODIFIED }, body: fileBody(0, 500, 'error') } : undefined,
-    );
-    const t = make(fetcher);
-    await expect(t.files.download(SRC, A)).rejects.toMatchObject({ code: 4 });
-    await t.files.download(SRC, A);
-    expect(fetcher.seen).toEqual([null, 'bytes=500-']);
     expect(t.media().files.get('a.mp4')).toEqual(FILE);
   });
 });
@@ -1104,5 +1214,79 @@ describe('web media files: the folders', () => {
     await expect(t.files.remove('')).rejects.toThrow();
     await expect(t.files.removePartial('../media/c.pdf')).rejects.toThrow();
     expect(t.names(t.media())).toEqual(['c.pdf']);
+  });
+});
+
+describe('web media files: the workers as the browser starts them', () => {
+  /** Starts a worker's own file with `self` as its scope, in a browser whose private file system is `root`. */
+  async function startWorker<In, Out>(file: string, root: FakeFolder) {
+    const said: Out[] = [];
+    const scope = { onmessage: null as ((event: MessageEvent<In>) => void) | null, postMessage: (out: Out) => void said.push(out) };
+    vi.stubGlobal('self', scope);
+    vi.stubGlobal('navigator', { storage: { getDirectory: async () => root.handle() } });
+    await import(file);
+    return { said, tell: (data: In) => scope.onmessage!({ data } as MessageEvent<In>) };
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.resetModules();
+  });
+
+  it("the download worker runs the page's jobs, in place through its writer thread or whole, and leaves the page the connections it holds", async () => {
+    const root = new FakeFolder();
+    // The second request, the second job's, comes with no length: it is written in place.
+    const fetcher = server((_, n) => (n === 2 ? noLength(FILE.length) : undefined));
+    const writers: string[] = [];
+    vi.stubGlobal('fetch', fetcher);
+    vi.stubGlobal(
+      'Worker',
+      class {
+        constructor(url: URL, options: WorkerOptions) {
+          writers.push(`${url.pathname.split('/').pop()} ${options.name}`);
+          return writerThread(root.handle());
+        }
+      },
+    );
+    const worker = await startWorker<WorkerRequest, WorkerAnswer[]>('../../../../src/platform/web/downloads/download-worker.ts', root);
+    const answers = () => worker.said.flat();
+    const job = (name: string) => ({ source: `http://s/${name}`, name, target: `opfs:/media/${name}`, timeoutSeconds: 30 });
+    worker.tell({ kind: 'page-slots', origin: 'http://s', count: 6 });
+    worker.tell({
+      kind: 'jobs',
+      jobs: [
+        { id: 0, job: job('whole.mp4') },
+        { id: 1, job: job('in-place.mp4') },
+      ],
+    });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(fetcher.seen).toEqual([]);
+    worker.tell({ kind: 'page-slots', origin: 'http://s', count: 0 });
+    await vi.waitFor(() => expect(answers().filter((a) => a.kind === 'done' || a.kind === 'failed')).toHaveLength(2));
+    expect(answers()).toContainEqual({ id: 0, kind: 'done', received: 8000, total: 8000 });
+    expect(answers()).toContainEqual({ id: 1, kind: 'done', received: 8000, total: null });
+    expect(root.folder('media').files.get('whole.mp4')).toEqual(FILE);
+    expect(root.folder('media').files.get('in-place.mp4')).toEqual(FILE);
+    expect(writers).toEqual(['write-worker.ts writes']);
+  });
+
+  it('the writer thread writes the file at each path it is asked to open, answers each step, and refuses one of a file never opened', async () => {
+    const root = new FakeFolder();
+    await (await downloadFolders(root.handle())).parts.getFileHandle('a.mp4', { create: true });
+    const writer = await startWorker<WriterStep, WriterAnswer>('../../../../src/platform/web/downloads/write-worker.ts', root);
+    writer.tell({ seq: 0, id: 0, op: 'open', path: ['media-partial', 'files', 'a.mp4'] });
+    writer.tell({ seq: 1, id: 0, op: 'write', data: FILE.slice(0, 1000), at: 0 });
+    writer.tell({ seq: 2, id: 0, op: 'write', data: FILE.slice(1000, 3000), at: 1000 });
+    writer.tell({ seq: 3, id: 0, op: 'close' });
+    writer.tell({ seq: 4, id: 9, op: 'flush' });
+    await vi.waitFor(() => expect(writer.said).toHaveLength(5));
+    expect(writer.said.sort((a, b) => a.seq - b.seq)).toEqual([
+      { seq: 0, size: 0 },
+      { seq: 1 },
+      { seq: 2 },
+      { seq: 3 },
+      { seq: 4, failure: 'The file is not open' },
+    ]);
+    expect(root.folder('media-partial/files').files.get('a.mp4')).toEqual(FILE.slice(0, 3000));
   });
 });

@@ -66,11 +66,12 @@ describe('the page side of the download worker', () => {
   it.each([
     ['stops with an error', (w: ReturnType<typeof fakeWorker>) => w.crash('out of memory')],
     ['sends what cannot be read', (w: ReturnType<typeof fakeWorker>) => w.worker.onmessageerror?.()],
-  ])('a worker that %s fails every download it had, and the next download starts a new one', async (_, stop) => {
+  ])('a worker that %s fails every download it had, and the next download starts a new one, told what the page holds', async (_, stop) => {
     const w = fakeWorker();
-    const downloads = new WorkerDownloads(w.start);
+    const downloads = new WorkerDownloads(w.start, { watchProtocols: () => undefined });
     const pending = [downloads.run(job('a.mp4'), events()), downloads.run(job('b.pdf'), events())];
     await flush();
+    expect(downloads.pageGate.tryEnter('http://media.example/webservices/list.php')).not.toBeNull();
     stop(w);
     const outcomes = await Promise.allSettled(pending);
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
@@ -80,9 +81,14 @@ describe('the page side of the download worker', () => {
       target: job('a.mp4').target,
     });
     expect(w.worker.terminated).toBe(true);
+    const before = w.sent.length;
     void downloads.run(job('c.ppt'), events());
     await flush();
     expect(w.started()).toBe(2);
+    expect(w.sent.slice(before)).toEqual([
+      { kind: 'page-slots', origin: 'http://media.example', count: 1 },
+      { kind: 'jobs', jobs: [{ id: 2, job: job('c.ppt') }] },
+    ]);
   });
 
   it("the page's requests and the worker's downloads share each server's connections", async () => {
