@@ -17,6 +17,11 @@ export class Flow {
   private before: number | null = null;
   /** A running mean of the answers' time on the wire, in ms. */
   private wire: number | null = null;
+  /**
+   * This side sees one in this many of the server's requests (the others go from other threads):
+   * the rule judges the server's window from this side's requests and bytes scaled up by it.
+   */
+  spread = 1;
 
   constructor(
     /** Bytes per second each request in flight needs. */
@@ -73,12 +78,13 @@ export class Flow {
     return this.decide(throughput);
   }
 
-  private decide(throughput: number): number | null {
+  private decide(ownThroughput: number): number | null {
+    const throughput = ownThroughput * this.spread;
     const queueRounds = this.wire === null ? 0 : (this.limitMs * QUEUE_SHARE) / Math.max(this.wire, 1);
     const next = nextWindow({
       protocol: this.protocol,
       window: this.window,
-      inFlight: this.inFlight,
+      inFlight: this.inFlight * this.spread,
       throughput,
       before: this.before,
       floor: this.floor,

@@ -17,6 +17,15 @@ export const MULTIPLEXED_START = 128;
 /** The bytes per second must rise by this share after a growth for the window to grow again. */
 export const GROWTH_PAID = 0.2;
 
+/**
+ * Side `index` of `of`'s part of a count split between threads that share a server: the parts of a
+ * count add up to it, so the threads together never take more than the window, whatever the timing.
+ */
+export function shareOf(count: number, index: number, of: number): number {
+  const whole = Math.max(0, Math.floor(count));
+  return Math.floor(whole / of) + (index < whole % of ? 1 : 0);
+}
+
 /** How a server's answers come: one request a connection, many at once, or not known yet. */
 export type Protocol = 'http/1.1' | 'multiplexed' | 'unknown';
 

@@ -2,7 +2,7 @@
 // one server at a time, and one move onto a name at a time.
 import { Flow } from '../../downloads/flow.ts';
 import { OriginGate, originOf, type Release } from '../../downloads/origin-gate.ts';
-import { CONNECTIONS_PER_SERVER, protocolOf } from '../../downloads/window-rule.ts';
+import { CONNECTIONS_PER_SERVER, protocolOf, shareOf } from '../../downloads/window-rule.ts';
 import { FLOOR_BYTES } from '../silence-limit.ts';
 import type { DownloadFolders } from '../opfs.ts';
 import { reportOf, type DownloadEvents, type DownloadJob, type DownloadRunner, type Received } from './job.ts';
@@ -26,6 +26,13 @@ export interface DownloaderOptions {
   protocol?: (origin: string) => string;
   /** Hears each server's window as it changes: what the page's requests count against. */
   onWindow?: (origin: string, window: number) => void;
+  /** Which of the download threads this is, of how many: each server's window is split between them. */
+  share?: () => Share;
+}
+
+export interface Share {
+  index: number;
+  of: number;
 }
 
 export class Downloader implements DownloadRunner {
@@ -47,6 +54,7 @@ export class Downloader implements DownloadRunner {
   private readonly gate: OriginGate;
   private readonly protocol: (origin: string) => string;
   private readonly onWindow?: (origin: string, window: number) => void;
+  private readonly share: () => Share;
 
   constructor(
     private readonly folders: () => Promise<DownloadFolders>,
@@ -58,6 +66,7 @@ export class Downloader implements DownloadRunner {
     this.gate = options.gate ?? new OriginGate();
     this.protocol = options.protocol ?? (() => '');
     this.onWindow = options.onWindow;
+    this.share = options.share ?? (() => ({ index: 0, of: 1 }));
   }
 
   /** Opens the folders and lists the partial files ahead of a burst of downloads. */
@@ -98,7 +107,8 @@ export class Downloader implements DownloadRunner {
       folders,
       mayResume: partials.has(job.name),
       alone: () => this.running.get(job.name) === 1,
-      spareName: () => `${Date.now().toString(36)}-${(this.sequence++).toString(36)}`,
+      // The thread's index keeps its spare names apart from those of the others.
+      spareName: () => `${Date.now().toString(36)}-${this.share().index}-${(this.sequence++).toString(36)}`,
       smallFile: this.smallFile,
       fetcher: this.fetcher,
       openPlace: this.openPlace,
@@ -127,7 +137,10 @@ export class Downloader implements DownloadRunner {
     let flow = this.flows.get(origin);
     if (!flow) {
       flow = new Flow(floor, limitMs);
+      flow.spread = this.share().of;
       this.flows.set(origin, flow);
+      // This thread's part of the first window, before anything of the server is known.
+      this.widen(origin, flow, flow.window);
     } else flow.limit(limitMs, floor);
     return flow;
   }
@@ -144,10 +157,14 @@ export class Downloader implements DownloadRunner {
     };
   }
 
-  /** Lets the server have this many requests at once (the connections, and more where the rule allows). */
+  /**
+   * Lets the server have this many requests at once (the connections, and more where the rule
+   * allows), of which this thread takes its part.
+   */
   private widen(origin: string, flow: Flow, window: number | null): void {
     if (window === null) return;
-    this.gate.allowExtra(origin, window - CONNECTIONS_PER_SERVER);
+    const { index, of } = this.share();
+    this.gate.allowExtra(origin, shareOf(window, index, of) - CONNECTIONS_PER_SERVER);
     // Over HTTP/1.1 the page keeps to the connections: a queue that suited quick downloads would
     // run the next sync's list clocks in the browser's queue on a link that has since slowed.
     this.onWindow?.(origin, flow.protocol === 'multiplexed' ? window : CONNECTIONS_PER_SERVER);

@@ -1,5 +1,6 @@
-// The page's side of the download worker: jobs go to it in lists, its answers settle them, and the
-// page's own requests to a server are told to it so that its downloads leave those connections free.
+// The page's side of the download workers: each job goes in a list to the worker its name falls to,
+// their answers settle them, and the page's own requests to a server are told to them so that their
+// downloads leave those connections free.
 import { CONNECTIONS_PER_SERVER, OriginGate } from '../../downloads/origin-gate.ts';
 import { describeError } from '../../values.ts';
 import { DownloadErrorCode, report, type DownloadEvents, type DownloadJob, type DownloadRunner, type Received } from './job.ts';
@@ -27,6 +28,25 @@ export interface WorkerDownloadsOptions {
   now?: () => number;
   /** Hears the protocol of the page's own answers; from their resource timing when not given. */
   watchProtocols?: (tell: (origin: string, protocol: string) => void) => void;
+  /** How many workers; DOWNLOAD_WORKERS when not given. */
+  workers?: number;
+}
+
+/**
+ * Workers the downloads are spread over: a browser spends on each request a worker's own thread's
+ * time, and on many small files one worker's thread is what bounds the sync.
+ */
+export const DOWNLOAD_WORKERS = 2;
+
+/**
+ * The worker a name's downloads go to, the same for every download of it: what holds per name (one
+ * move onto it at a time, a download alone of its name, the listing of partial files) holds in one.
+ */
+export function workerOf(name: string, workers: number): number {
+  // FNV-1a over the name's UTF-16 code units.
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < name.length; i++) hash = Math.imul(hash ^ name.charCodeAt(i), 0x01000193);
+  return (hash >>> 0) % workers;
 }
 
 export type StartWorker = () => Worker;
@@ -34,26 +54,73 @@ export type StartWorker = () => Worker;
 export const startDownloadWorker: StartWorker = () =>
   new Worker(new URL('./download-worker.ts', import.meta.url), { type: 'module', name: 'downloads' });
 
-/** Runs downloads in one dedicated worker, started on the first download or when asked to get ready. */
+/** Runs downloads in a few dedicated workers, each started on its first download or when asked to get ready. */
 export class WorkerDownloads implements DownloadRunner {
+  private readonly workers: OneWorker[];
+  /** What the page holds or waits for, per server, as last told: a new worker is told it again. */
+  readonly pageSlots = new Map<string, number>();
+  /** The protocol of each server as the page's answers tell it: a new worker is told it again. */
+  readonly protocols = new Map<string, string>();
+  /**
+   * The page's own requests (the lists, the CRM, the pictures) wait here for a connection: every
+   * worker's downloads count against it, and it goes ahead of them.
+   */
+  readonly pageGate = new OriginGate(undefined, (origin, held, waiting) => this.pageHolds(origin, held + waiting));
+
+  constructor(start: StartWorker = startDownloadWorker, options: WorkerDownloadsOptions = {}) {
+    const of = Math.max(1, options.workers ?? DOWNLOAD_WORKERS);
+    this.workers = Array.from({ length: of }, (_, index) => new OneWorker(start, options, { index, of }, this));
+    // The lists' answers tell the content server's protocol before the first download starts.
+    (options.watchProtocols ?? watchProtocols)((origin, protocol) => {
+      this.protocols.set(origin, protocol);
+      for (const worker of this.workers) worker.tellIfRunning({ kind: 'protocol', origin, protocol });
+    });
+  }
+
+  run(job: DownloadJob, events: DownloadEvents): Promise<Received> {
+    return this.workers[workerOf(job.name, this.workers.length)].run(job, events);
+  }
+
+  prepare(): void {
+    for (const worker of this.workers) worker.prepare();
+  }
+
+  /** The page now holds or waits for this many requests to a server. */
+  private pageHolds(origin: string, count: number): void {
+    if (count === 0) this.pageSlots.delete(origin);
+    else this.pageSlots.set(origin, count);
+    for (const worker of this.workers) worker.tellIfRunning({ kind: 'page-slots', origin, count });
+  }
+
+  /**
+   * What the workers now hold of a server, and its window, as the page's gate counts them: the
+   * slots of all of them, and the narrowest window any of them tells.
+   */
+  workersChanged(origin: string): void {
+    let held = 0;
+    let window: number | null = null;
+    for (const worker of this.workers) {
+      held += worker.held.get(origin) ?? 0;
+      const told = worker.windows.get(origin);
+      if (told !== undefined) window = Math.min(window ?? told, told);
+    }
+    this.pageGate.heldElsewhere(origin, held);
+    // The page's requests count against the same window as the downloads.
+    this.pageGate.allowExtra(origin, window === null ? 0 : window - CONNECTIONS_PER_SERVER);
+  }
+}
+
+/** One dedicated worker and the downloads it runs. */
+class OneWorker {
   private worker: Worker | null = null;
   private readonly pending = new Map<number, Pending>();
   private next = 0;
   /** Jobs asked for in this turn and not sent yet: sent together, JOBS_AT_ONCE at a time. */
   private outbox: { id: number; job: DownloadJob }[] = [];
-  /** What the page holds or waits for, per server, as last told: a new worker is told it again. */
-  private readonly pageSlots = new Map<string, number>();
-  /** The servers on which the worker's downloads hold connections. */
-  private readonly heldOrigins = new Set<string>();
-  /** The protocol of each server as the page's answers tell it: a new worker is told it again. */
-  private readonly protocols = new Map<string, string>();
-  /** The servers whose window the worker has told. */
-  private readonly windowOrigins = new Set<string>();
-  /**
-   * The page's own requests (the lists, the CRM) wait here for a connection: the worker's downloads
-   * count against it, and it goes ahead of them.
-   */
-  readonly pageGate = new OriginGate(undefined, (origin, held, waiting) => this.pageHolds(origin, held + waiting));
+  /** The connections the worker's downloads hold, per server. */
+  readonly held = new Map<string, number>();
+  /** Each server's window as the worker has told it. */
+  readonly windows = new Map<string, number>();
   /** The heartbeat: "alive?" asked, and answered, so far by this worker; when it last said anything. */
   private asked = 0;
   private answered = 0;
@@ -64,17 +131,14 @@ export class WorkerDownloads implements DownloadRunner {
   private readonly now: () => number;
 
   constructor(
-    private readonly start: StartWorker = startDownloadWorker,
-    options: WorkerDownloadsOptions = {},
+    private readonly start: StartWorker,
+    options: WorkerDownloadsOptions,
+    private readonly share: { index: number; of: number },
+    private readonly all: WorkerDownloads,
   ) {
     this.setTimer = options.setTimer ?? ((step, ms) => setTimeout(step, ms));
     this.clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
     this.now = options.now ?? Date.now;
-    // The lists' answers tell the content server's protocol before the first download starts.
-    (options.watchProtocols ?? watchProtocols)((origin, protocol) => {
-      this.protocols.set(origin, protocol);
-      if (this.worker) this.tell({ kind: 'protocol', origin, protocol });
-    });
   }
 
   run(job: DownloadJob, events: DownloadEvents): Promise<Received> {
@@ -97,14 +161,9 @@ export class WorkerDownloads implements DownloadRunner {
     }
   }
 
-  /** The page now holds or waits for this many requests to a server. */
-  private pageHolds(origin: string, count: number): void {
-    if (count === 0) this.pageSlots.delete(origin);
-    else this.pageSlots.set(origin, count);
-    if (this.worker) this.tell({ kind: 'page-slots', origin, count });
-  }
-
-  private tell(request: WorkerRequest): void {
+  /** Tells a running worker what changed; a worker started later is told it all at its start. */
+  tellIfRunning(request: WorkerRequest): void {
+    if (!this.worker) return;
     try {
       this.post(request);
     } catch {
@@ -194,22 +253,22 @@ export class WorkerDownloads implements DownloadRunner {
     this.asked = 0;
     this.answered = 0;
     this.heardAt = this.now();
-    for (const [origin, count] of this.pageSlots) worker.postMessage({ kind: 'page-slots', origin, count } satisfies WorkerRequest);
-    for (const [origin, protocol] of this.protocols) worker.postMessage({ kind: 'protocol', origin, protocol } satisfies WorkerRequest);
+    worker.postMessage({ kind: 'share', ...this.share } satisfies WorkerRequest);
+    for (const [origin, count] of this.all.pageSlots) worker.postMessage({ kind: 'page-slots', origin, count } satisfies WorkerRequest);
+    for (const [origin, protocol] of this.all.protocols) worker.postMessage({ kind: 'protocol', origin, protocol } satisfies WorkerRequest);
     return worker;
   }
 
   private answer(answer: WorkerAnswer): void {
     if (answer.kind === 'slots') {
-      if (answer.held > 0) this.heldOrigins.add(answer.origin);
-      else this.heldOrigins.delete(answer.origin);
-      this.pageGate.heldElsewhere(answer.origin, answer.held);
+      if (answer.held > 0) this.held.set(answer.origin, answer.held);
+      else this.held.delete(answer.origin);
+      this.all.workersChanged(answer.origin);
       return;
     }
     if (answer.kind === 'window') {
-      // The page's requests count against the same window as the downloads.
-      this.pageGate.allowExtra(answer.origin, answer.window - CONNECTIONS_PER_SERVER);
-      this.windowOrigins.add(answer.origin);
+      this.windows.set(answer.origin, answer.window);
+      this.all.workersChanged(answer.origin);
       return;
     }
     if (answer.kind === 'alive') {
@@ -241,12 +300,11 @@ export class WorkerDownloads implements DownloadRunner {
     this.worker = null;
     if (this.beat !== null) this.clearTimer(this.beat);
     this.beat = null;
-    // Its downloads hold no connection any more.
-    for (const origin of this.heldOrigins) this.pageGate.heldElsewhere(origin, 0);
-    this.heldOrigins.clear();
-    // A new worker learns each server's window afresh.
-    for (const origin of this.windowOrigins) this.pageGate.allowExtra(origin, 0);
-    this.windowOrigins.clear();
+    // Its downloads hold no connection any more, and a new worker learns each server's window afresh.
+    const origins = new Set([...this.held.keys(), ...this.windows.keys()]);
+    this.held.clear();
+    this.windows.clear();
+    for (const origin of origins) this.all.workersChanged(origin);
     for (const [id, { job, reject }] of this.pending) {
       this.pending.delete(id);
       reject(report(job, DownloadErrorCode.target, reason));

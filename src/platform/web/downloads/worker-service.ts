@@ -3,8 +3,9 @@
 // and the page then handles a few messages instead of one each), counts the page's requests
 // against each server's window, and tells which jobs it holds when asked whether it lives.
 import { OriginGate } from '../../downloads/origin-gate.ts';
+import { shareOf } from '../../downloads/window-rule.ts';
 import { describeError } from '../../values.ts';
-import type { DownloaderOptions } from './downloader.ts';
+import type { DownloaderOptions, Share } from './downloader.ts';
 import { isReport, type DownloadRunner } from './job.ts';
 import { watchProtocols } from './protocols.ts';
 import type { WorkerAnswer, WorkerRequest } from './worker-protocol.ts';
@@ -15,7 +16,7 @@ export interface WorkerScope {
 }
 
 /** What the downloads are given to share the connections with the page. */
-export type Wiring = Required<Pick<DownloaderOptions, 'gate' | 'protocol' | 'onWindow'>>;
+export type Wiring = Required<Pick<DownloaderOptions, 'gate' | 'protocol' | 'onWindow' | 'share'>>;
 
 const ANSWERS_EVERY_MS = 4;
 
@@ -42,7 +43,9 @@ export function serveDownloads(
   watch((origin, protocol) => protocols.set(origin, protocol));
   /** The jobs running here, by id: what an "alive?" is answered with. */
   const running = new Set<number>();
+  let share: Share = { index: 0, of: 1 };
   const runner = makeRunner({
+    share: () => share,
     gate,
     protocol: (origin) => protocols.get(origin) ?? '',
     onWindow: (origin, window) => send({ kind: 'window', origin, window }),
@@ -53,8 +56,12 @@ export function serveDownloads(
       case 'prepare':
         runner.prepare?.();
         return;
+      case 'share':
+        share = { index: data.index, of: data.of };
+        return;
       case 'page-slots':
-        gate.heldElsewhere(data.origin, data.count);
+        // The page's requests count against each worker's part of the window by the same split.
+        gate.heldElsewhere(data.origin, shareOf(data.count, share.index, share.of));
         return;
       case 'protocol':
         protocols.set(data.origin, data.protocol);

@@ -6,6 +6,7 @@ import {
   MULTIPLEXED_START,
   nextWindow,
   protocolOf,
+  shareOf,
   type WindowState,
 } from '../../../../src/platform/downloads/window-rule.ts';
 
@@ -100,5 +101,34 @@ describe("a server's flow, sample by sample", () => {
     expect(flow.window).toBe(CONNECTIONS_PER_SERVER);
     c.pass(1000);
     expect(flow.heard(10)).toBeNull();
+  });
+
+  it("seen from one of two threads, judges the server's window as one thread seeing all of it would", () => {
+    const c = clock();
+    const half = new Flow(FLOOR, 30_000, c.now);
+    half.spread = 2;
+    const whole = new Flow(FLOOR, 30_000, c.now);
+    half.learn('multiplexed');
+    whole.learn('multiplexed');
+    half.inFlight = MULTIPLEXED_START / 2;
+    whole.inFlight = MULTIPLEXED_START;
+    c.pass(100);
+    // Its half of the bytes, with half the requests in flight: the window doubles all the same.
+    expect([half.heard(50_000), whole.heard(100_000)]).toEqual([256, 256]);
+    c.pass(100);
+    expect([half.heard(10 * FLOOR * 0.1), whole.heard(20 * FLOOR * 0.1)]).toEqual([20, 20]);
+  });
+});
+
+describe("a server's window split between threads", () => {
+  it.each([
+    [6, 2, [3, 3]],
+    [7, 2, [4, 3]],
+    [1, 2, [1, 0]],
+    [0, 2, [0, 0]],
+    [128, 2, [64, 64]],
+    [5, 3, [2, 2, 1]],
+  ])('%i between %i: %j, adding up to the whole', (count, of, parts) => {
+    expect(Array.from({ length: of }, (_, index) => shareOf(count, index, of))).toEqual(parts);
   });
 });

@@ -6,6 +6,8 @@ import { downloadFolders, readMediaFile } from '../../../../src/platform/web/opf
 import { IN_FLIGHT, placeHere, WriterThread, writerSteps, type PlaceOpener } from '../../../../src/platform/web/downloads/place-writer.ts';
 import type { WriterAnswer, WriterStep } from '../../../../src/platform/web/downloads/writer-protocol.ts';
 import type { WorkerAnswer, WorkerRequest } from '../../../../src/platform/web/downloads/worker-protocol.ts';
+import { WorkerDownloads } from '../../../../src/platform/web/downloads/worker-downloads.ts';
+import { serveDownloads, type WorkerScope } from '../../../../src/platform/web/downloads/worker-service.ts';
 
 const fail = (message: string, name: string) => Promise.reject(new DOMException(message, name));
 
@@ -1289,4 +1291,68 @@ describe('web media files: the workers as the browser starts them', () => {
     ]);
     expect(root.folder('media-partial/files').files.get('a.mp4')).toEqual(FILE.slice(0, 3000));
   });
+});
+
+describe('web media files: two download workers on one server', () => {
+  /** A download worker run on this thread: messages cross a turn later, cloned, as between threads. */
+  const inProcess = (root: FileSystemDirectoryHandle, fetcher: (worker: number) => Fetcher) => {
+    let started = 0;
+    return () => {
+      const index = started++;
+      const worker = {
+        onmessage: null as ((event: { data: WorkerAnswer[] }) => void) | null,
+        onerror: null,
+        onmessageerror: null,
+        terminate: () => undefined,
+        postMessage: (request: WorkerRequest) =>
+          void setTimeout(() => scope.onmessage?.({ data: structuredClone(request) } as MessageEvent), 0),
+      };
+      const scope: WorkerScope = {
+        onmessage: null,
+        postMessage: (answers) => void setTimeout(() => worker.onmessage?.({ data: answers }), 0),
+      };
+      serveDownloads(
+        scope,
+        (wiring) => new Downloader(() => downloadFolders(root), fetcher(index), { smallFile: WHOLE, ...wiring }),
+        () => undefined,
+      );
+      return worker as unknown as Worker;
+    };
+  };
+
+  it("never have more requests on the wire than the server's window, with the page's own", async () => {
+    const root = new FakeFolder();
+    const handle = root.handle();
+    const base = server();
+    let onWire = 0;
+    let page = 0;
+    let most = 0;
+    const fetched = [0, 0];
+    // Each answer takes 20 ms, longer than a fiftieth of the 0.5 s limit: no room in the browser's queue, six at once.
+    const fetcher =
+      (worker: number): Fetcher =>
+      async (source, init) => {
+        fetched[worker]++;
+        onWire++;
+        most = Math.max(most, onWire + page);
+        await new Promise((r) => setTimeout(r, 20));
+        const answer = await base(source, init);
+        const counted = answer.body!.pipeThrough(new TransformStream({ flush: () => void onWire-- }));
+        return new Response(counted, { status: answer.status, headers: answer.headers });
+      };
+    const downloads = new WorkerDownloads(inProcess(handle, fetcher), { watchProtocols: () => undefined });
+    const files = new WebMediaFiles({ root: async () => handle, downloads, requestTimeoutSeconds: 0.5, log: () => undefined });
+    const list = await downloads.pageGate.enter('http://s/webservices/list.php');
+    page++;
+    const names = Array.from({ length: 60 }, (_, i) => `f${i}.mp4`);
+    const all = Promise.all(names.map((name) => files.download(`http://s/${name}`, name)));
+    await new Promise((r) => setTimeout(r, 100));
+    page--;
+    list();
+    await all;
+    expect(most).toBeLessThanOrEqual(6);
+    expect(most).toBeGreaterThanOrEqual(5);
+    expect(fetched.every((n) => n > 0)).toBe(true);
+    expect(names.every((name) => root.folder('media').files.get(name)?.length === FILE.length)).toBe(true);
+  }, 20_000);
 });

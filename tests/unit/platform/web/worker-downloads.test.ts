@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WorkerDownloads } from '../../../../src/platform/web/downloads/worker-downloads.ts';
+import { WorkerDownloads, workerOf } from '../../../../src/platform/web/downloads/worker-downloads.ts';
 import type { WorkerAnswer, WorkerRequest } from '../../../../src/platform/web/downloads/worker-protocol.ts';
 import type { DownloadJob } from '../../../../src/platform/web/downloads/job.ts';
 import { flush } from '../../fakes.ts';
@@ -39,12 +39,13 @@ const events = (progress: number[] = []) => ({ progress: (received: number) => v
 describe('the page side of the download worker', () => {
   it('sends the jobs of one turn together, and settles each by its own answers', async () => {
     const w = fakeWorker();
-    const downloads = new WorkerDownloads(w.start);
+    const downloads = new WorkerDownloads(w.start, { workers: 1 });
     const progress: number[] = [];
     const a = downloads.run(job('a.mp4'), events(progress));
     const b = downloads.run(job('b.pdf'), events());
     await flush();
     expect(w.sent).toEqual([
+      { kind: 'share', index: 0, of: 1 },
       {
         kind: 'jobs',
         jobs: [
@@ -68,7 +69,7 @@ describe('the page side of the download worker', () => {
     ['sends what cannot be read', (w: ReturnType<typeof fakeWorker>) => w.worker.onmessageerror?.()],
   ])('a worker that %s fails every download it had, and the next download starts a new one, told what the page holds', async (_, stop) => {
     const w = fakeWorker();
-    const downloads = new WorkerDownloads(w.start, { watchProtocols: () => undefined });
+    const downloads = new WorkerDownloads(w.start, { workers: 1, watchProtocols: () => undefined });
     const pending = [downloads.run(job('a.mp4'), events()), downloads.run(job('b.pdf'), events())];
     await flush();
     expect(downloads.pageGate.tryEnter('http://media.example/webservices/list.php')).not.toBeNull();
@@ -86,6 +87,7 @@ describe('the page side of the download worker', () => {
     await flush();
     expect(w.started()).toBe(2);
     expect(w.sent.slice(before)).toEqual([
+      { kind: 'share', index: 0, of: 1 },
       { kind: 'page-slots', origin: 'http://media.example', count: 1 },
       { kind: 'jobs', jobs: [{ id: 2, job: job('c.ppt') }] },
     ]);
@@ -93,7 +95,7 @@ describe('the page side of the download worker', () => {
 
   it("the page's requests and the worker's downloads share each server's connections", async () => {
     const w = fakeWorker();
-    const downloads = new WorkerDownloads(w.start);
+    const downloads = new WorkerDownloads(w.start, { workers: 1 });
     const download = downloads.run(job('a.mp4'), events());
     await flush();
     // The worker holds five connections to the media server: the page gets the sixth, then waits.
@@ -113,7 +115,7 @@ describe('the page side of the download worker', () => {
 
   it("a server's window, as the worker tells it, is the page's too", async () => {
     const w = fakeWorker();
-    const downloads = new WorkerDownloads(w.start, { watchProtocols: () => undefined });
+    const downloads = new WorkerDownloads(w.start, { workers: 1, watchProtocols: () => undefined });
     void downloads.run(job('a.mp4'), events());
     await flush();
     w.answer({ kind: 'slots', origin: 'http://media.example', held: 100 }, { kind: 'window', origin: 'http://media.example', window: 128 });
@@ -125,7 +127,7 @@ describe('the page side of the download worker', () => {
   it("the protocol of the page's answers reaches the worker, a new one too", async () => {
     const w = fakeWorker();
     let tell: (origin: string, protocol: string) => void = () => undefined;
-    const downloads = new WorkerDownloads(w.start, { watchProtocols: (t) => void (tell = t) });
+    const downloads = new WorkerDownloads(w.start, { workers: 1, watchProtocols: (t) => void (tell = t) });
     tell('http://media.example', 'h2');
     void downloads.run(job('a.mp4'), events());
     await flush();
@@ -163,7 +165,7 @@ function beatClock() {
 
 describe('a download worker that stops answering', () => {
   const start = (w: ReturnType<typeof fakeWorker>, clock: ReturnType<typeof beatClock>) =>
-    new WorkerDownloads(w.start, { ...clock, watchProtocols: () => undefined });
+    new WorkerDownloads(w.start, { ...clock, workers: 1, watchProtocols: () => undefined });
   const asked = (w: ReturnType<typeof fakeWorker>) => w.sent.filter((r) => r.kind === 'alive?').length;
 
   it('silent for a whole span of the time limit (closed, hung) fails its downloads, and the next starts a new worker', async () => {
@@ -228,5 +230,83 @@ describe('a download worker that stops answering', () => {
     w.answer({ id: 1, kind: 'done', received: 1, total: 1 }, { id: 2, kind: 'done', received: 3, total: 3 });
     await expect(kept).resolves.toEqual({ received: 1, total: 1 });
     await expect(late).resolves.toEqual({ received: 3, total: 3 });
+  });
+});
+
+describe('downloads spread over two workers', () => {
+  /** Fake workers, a new one at each start, in the order started. */
+  function fakeWorkers() {
+    const all: ReturnType<typeof fakeWorker>[] = [];
+    return {
+      all,
+      start: () => {
+        const w = fakeWorker();
+        all.push(w);
+        return w.start();
+      },
+      jobsOf: (w: ReturnType<typeof fakeWorker>) => w.sent.flatMap((r) => (r.kind === 'jobs' ? r.jobs.map((j) => j.job.name) : [])),
+    };
+  }
+  const names = Array.from({ length: 40 }, (_, i) => `file-${i}.pdf`);
+
+  it('sends every download of a name to the same worker, told first which of the two it is', async () => {
+    const ws = fakeWorkers();
+    const downloads = new WorkerDownloads(ws.start, { watchProtocols: () => undefined });
+    downloads.prepare();
+    for (const name of [...names, ...names]) void downloads.run(job(name), events());
+    await flush();
+    expect(ws.all.map((w) => w.sent[0])).toEqual([
+      { kind: 'share', index: 0, of: 2 },
+      { kind: 'share', index: 1, of: 2 },
+    ]);
+    const [first, second] = ws.all.map(ws.jobsOf);
+    expect(first.length + second.length).toBe(80);
+    expect(first.length).toBeGreaterThan(10);
+    expect(second.length).toBeGreaterThan(10);
+    expect(first.filter((name) => second.includes(name))).toEqual([]);
+    for (const name of names) expect(first.includes(name)).toBe(workerOf(name, 2) === 0);
+  });
+
+  it("the page's gate counts the connections of both, against the narrower window", async () => {
+    const ws = fakeWorkers();
+    const downloads = new WorkerDownloads(ws.start, { watchProtocols: () => undefined });
+    downloads.prepare();
+    const [a, b] = ws.all;
+    a.answer({ kind: 'slots', origin: 'http://media.example', held: 3 }, { kind: 'window', origin: 'http://media.example', window: 6 });
+    b.answer({ kind: 'slots', origin: 'http://media.example', held: 2 }, { kind: 'window', origin: 'http://media.example', window: 6 });
+    const page = () => downloads.pageGate.tryEnter('http://media.example/webservices/list.php');
+    expect(page()).not.toBeNull();
+    expect(page()).toBeNull();
+    // Told once to each worker: each counts its part of it against its part of the window.
+    expect(ws.all.map((w) => w.sent.filter((r) => r.kind === 'page-slots'))).toEqual([
+      [{ kind: 'page-slots', origin: 'http://media.example', count: 1 }],
+      [{ kind: 'page-slots', origin: 'http://media.example', count: 1 }],
+    ]);
+  });
+
+  it('one worker gone fails only its own downloads; the other runs on, and the next download of its names starts a new one', async () => {
+    const ws = fakeWorkers();
+    const downloads = new WorkerDownloads(ws.start, { watchProtocols: () => undefined });
+    const runs = names.slice(0, 10).map((name) => ({ name, outcome: downloads.run(job(name), events()) }));
+    const settled = Promise.allSettled(runs.map((r) => r.outcome));
+    await flush();
+    const [a, b] = ws.all;
+    b.answer({ kind: 'slots', origin: 'http://media.example', held: 6 });
+    expect(downloads.pageGate.tryEnter('http://media.example/x')).toBeNull();
+    b.crash('out of memory');
+    // The gone worker's connections are free again.
+    expect(downloads.pageGate.tryEnter('http://media.example/x')).not.toBeNull();
+    const sentA = a.sent.find((r) => r.kind === 'jobs')!;
+    if (sentA.kind !== 'jobs') throw new Error('no jobs');
+    a.answer(...sentA.jobs.map(({ id }) => ({ id, kind: 'done' as const, received: 1, total: 1 })));
+    const outcomes = await settled;
+    runs.forEach(({ name }, i) => expect(outcomes[i].status).toBe(workerOf(name, 2) === 0 ? 'fulfilled' : 'rejected'));
+    expect([a.worker.terminated, b.worker.terminated]).toEqual([false, true]);
+    const again = names.slice(0, 10).find((name) => workerOf(name, 2) === 1)!;
+    void downloads.run(job(again), events());
+    await flush();
+    expect(ws.all).toHaveLength(3);
+    expect(ws.all[2].sent[0]).toEqual({ kind: 'share', index: 1, of: 2 });
+    expect(ws.jobsOf(ws.all[2])).toEqual([again]);
   });
 });

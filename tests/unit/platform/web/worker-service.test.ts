@@ -53,6 +53,20 @@ describe('the download worker with the page', () => {
     expect(w.onWire).toEqual(['0.mp4', '1.mp4', '2.mp4']);
   });
 
+  // Of the page's three, worker 0 counts two and worker 1 one, so that the parts add up to three.
+  it.each([
+    [0, 4],
+    [1, 5],
+  ])("as worker %i of two, counts its part of the page's three requests: %i downloads in a window of six", async (index, onWire) => {
+    const w = serve();
+    w.tell({ kind: 'share', index, of: 2 });
+    expect(w.wiring().share()).toEqual({ index, of: 2 });
+    w.tell({ kind: 'page-slots', origin: ORIGIN, count: 3 });
+    w.tell({ kind: 'jobs', jobs: [0, 1, 2, 3, 4, 5].map((id) => ({ id, job: job(`${id}.mp4`) })) });
+    await answersAfter();
+    expect(w.onWire).toHaveLength(onWire);
+  });
+
   it('answers "alive?" with the jobs it holds, and each job with its end', async () => {
     const w = serve();
     w.tell({ kind: 'jobs', jobs: [0, 1].map((id) => ({ id, job: job(`${id}.mp4`) })) });
